@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Installs what the test suite needs on a fresh Debian machine: the real tools the
+# fixtures are made with and compared against, Chromium for the window, and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Debian packages, one per line; each area adds what its tests call.
+PACKAGES=(
+  sleuthkit dosfstools mtools e2fsprogs ntfs-3g exfatprogs exfat-fuse fuse3 gdisk fdisk util-linux
+  apfsprogs libfsapfs-utils libfshfs-utils testdisk foremost extundelete ext4magic
+  rifiuti2 trash-cli libglib2.0-bin
+  libjpeg-turbo-progs imagemagick libimage-exiftool-perl libtiff-tools jpeginfo pngcheck
+  zip unzip p7zip-full sqlite3 qpdf img2pdf ffmpeg libheif-examples sox
+  chromium xvfb gzip xxd
+)
+
+missing=()
+for p in "${PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  $SUDO apt-get update -q
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q --no-install-recommends "${missing[@]}"
+fi
+
+if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
