@@ -21,7 +21,7 @@ export interface ResultRecord {
   name: string;
   folder?: string;
   path?: string;
-  originalPath?: string;
+  originalPath?: string | null;
   extension?: string;
   size: number;
   modifiedAt?: number | null;
@@ -32,7 +32,7 @@ export interface ResultRecord {
   recoverability?: Recoverability | string;
   recoveryMethod?: string;
   note?: string;
-  fingerprint?: string;
+  fingerprint?: string | null;
   source?: SourcePath;
   sourcePath?: SourcePath;
   sourceOffset?: number;
