@@ -31,11 +31,11 @@ export interface ResultRecord {
   category?: string;
   recoverability?: Recoverability | string;
   recoveryMethod?: string;
-  note?: string;
+  note?: string | null;
   fingerprint?: string | null;
   source?: SourcePath;
   sourcePath?: SourcePath;
-  sourceOffset?: number;
+  sourceOffset?: number | null;
   extents?: Extent[];
   [extra: string]: unknown;
 }
@@ -52,8 +52,8 @@ export interface LockedVolume {
 }
 
 export type VolumeEncryption =
-  | { kind: 'bitlocker'; method: string; protector: string }
-  | { kind: 'apfs' };
+  | { type: 'BitLocker'; method: string; protector: string }
+  | { type: 'APFS' };
 
 export interface UnlockedVolume {
   partitionOffset: number;
@@ -90,14 +90,23 @@ export interface PartitionRecord {
 
 export interface ParserResult {
   supported: boolean;
-  filesystem: string;
+  /** Null when nothing was recognised. */
+  filesystem: string | null;
+  parser?: string;
   files: ResultRecord[];
+  skipped?: { name: string; folder: string; reason: string }[];
+  truncated?: boolean;
   reason?: string | null;
   warning?: string | null;
-  partitionOffset: number;
+  /** Absent on answers for a source that is no image or device, or without any signature. */
+  partitionOffset?: number;
+  encrypted?: boolean;
   needsPassword?: boolean;
   encryption?: VolumeEncryption | Record<string, unknown> | null;
-  unlockedSourcePath?: SourcePath | null;
+  /** The decrypted view of an unlocked BitLocker volume. */
+  unlockedSource?: SourcePath | null;
+  /** The virtual source through which decrypted APFS files are read, or null. */
+  decryptedSource?: SourcePath | null;
   [extra: string]: unknown;
 }
 
