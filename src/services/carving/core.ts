@@ -1,0 +1,57 @@
+/**
+ * What every carving resolver is written against: the byte reader, the answer a resolver gives,
+ * the integrity values, and the few helpers the format walks share.
+ *
+ * Format modules import from here rather than from `../carving.js`, so that the signature
+ * table can import them without a cycle.
+ */
+import type { ByteReader } from '../source-reader.js';
+import type { ResultType } from '../types.js';
+
+export type { ByteReader } from '../source-reader.js';
+
+/** How far a carved file's content was checked. */
+export type Integrity = 'intact' | 'damaged' | 'structure-verified' | 'unchecked';
+
+export const INTEGRITY_VALUES: readonly Integrity[] = ['intact', 'damaged', 'structure-verified', 'unchecked'];
+
+/** What a resolver answers when the structure holds from the start to `end`. */
+export interface ResolverResult {
+  /** One past the file's last byte, absolute. */
+  end: number;
+  verified: true;
+  extension?: string;
+  type?: ResultType;
+  integrity?: Integrity;
+  /** Capture time from EXIF, ms since 1970. */
+  capturedAt?: number;
+  /** One English sentence about the file's condition. */
+  note?: string;
+}
+
+/**
+ * A format's structural walk: from `start`, never past `limit`, reading only through `reader`.
+ * Answers null for "not this format". It may throw on damaged data; callers treat that as null.
+ */
+export type Resolver = (reader: ByteReader, start: number, limit: number) => Promise<ResolverResult | null>;
+
+/** True for exactly four bytes that are all printable ASCII (box and chunk types). */
+export function isPrintableType(bytes: Uint8Array): boolean {
+  if (bytes.length !== 4) return false;
+  for (let i = 0; i < 4; i++) {
+    const b = bytes[i]!;
+    if (b < 0x20 || b > 0x7e) return false;
+  }
+  return true;
+}
+
+/** A verified answer; optional fields are only set when given. */
+export function accept(end: number, extra: Omit<ResolverResult, 'end' | 'verified'> = {}): ResolverResult {
+  const out: ResolverResult = { end, verified: true };
+  if (extra.extension !== undefined) out.extension = extra.extension;
+  if (extra.type !== undefined) out.type = extra.type;
+  if (extra.integrity !== undefined) out.integrity = extra.integrity;
+  if (extra.capturedAt !== undefined) out.capturedAt = extra.capturedAt;
+  if (extra.note !== undefined) out.note = extra.note;
+  return out;
+}
