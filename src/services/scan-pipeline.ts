@@ -1,0 +1,247 @@
+/**
+ * The whole deep scan of one source: partition table, deleted entries at every volume start,
+ * carving of the whole source, volumes only the carver noticed, carving of unlocked volumes, and
+ * the merge that drops carved copies of files already found through metadata.
+ */
+import type {
+  DetectedVolume,
+  LockedVolume,
+  ParserResult,
+  PartitionRecord,
+  PipelineProgress,
+  ResultRecord,
+  SourcePath,
+  UnlockedVolume,
+} from './types.js';
+
+export interface FullScanOptions {
+  sourcePath: SourcePath;
+  passwords?: readonly string[];
+  checkpointPath?: string | null;
+  isStopped?: () => boolean;
+  isPaused?: () => boolean;
+  onProgress?: (progress: PipelineProgress) => void;
+  onFile?: (file: ResultRecord) => void;
+}
+
+export interface CarvingPassOptions {
+  checkpointPath?: string | null;
+  isStopped?: () => boolean;
+  isPaused?: () => boolean;
+  onFile?: (file: ResultRecord) => void;
+  onProgress?: (progress: { scannedBytes: number; totalBytes: number; percentage?: number }) => void;
+}
+
+export interface CarvingPassResult {
+  files: ResultRecord[];
+  volumes: DetectedVolume[];
+  hitCount?: number;
+  reassembled?: number;
+  fragmentSearchSkipped?: boolean;
+  stopped?: boolean;
+  resumed?: boolean;
+  checkpointPath?: string | null;
+  workers?: number;
+}
+
+export interface ParseOptions {
+  sourcePath: SourcePath;
+  partitionOffset: number;
+  passwords: readonly string[];
+  isStopped: () => boolean;
+  onProgress: (progress: { stage?: string; processed?: number; total?: number }) => void;
+}
+
+/** The stages the pipeline drives; each module supplies its own. */
+export interface PipelineStages {
+  scanPartitions(sourcePath: SourcePath): Promise<PartitionRecord[]>;
+  scanFilesystemDeleted(options: ParseOptions): Promise<ParserResult>;
+  deepScan(sourcePath: SourcePath, options: CarvingPassOptions): Promise<CarvingPassResult>;
+}
+
+export const FRAGMENT_BUDGET_WARNING =
+  'Some damaged files were not checked for fragmentation because the time set aside for that was used up.';
+export const NO_METADATA_REASON = 'No filesystem metadata was found.';
+
+let defaultStages: PipelineStages | null = null;
+
+/** Installs the real stages (done once by the module that knows them all). */
+export function setDefaultPipelineStages(stages: PipelineStages): void {
+  defaultStages = stages;
+}
+
+async function loadDefaultStages(): Promise<PipelineStages> {
+  if (!defaultStages) {
+    const { realPipelineStages } = await import('./scan-pipeline-stages.js');
+    defaultStages = realPipelineStages;
+  }
+  return defaultStages as PipelineStages;
+}
+
+function percentOf(processed: number | undefined, total: number | undefined): number {
+  if (!total || !(total > 0) || typeof processed !== 'number') return 0;
+  return Math.min(99, Math.round((100 * processed) / total));
+}
+
+function withoutFiles(result: ParserResult): Omit<ParserResult, 'files'> {
+  const { files: _files, ...rest } = result;
+  return rest;
+}
+
+export async function runFullScan(options: FullScanOptions, stages?: PipelineStages) {
+  const s = stages ?? (await loadDefaultStages());
+  const sourcePath = options.sourcePath;
+  const passwords = [...(options.passwords ?? [])];
+  const isStopped = options.isStopped ?? (() => false);
+  const isPaused = options.isPaused ?? (() => false);
+  const onProgress = options.onProgress ?? (() => undefined);
+  const onFile = options.onFile ?? (() => undefined);
+
+  // 1. Partition table; an unreadable one is an empty one.
+  let partitions: PartitionRecord[] = [];
+  try {
+    partitions = [...(await s.scanPartitions(sourcePath))];
+  } catch {
+    partitions = [];
+  }
+
+  // 2. Offsets: 0, then every partition start, each once in its first place.
+  const offsets: number[] = [];
+  for (const at of [0, ...partitions.map((p) => (typeof p.startByte === 'number' && Number.isFinite(p.startByte) ? p.startByte : 0))]) {
+    if (!offsets.includes(at)) offsets.push(at);
+  }
+
+  const kept: ParserResult[] = [];
+  const lockedVolumes: LockedVolume[] = [];
+  const unlocked: Array<UnlockedVolume & { sourcePath: SourcePath }> = [];
+
+  const parse = async (partitionOffset: number, label: string): Promise<ParserResult> => {
+    let result: ParserResult;
+    try {
+      result = await s.scanFilesystemDeleted({
+        sourcePath,
+        partitionOffset,
+        passwords,
+        isStopped,
+        onProgress: (p) => onProgress({ stage: p.stage ?? `Reading ${label} metadata`, percentage: percentOf(p.processed, p.total) }),
+      });
+    } catch (error) {
+      result = {
+        supported: false,
+        filesystem: null as unknown as string,
+        files: [],
+        partitionOffset,
+        reason: error instanceof Error ? error.message : String(error),
+      };
+    }
+    if (result.needsPassword) {
+      lockedVolumes.push({
+        partitionOffset,
+        filesystem: result.filesystem ?? '',
+        reason: (result.reason ?? result.warning ?? '') as string,
+      });
+    }
+    const unlockedSource = result.unlockedSource as string | undefined;
+    if (typeof unlockedSource === 'string' && unlockedSource) {
+      unlocked.push({ partitionOffset, encryption: (result.encryption ?? {}) as UnlockedVolume['encryption'], sourcePath: unlockedSource });
+    }
+    const decryptedSource = result.decryptedSource as string | undefined;
+    if (typeof decryptedSource === 'string' && decryptedSource) {
+      unlocked.push({ partitionOffset, encryption: { type: 'APFS' }, sourcePath: decryptedSource });
+    }
+    if (result.supported || (result.files?.length ?? 0) > 0 || result.filesystem) kept.push(result);
+    return result;
+  };
+
+  // 3. Metadata at each offset.
+  for (const offset of offsets) {
+    if (isStopped()) break;
+    onProgress({ stage: 'Reading filesystem metadata', percentage: 0 });
+    await parse(offset, 'filesystem');
+  }
+
+  // 4. The main carving pass; entered even after a stop so that a checkpoint is kept. Not guarded.
+  const main = await s.deepScan(sourcePath, {
+    checkpointPath: options.checkpointPath ?? null,
+    isStopped,
+    isPaused,
+    onFile,
+    onProgress: (p) =>
+      onProgress({
+        stage: 'Deep sector signature carving',
+        percentage: Math.min(99, Math.max(0, Math.round(p.percentage ?? (p.totalBytes > 0 ? (p.scannedBytes * 100) / p.totalBytes : 0)))),
+        scannedBytes: p.scannedBytes,
+        totalBytes: p.totalBytes,
+      }),
+  });
+
+  // 5. Volumes only the carving pass noticed.
+  const seen = new Set(offsets);
+  for (const volume of main.volumes ?? []) {
+    if (isStopped() || seen.has(volume.startByte)) continue;
+    seen.add(volume.startByte);
+    onProgress({ stage: `Reading ${volume.fileSystem} metadata of a volume outside the partition table`, percentage: 99 });
+    const result = await parse(volume.startByte, volume.fileSystem);
+    if (result.supported || result.needsPassword) {
+      partitions.push({
+        id: `lost-${volume.startByte}`,
+        name: `Lost ${volume.fileSystem} volume`,
+        fileSystem: volume.fileSystem,
+        status: 'Found by filesystem signature (not in the partition table)',
+        startByte: volume.startByte,
+        endByte: volume.startByte + volume.size,
+        size: volume.size,
+        sourcePath,
+        canRestore: false,
+      } as PartitionRecord);
+    }
+  }
+
+  // 6. Carving of every unlocked volume; one that fails is skipped.
+  const unlockedCarved: ResultRecord[] = [];
+  for (const volume of unlocked) {
+    if (isStopped()) break;
+    onProgress({ stage: 'Carving the unlocked volume', percentage: 99 });
+    try {
+      const pass = await s.deepScan(volume.sourcePath, { isStopped, isPaused, onFile });
+      unlockedCarved.push(...pass.files);
+    } catch {
+      // A decrypted view that cannot be carved leaves its metadata results.
+    }
+  }
+
+  // 8. Merge: carved copies of files found through metadata are dropped; a result without a
+  // fingerprint never matches another.
+  const metadataFiles = kept.flatMap((r) => r.files ?? []);
+  const fingerprints = new Set(metadataFiles.map((f) => f.fingerprint).filter((f): f is string => typeof f === 'string' && f.length > 0));
+  const carved = [...main.files, ...unlockedCarved].filter((f) => !(typeof f.fingerprint === 'string' && f.fingerprint && fingerprints.has(f.fingerprint)));
+
+  // 9. The chosen parser result.
+  const chosen = kept.find((r) => r.supported) ?? kept[0] ?? null;
+  const filesystemRecovery = chosen
+    ? withoutFiles(chosen)
+    : { supported: false, filesystem: null, reason: NO_METADATA_REASON, partitionOffset: 0 };
+
+  // 10. Warnings, joined by single blanks.
+  const warnings = kept.map((r) => r.warning).filter((w): w is string => typeof w === 'string' && w.length > 0);
+  if (main.fragmentSearchSkipped) warnings.push(FRAGMENT_BUDGET_WARNING);
+
+  return {
+    files: [...metadataFiles, ...carved],
+    sourcePath,
+    scannedAt: new Date().toISOString(),
+    hitCount: main.hitCount ?? 0,
+    partitions,
+    stopped: isStopped() || Boolean(main.stopped),
+    resumed: Boolean(main.resumed),
+    checkpointPath: main.stopped ? (main.checkpointPath ?? null) : null,
+    metadataFileCount: metadataFiles.length,
+    carvedFileCount: carved.length,
+    reassembledCount: main.reassembled ?? 0,
+    workers: main.workers ?? 1,
+    lockedVolumes,
+    unlockedVolumes: unlocked.map(({ partitionOffset, encryption }) => ({ partitionOffset, encryption })),
+    filesystemRecovery,
+    warning: warnings.length ? warnings.join(' ') : null,
+  };
+}
