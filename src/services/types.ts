@@ -203,29 +203,44 @@ export interface MountEntry {
 
 export interface VolumeRecord {
   id: string;
+  name: string;
+  path: string;
   deviceNode: string;
   mountPoint: string;
   wholeDisk: string | null;
-  fileSystem?: string;
-  totalBytes?: number;
-  freeBytes?: number;
-  name?: string;
+  fileSystem: string;
+  total: number;
+  used: number;
+  free: number;
+  diskNumber?: number | null;
+  isPhysical: boolean;
+  isSSD: boolean | null;
+  trimEnabled: boolean | null;
+  smartStatus: string | null;
+  model: string | null;
+  partitionScheme: string | null;
+  readOnly: boolean | null;
+  encryptionStatus: string | null;
   [extra: string]: unknown;
 }
 
 export interface DiskPartition {
   id: string;
   size: number;
+  content?: string | null;
+  name?: string | null;
   mountPoint: string | null;
+  fileSystem?: string | null;
   [extra: string]: unknown;
 }
 
 export interface DiskRecord {
+  id: string;
   deviceNode: string;
-  rawNode?: string;
+  rawNode: string;
   name: string;
   size: number;
-  scheme?: string | null;
+  partitionScheme: string | null;
   internal: boolean | null;
   removable: boolean;
   solidState?: boolean | null;
@@ -254,10 +269,10 @@ export interface RecoveryReport {
 }
 
 export type FilePreview =
-  | { kind: 'image'; dataUrl: string; width?: number; height?: number; [extra: string]: unknown }
-  | { kind: 'text'; text: string; [extra: string]: unknown }
-  | { kind: 'hex'; hex: string; [extra: string]: unknown }
-  | { kind: 'metadata'; [extra: string]: unknown };
+  | { kind: 'image'; data: string; name: string }
+  | { kind: 'text'; text: string; name: string }
+  | { kind: 'hex'; hex: string; name: string }
+  | { kind: 'metadata'; name: string; size: number; type: string; error?: string };
 
 export interface SessionEntry {
   id: string;
