@@ -8,11 +8,18 @@
  */
 import type { ResultType } from './types.js';
 import type { ByteReader, Integrity, Resolver, ResolverResult } from './carving/core.js';
+import { resolveBmp, resolveGif, resolvePng } from './carving/images.js';
+import { resolveJpeg } from './carving/jpeg.js';
+import { resolveTiff } from './carving/tiff.js';
 
 export { SourceReader, BLOCK_SIZE, CACHE_BLOCKS } from './source-reader.js';
 export type { ByteReader } from './source-reader.js';
 export { INTEGRITY_VALUES, isPrintableType } from './carving/core.js';
 export type { Integrity, Resolver, ResolverResult } from './carving/core.js';
+export { resolveBmp, resolveGif, resolvePng } from './carving/images.js';
+export { resolveJpeg } from './carving/jpeg.js';
+export { parseExifDate, resolveTiff, TIFF_TYPE_SIZES } from './carving/tiff.js';
+export type { TiffOptions } from './carving/tiff.js';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -65,11 +72,19 @@ export interface CarvedRange {
 }
 
 /**
- * The format walks by row id. The image formats live in ./carving/images.ts and friends; the
- * container formats (pdf, zip, 7z, sqlite, isobmff, riff) plug in here from
- * ./carving/containers.ts. A row without a walk resolves to nothing.
+ * The format walks by row id. The container formats (pdf, zip, 7z, sqlite, isobmff, riff) come
+ * from ./carving/containers.ts, which exports them as `containerResolvers` keyed by these ids.
+ * A row without a walk resolves to nothing.
  */
-const FORMAT_RESOLVERS: Partial<Record<SignatureId, Resolver>> = {};
+const FORMAT_RESOLVERS: Partial<Record<SignatureId, Resolver>> = {
+  jpeg: resolveJpeg,
+  png: resolvePng,
+  gif: resolveGif,
+  gif87: resolveGif,
+  bmp: resolveBmp,
+  'tiff-le': (reader, start, limit) => resolveTiff(reader, start, limit),
+  'tiff-be': (reader, start, limit) => resolveTiff(reader, start, limit),
+};
 
 /** A row's walk, looked up when called, so the table never depends on module order. */
 function byId(id: SignatureId): Resolver {
