@@ -32,6 +32,7 @@ import { SourceReader, sourceSize } from './source-reader.js';
 import type { Extent, ParserResult, ResultRecord, SourcePath } from './types.js';
 import { unlockBitLocker as defaultUnlockBitLocker, type BitLockerUnlocker, type XtsKey } from './volume-unlock.js';
 // Parsers: one import line each.
+import { scanExFat, scanFat32 } from './filesystem-recovery/fat.js';
 
 export {
   Collector,
@@ -59,6 +60,7 @@ export type {
   SkippedEntry,
 } from './filesystem-recovery/collector.js';
 export type { ParserResult } from './types.js';
+export { dosTimeToMillis } from './filesystem-recovery/fat.js';
 
 /** What `detectFilesystem` names; the ext parser names the variant itself. */
 export type DetectedFilesystem = 'BitLocker' | 'NTFS' | 'exFAT' | 'FAT32' | 'HFS+' | 'APFS' | 'ext';
@@ -68,6 +70,8 @@ export type ParsedFilesystem = Exclude<DetectedFilesystem, 'BitLocker'>;
 function parserTable(): Partial<Record<ParsedFilesystem, FilesystemParser>> {
   return {
     // One row per parser, such as `FAT32: scanFat32,`.
+    FAT32: scanFat32,
+    exFAT: scanExFat,
   };
 }
 
