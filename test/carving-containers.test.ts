@@ -87,7 +87,7 @@ const fixtures = () =>
 const read = (dir: string, name: string) => fsp.readFile(join(dir, name));
 
 describe('container walks on files made by the real tools', () => {
-  it.each<[string, Walk, string, string | undefined, string | undefined]>([
+  it.each<[string, Walk, string | undefined, string | undefined, string | undefined]>([
     ['deflated.zip', resolveZip, '.zip', 'Archives', 'intact'],
     ['stored.zip', resolveZip, '.zip', 'Archives', 'intact'],
     ['encrypted.zip', resolveZip, '.zip', 'Archives', 'unchecked'],

@@ -11,6 +11,7 @@ import type { ByteReader, Integrity, Resolver, ResolverResult } from './carving/
 import { resolveBmp, resolveGif, resolvePng } from './carving/images.js';
 import { resolveJpeg } from './carving/jpeg.js';
 import { resolveTiff } from './carving/tiff.js';
+import { containerResolvers } from './carving/containers.js';
 
 export { SourceReader, BLOCK_SIZE, CACHE_BLOCKS } from './source-reader.js';
 export type { ByteReader } from './source-reader.js';
@@ -18,6 +19,18 @@ export { INTEGRITY_VALUES, isPrintableType } from './carving/core.js';
 export type { Integrity, Resolver, ResolverResult } from './carving/core.js';
 export { resolveBmp, resolveGif, resolvePng } from './carving/images.js';
 export { resolveJpeg } from './carving/jpeg.js';
+export {
+  inspectZipDirectory,
+  resolveIsoMedia,
+  resolvePdf,
+  resolveRiff,
+  resolveSevenZip,
+  resolveSqlite,
+  resolveZip,
+  IMAGE_BRANDS,
+  RIFF_FORMS,
+  TOP_LEVEL_BOXES,
+} from './carving/containers.js';
 export { parseExifDate, resolveTiff, TIFF_TYPE_SIZES } from './carving/tiff.js';
 export type { TiffOptions } from './carving/tiff.js';
 
@@ -84,6 +97,7 @@ const FORMAT_RESOLVERS: Partial<Record<SignatureId, Resolver>> = {
   bmp: resolveBmp,
   'tiff-le': (reader, start, limit) => resolveTiff(reader, start, limit),
   'tiff-be': (reader, start, limit) => resolveTiff(reader, start, limit),
+  ...containerResolvers,
 };
 
 /** A row's walk, looked up when called, so the table never depends on module order. */
