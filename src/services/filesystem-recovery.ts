@@ -33,6 +33,7 @@ import type { Extent, ParserResult, ResultRecord, SourcePath } from './types.js'
 import { unlockBitLocker as defaultUnlockBitLocker, type BitLockerUnlocker, type XtsKey } from './volume-unlock.js';
 // Parsers: one import line each.
 import { scanExFat, scanFat32 } from './filesystem-recovery/fat.js';
+import { scanNtfs } from './filesystem-recovery/ntfs.js';
 
 export {
   Collector,
@@ -61,6 +62,7 @@ export type {
 } from './filesystem-recovery/collector.js';
 export type { ParserResult } from './types.js';
 export { dosTimeToMillis } from './filesystem-recovery/fat.js';
+export { fileTimeToMillis } from './filesystem-recovery/ntfs.js';
 
 /** What `detectFilesystem` names; the ext parser names the variant itself. */
 export type DetectedFilesystem = 'BitLocker' | 'NTFS' | 'exFAT' | 'FAT32' | 'HFS+' | 'APFS' | 'ext';
@@ -72,6 +74,7 @@ function parserTable(): Partial<Record<ParsedFilesystem, FilesystemParser>> {
     // One row per parser, such as `FAT32: scanFat32,`.
     FAT32: scanFat32,
     exFAT: scanExFat,
+    NTFS: scanNtfs,
   };
 }
 
