@@ -130,6 +130,12 @@ export async function readSessionLines(
 ): Promise<void> {
   let lineNumber = 0;
   let sawInfo = false;
+  // The first fault found in the content; the stream may report its own abort in its place.
+  let fault: RecoveryError | null = null;
+  const damaged = (message: string): RecoveryError => {
+    fault = new RecoveryError(`The session file ${path} is damaged: ${message}`, 'SESSION_DAMAGED');
+    return fault;
+  };
   const take = (line: string): void => {
     lineNumber += 1;
     if (line.endsWith('\r')) line = line.slice(0, -1);
@@ -138,18 +144,18 @@ export async function readSessionLines(
     try {
       value = JSON.parse(line);
     } catch {
-      throw new RecoveryError(`The session file ${path} is damaged: line ${lineNumber} is not valid JSON.`, 'SESSION_DAMAGED');
+      throw damaged(`line ${lineNumber} is not valid JSON.`);
     }
     if (!sawInfo) {
       if (!isRecord(value)) {
-        throw new RecoveryError(`The session file ${path} is damaged: its first line holds no scan information.`, 'SESSION_DAMAGED');
+        throw damaged('its first line holds no scan information.');
       }
       sawInfo = true;
       onInfo(value);
       return;
     }
     if (!isRecord(value)) {
-      throw new RecoveryError(`The session file ${path} is damaged: line ${lineNumber} holds no result.`, 'SESSION_DAMAGED');
+      throw damaged(`line ${lineNumber} holds no result.`);
     }
     onRecord(value as ResultRecord);
   };
@@ -178,7 +184,7 @@ export async function readSessionLines(
     await done;
     if (!sawInfo) onInfo({});
   } catch (error) {
-    throw readFailure(path, error);
+    throw fault ?? readFailure(path, error);
   } finally {
     await handle?.close().catch(() => undefined);
   }
