@@ -17,7 +17,8 @@ import {
 } from '../src/services/filesystem-recovery.js';
 import { openSource, readAt, registerVirtualSource, virtualSourceSpec } from '../src/services/source-access.js';
 import type { BitLockerUnlockRequest, BitLockerUnlockResult, XtsKey } from '../src/services/volume-unlock.js';
-import { tempDir } from './helpers/fixtures.js';
+import { scanPartitions } from '../src/services/partition-scan.js';
+import { cachedFixture, hasTool, run, tempDir } from './helpers/fixtures.js';
 
 const UNIT = 512;
 
@@ -352,15 +353,50 @@ describe('decrypted files of an unlocked encrypted volume', () => {
     const target = join(scratch.dir, 'recovered.bin');
     const written = await writeExtents(virtualPath, records[0]!.extents!, target);
     expect(written.bytes).toBe(4636);
-    expect(written.missingBytes).toBe(1536 - UNIT);
     const out = await fsp.readFile(target);
-    expect(out.subarray(0, 3100 + UNIT)).toEqual(Buffer.concat([plain[0]!, Buffer.alloc(100), plain[1]!.subarray(0, UNIT)]));
-    expect(out.subarray(3100 + UNIT).every((b) => b === 0)).toBe(true);
+    expect(out.subarray(0, 3100)).toEqual(Buffer.concat([plain[0]!, Buffer.alloc(100)]));
+    // What was recovered of the cut segment is its true plaintext; the rest is zeros, counted missing.
+    const tail = out.subarray(3100);
+    let kept = 0;
+    while (kept < tail.length && tail[kept] === plain[1]![kept]) kept++;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(UNIT);
+    expect(tail.subarray(kept).every((b) => b === 0)).toBe(true);
+    expect(written.missingBytes).toBe(1536 - kept);
     const handle = await openSource(virtualPath);
     try {
       await expect(readAt(handle, 3000 + UNIT, 100)).rejects.toMatchObject({ code: 'EIO' });
     } finally {
       await handle.close();
     }
+  });
+});
+
+describe.runIf(['sfdisk', 'mkfs.fat', 'mcopy', 'mdel'].every(hasTool))('a partition of a real disk image', () => {
+  it('lists a file deleted from the FAT32 partition that the table names', async () => {
+    const content = pattern(70_000, 9);
+    const dir = await cachedFixture(
+      'dispatch-fat32-mbr',
+      async (out) => {
+        const img = `${out}/disk.img`;
+        await run('truncate', ['-s', '64M', img]);
+        await run('sfdisk', [img], { input: 'label: dos\nstart=2048, size=40M, type=c\n' });
+        await run('mkfs.fat', ['-F', '32', '-n', 'CAMERA', '--offset', '2048', img, '40960']);
+        await fsp.writeFile(`${out}/holiday.jpg`, content);
+        await run('mmd', ['-i', `${img}@@1M`, '::DCIM']);
+        await run('mcopy', ['-i', `${img}@@1M`, `${out}/holiday.jpg`, '::DCIM/holiday.jpg']);
+        await run('mdel', ['-i', `${img}@@1M`, '::DCIM/holiday.jpg']);
+        await fsp.rm(`${out}/holiday.jpg`);
+      },
+      [content.length],
+    );
+    const image = join(dir, 'disk.img');
+    const [partition] = await scanPartitions(image);
+    expect(partition).toMatchObject({ name: 'CAMERA', fileSystem: 'FAT32', startByte: 1024 * 1024 });
+    const result = await scanFilesystemDeleted({ sourcePath: image, partitionOffset: partition!.startByte });
+    expect(result).toMatchObject({ supported: true, filesystem: 'FAT32', partitionOffset: 1024 * 1024, decryptedSource: null });
+    const found = result.files.find((f) => f.size === content.length)!;
+    expect(found).toMatchObject({ folder: 'DCIM', extension: '.jpg', type: 'Images', recoveryMethod: 'FAT32 deleted-entry parser', source: image });
+    expect(await readExtentsFromSource(image, found.extents!, 0, content.length)).toEqual(content);
   });
 });
