@@ -2,7 +2,14 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleFingerprint } from '../src/services/extents.js';
-import { Collector, MAX_RESULTS, safeName, type CollectorHit } from '../src/services/filesystem-recovery.js';
+import {
+  Collector,
+  INVALID_EXTENTS_REASON,
+  MAX_RESULTS,
+  MISMATCHED_EXTENTS_REASON,
+  safeName,
+  type CollectorHit,
+} from '../src/services/filesystem-recovery.js';
 import { openSource, type SourceHandle } from '../src/services/source-access.js';
 import { SourceReader } from '../src/services/source-reader.js';
 import { tempDir } from './helpers/fixtures.js';
@@ -137,7 +144,7 @@ describe('Collector records', () => {
       ['bad.txt', ''],
       ['none.txt', ''],
     ]);
-    expect(c.skipped[0]!.reason).toMatch(/^[A-Z].*\.$/);
+    expect(c.skipped.map((s) => s.reason)).toEqual([MISMATCHED_EXTENTS_REASON, INVALID_EXTENTS_REASON, MISMATCHED_EXTENTS_REASON]);
   });
 
   it('stops at MAX_RESULTS and marks itself truncated on the next hit', async () => {

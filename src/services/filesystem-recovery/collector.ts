@@ -40,6 +40,7 @@ const SYSTEM_FOLDER_SET = new Set(SYSTEM_FOLDERS);
 
 export const LIMIT_WARNING = 'Results were limited to 200,000 files.';
 export const MISMATCHED_EXTENTS_REASON = 'The recorded locations of this file do not add up to its size.';
+export const INVALID_EXTENTS_REASON = 'The recorded locations of this file lie outside what can be read.';
 
 export type HitRating = 'Good' | 'Partial' | 'Poor';
 
@@ -147,8 +148,12 @@ export class Collector {
     const size = hit.size;
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) return;
     const merged = Array.isArray(hit.extents) ? mergeExtents(hit.extents) : [];
-    if (totalLength(merged) !== size || !validateExtents(merged, size)) {
+    if (totalLength(merged) !== size) {
       this.skip(hit.name, hit.folder, MISMATCHED_EXTENTS_REASON);
+      return;
+    }
+    if (!validateExtents(merged, size)) {
+      this.skip(hit.name, hit.folder, INVALID_EXTENTS_REASON);
       return;
     }
     const name = safeName(hit.name);
