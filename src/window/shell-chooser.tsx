@@ -1,0 +1,177 @@
+/**
+ * The folder and file chooser the window draws where the system has none to show. The main
+ * process opens it, lists the folders it visits and checks what is chosen.
+ */
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
+import type { BridgeClient, ShellMessage } from './bridge-client.js';
+
+interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+interface DialogAnnouncement {
+  dialog: string;
+  kind: 'folder' | 'files';
+  title: string;
+  multiple: boolean;
+  filters: FileFilter[];
+  start: string;
+}
+
+interface Listing {
+  path: string;
+  parent: string | null;
+  entries: { name: string; directory: boolean }[];
+  truncated: boolean;
+  error?: string;
+}
+
+function joinPath(folder: string, name: string): string {
+  const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`;
+}
+
+function matches(name: string, filter: FileFilter | undefined): boolean {
+  if (!filter) return true;
+  const lower = name.toLowerCase();
+  return filter.extensions.some((ext) => {
+    const clean = ext.replace(/^\*?\.?/, '').toLowerCase();
+    return clean === '' || clean === '*' || lower.endsWith(`.${clean}`);
+  });
+}
+
+const styles: Record<string, CSSProperties> = {
+  backdrop: { position: 'fixed', inset: 0, background: 'rgba(3,6,15,0.72)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1000 },
+  panel: { width: 640, maxWidth: '92vw', maxHeight: '82vh', display: 'flex', flexDirection: 'column', background: '#131a2e', border: '1px solid #2a3556', borderRadius: 10, padding: 16, gap: 10, color: '#e6e9f2' },
+  row: { display: 'flex', gap: 8, alignItems: 'center' },
+  list: { flex: 1, overflow: 'auto', border: '1px solid #2a3556', borderRadius: 6, minHeight: 240, background: '#0e1424' },
+  entry: { display: 'block', width: '100%', textAlign: 'left', padding: '6px 10px', background: 'transparent', color: 'inherit', border: 0, cursor: 'pointer', font: 'inherit' },
+  input: { flex: 1, padding: '6px 8px', background: '#0e1424', color: 'inherit', border: '1px solid #2a3556', borderRadius: 6, font: 'inherit' },
+  button: { padding: '6px 12px', background: '#24304f', color: 'inherit', border: '1px solid #33416a', borderRadius: 6, cursor: 'pointer', font: 'inherit' },
+  primary: { padding: '6px 12px', background: '#3b6cff', color: '#fff', border: 0, borderRadius: 6, cursor: 'pointer', font: 'inherit' },
+  error: { color: '#ff8a8a' },
+};
+
+export function ShellChooser({ client }: { client: BridgeClient }) {
+  const [dialogs, setDialogs] = useState<DialogAnnouncement[]>([]);
+  const [listing, setListing] = useState<Listing | null>(null);
+  const [selected, setSelected] = useState<string[]>([]);
+  const [typed, setTyped] = useState('');
+  const [error, setError] = useState('');
+  const [filterIndex, setFilterIndex] = useState(0);
+  const current = dialogs[0];
+
+  const visit = useCallback(
+    (dialog: string, path: string) => {
+      setError('');
+      client.sendShell({ type: 'dialog-list', dialog, path });
+    },
+    [client],
+  );
+
+  useEffect(() => {
+    const offs = [
+      client.onShell('dialog', (message: ShellMessage) => {
+        const announcement = message as unknown as DialogAnnouncement;
+        setDialogs((list) => (list.some((d) => d.dialog === announcement.dialog) ? list : [...list, announcement]));
+      }),
+      client.onShell('dialog-close', (message) => setDialogs((list) => list.filter((d) => d.dialog !== message.dialog))),
+      client.onShell('dialog-listing', (message) => {
+        const next = message as unknown as Listing & { dialog: string };
+        setListing(next);
+        setTyped(next.path);
+        setSelected([]);
+        if (next.error) setError(next.error);
+      }),
+      client.onShell('dialog-error', (message) => setError(String(message.error ?? ''))),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [client]);
+
+  useEffect(() => {
+    setListing(null);
+    setSelected([]);
+    setError('');
+    setFilterIndex(0);
+    if (current) visit(current.dialog, current.start);
+  }, [current?.dialog, visit]);
+
+  const filter = current?.filters[filterIndex];
+  const entries = useMemo(
+    () => (listing?.entries ?? []).filter((e) => e.directory || (current?.kind === 'files' && matches(e.name, filter))),
+    [listing, current?.kind, filter],
+  );
+
+  if (!current) return null;
+
+  const answer = (paths: string[] | null) => client.sendShell({ type: 'dialog-answer', dialog: current.dialog, paths });
+  const toggle = (path: string) =>
+    setSelected((list) => (list.includes(path) ? list.filter((p) => p !== path) : current.multiple ? [...list, path] : [path]));
+  const choose = () => {
+    if (current.kind === 'folder') answer([listing?.path ?? typed]);
+    else if (selected.length) answer(selected);
+    else setError('Choose a file.');
+  };
+
+  return (
+    <div style={styles.backdrop}>
+      <div role="dialog" aria-modal="true" aria-label={current.title} style={styles.panel}>
+        <strong>{current.title}</strong>
+        <form
+          style={styles.row}
+          onSubmit={(event) => {
+            event.preventDefault();
+            visit(current.dialog, typed);
+          }}
+        >
+          <button type="button" style={styles.button} disabled={!listing?.parent} onClick={() => listing?.parent && visit(current.dialog, listing.parent)}>
+            Up
+          </button>
+          <input aria-label="Folder" style={styles.input} value={typed} onChange={(event) => setTyped(event.target.value)} />
+          <button type="submit" style={styles.button}>
+            Go
+          </button>
+        </form>
+        <div style={styles.list} role="listbox" aria-multiselectable={current.multiple}>
+          {entries.map((entry) => {
+            const path = listing ? joinPath(listing.path, entry.name) : entry.name;
+            const isSelected = selected.includes(path);
+            return (
+              <button
+                key={entry.name}
+                type="button"
+                role="option"
+                aria-selected={isSelected}
+                style={{ ...styles.entry, background: isSelected ? '#24304f' : 'transparent' }}
+                onClick={() => (entry.directory ? visit(current.dialog, path) : toggle(path))}
+              >
+                {entry.directory ? '📁 ' : '📄 '}
+                {entry.name}
+              </button>
+            );
+          })}
+          {listing?.truncated ? <div style={{ padding: 8 }}>Only the first entries are listed.</div> : null}
+        </div>
+        {error ? <div style={styles.error}>{error}</div> : null}
+        <div style={{ ...styles.row, justifyContent: 'flex-end' }}>
+          {current.kind === 'files' && current.filters.length > 0 ? (
+            <select aria-label="File type" style={{ ...styles.input, flex: 'none' }} value={filterIndex} onChange={(event) => setFilterIndex(Number(event.target.value))}>
+              {current.filters.map((f, index) => (
+                <option key={`${f.name}-${index}`} value={index}>
+                  {f.name}
+                </option>
+              ))}
+            </select>
+          ) : null}
+          <button type="button" style={styles.button} onClick={() => answer(null)}>
+            Cancel
+          </button>
+          <button type="button" style={styles.primary} onClick={choose}>
+            {current.kind === 'folder' ? 'Choose this folder' : 'Open'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
