@@ -64,7 +64,6 @@ export type {
 export type { ParserResult } from './types.js';
 export { dosTimeToMillis } from './filesystem-recovery/fat.js';
 export { fileTimeToMillis } from './filesystem-recovery/ntfs.js';
-export { fileTimeToMillis } from './filesystem-recovery/ntfs.js';
 
 /** What `detectFilesystem` names; the ext parser names the variant itself. */
 export type DetectedFilesystem = 'BitLocker' | 'NTFS' | 'exFAT' | 'FAT32' | 'HFS+' | 'APFS' | 'ext';
