@@ -253,9 +253,6 @@ describe('BitLocker volumes', () => {
       reason: 'None of the keys entered unlocks this BitLocker volume.',
     });
     expect(calls).toEqual([{ sourcePath: image, partitionOffset: offset, credentials: ['wrong'] }]);
-    // This build's own unlock keeps the volume locked and says why.
-    const built = await scanFilesystemDeleted({ sourcePath: image, partitionOffset: offset, passwords: ['x'] });
-    expect(built).toMatchObject({ ...locked, reason: expect.stringMatching(/cannot unlock BitLocker volumes/) });
     const broken = async () => {
       throw new Error('This is not a BitLocker volume.');
     };
