@@ -34,6 +34,7 @@ import { unlockBitLocker as defaultUnlockBitLocker, type BitLockerUnlocker, type
 // Parsers: one import line each.
 import { scanExFat, scanFat32 } from './filesystem-recovery/fat.js';
 import { scanNtfs } from './filesystem-recovery/ntfs.js';
+import { scanHfsPlus } from './hfs-recovery.js';
 
 export {
   Collector,
@@ -76,6 +77,7 @@ function parserTable(): Partial<Record<ParsedFilesystem, FilesystemParser>> {
     FAT32: scanFat32,
     exFAT: scanExFat,
     NTFS: scanNtfs,
+    'HFS+': scanHfsPlus,
   };
 }
 
