@@ -4,13 +4,12 @@
  */
 import { RecoveryError } from './errors.js';
 import { scanFilesystemDeleted } from './filesystem-recovery.js';
+import { scanPartitions } from './partition-scan.js';
 import type { PipelineStages } from './scan-pipeline.js';
 import { statSource } from './source-access.js';
 
 export const realPipelineStages: PipelineStages = {
-  async scanPartitions() {
-    return [];
-  },
+  scanPartitions: (sourcePath) => scanPartitions(sourcePath),
   scanFilesystemDeleted: (options) => scanFilesystemDeleted(options),
   async deepScan(sourcePath) {
     const stat = await statSource(sourcePath);
