@@ -595,6 +595,22 @@ describe.skipIf(!haveFfmpeg)('stream parsing against ffprobe', () => {
       expect(splitAac(run, stats)).toBeNull();
     });
 
+    it('reads of a long run only what a chain of frames can reach', async () => {
+      const good = Buffer.concat(frames.slice(5, 25));
+      const zeros = Buffer.alloc(6 * 1024 * 1024);
+      const trailing = Buffer.concat([good, zeros]);
+      const out = await separateAudio(memoryReader(trailing), [{ start: 0, end: trailing.length, trailing: true }], stats, 4, false);
+      // The end of the last frame before the zeros is proven only when zeros can look like a frame start
+      // (as they do for mono); otherwise that frame is left out. Nothing past it is ever taken.
+      const sizes = out.runs[0]!.frames!.map((f) => f.size);
+      const expected = frames.slice(5, 25).map((f) => f.length);
+      expect(sizes.length).toBeGreaterThanOrEqual(expected.length - 1);
+      expect(sizes).toEqual(expected.slice(0, sizes.length));
+      const between = Buffer.concat([good, zeros, good]);
+      const gap = await separateAudio(memoryReader(between), [{ start: 0, end: between.length, trailing: false }], stats, 4, false);
+      expect(gap).toEqual({ runs: [], note: 'The sound could not be separated reliably, so the rebuilt video has no sound.' });
+    });
+
     it('drops only an unsplittable trailing run, and gives up on one between pictures', async () => {
       const good = Buffer.concat(frames.slice(5, 10));
       const bad = Buffer.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);

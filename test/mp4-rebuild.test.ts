@@ -257,6 +257,11 @@ describe.skipIf(!haveFfmpeg)('rebuildFromReference', () => {
       expect(result.pictures).toBe(original.length);
       expect(result.dropped).toBeGreaterThanOrEqual(tail);
       expect(await frameHashes(out, 'v')).toEqual(await frameHashes(files.original, 'v'));
+      // The sound before the zeros is kept; only its last frame, whose end the zeros hide, may be missing.
+      const audio = (await packets(files.original, 'a')).map((p) => [p.pos, p.size]);
+      const rebuiltAudio = (await packets(out, 'a')).map((p) => [p.pos, p.size]);
+      expect(rebuiltAudio.length).toBeGreaterThanOrEqual(audio.length - 1);
+      expect(rebuiltAudio).toEqual(audio.slice(0, rebuiltAudio.length));
       expect((await fsp.stat(out)).size).toBeLessThan(victim.length + 100_000);
     });
   });

@@ -171,7 +171,9 @@ export function compositionOffsets(pictures: readonly VideoPicture[], frameDurat
   if (!slots) return null;
   const raw = slots.map((slot, i) => (slot - i) * frameDuration);
   if (raw.every((r) => r === 0)) return null;
-  const shift = Math.max(0, -Math.min(...raw));
+  let lowest = 0;
+  for (const r of raw) if (r < lowest) lowest = r;
+  const shift = -lowest;
   return { offsets: raw.map((r) => r + shift), shift };
 }
 
