@@ -105,8 +105,10 @@ describe('findCandidates', () => {
       fc.property(
         fc.array(fc.oneof(fc.uint8Array({ minLength: 1, maxLength: 40 }), fc.constantFrom(...magics)), { maxLength: 30 }),
         fc.integer({ min: 0, max: 1 << 30 }),
-        (parts, windowStart) => {
-          const window = Buffer.concat(parts);
+        fc.integer({ min: 0, max: 7 }),
+        (parts, windowStart, shift) => {
+          // A view at any memory alignment, as a window cut out of a larger buffer is.
+          const window = Buffer.concat([Buffer.alloc(shift), ...parts]).subarray(shift);
           const expected: Array<[string, number]> = [];
           for (let i = 0; i < window.length; i++) {
             for (const s of SIGNATURES) {
@@ -121,7 +123,7 @@ describe('findCandidates', () => {
           expect(ids(window, windowStart)).toEqual(expected);
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 500 },
     );
   });
 });

@@ -11,6 +11,7 @@ import type { ByteReader, Integrity, Resolver, ResolverResult } from './carving/
 import { resolveBmp, resolveGif, resolvePng } from './carving/images.js';
 import { resolveJpeg } from './carving/jpeg.js';
 import { resolveTiff } from './carving/tiff.js';
+import { MagicSearch } from './carving/search.js';
 import { containerResolvers } from './carving/containers.js';
 
 export { SourceReader, BLOCK_SIZE, CACHE_BLOCKS } from './source-reader.js';
@@ -147,25 +148,23 @@ export const SIGNATURES: readonly CarvingSignature[] = Object.freeze([
  */
 export const MAX_MAGIC_LENGTH = Math.max(...SIGNATURES.map((s) => s.magic.length)) + 4;
 
+/** One pass over a window finds the magics of every row. */
+const MAGICS = new MagicSearch(SIGNATURES.map((s) => s.magic));
+
 /**
  * Every candidate whose magic lies wholly inside `window`, ordered by start; candidates at the
  * same start keep the table order. `windowStart` is the absolute offset of the window's first byte.
  */
 export function findCandidates(window: Uint8Array, windowStart: number): CarvingCandidate[] {
-  const bytes = Buffer.isBuffer(window) ? window : Buffer.from(window.buffer, window.byteOffset, window.byteLength);
-  const found: CarvingCandidate[] = [];
-  for (const signature of SIGNATURES) {
-    const delta = signature.startDelta ?? 0;
-    let at = bytes.indexOf(signature.magic, 0);
-    while (at >= 0) {
-      const start = windowStart + at + delta;
-      if (start >= 0) found.push({ signature, start });
-      at = bytes.indexOf(signature.magic, at + 1);
-    }
+  const hits = MAGICS.search(window);
+  const found: Array<CarvingCandidate & { row: number }> = [];
+  for (const { magic, at } of hits) {
+    const signature = SIGNATURES[magic]!;
+    const start = windowStart + at + (signature.startDelta ?? 0);
+    if (start >= 0) found.push({ signature, start, row: magic });
   }
-  // Array.prototype.sort is stable: equal starts keep the table order they were found in.
-  found.sort((a, b) => a.start - b.start);
-  return found;
+  found.sort((a, b) => a.start - b.start || a.row - b.row);
+  return found.map(({ signature, start }) => ({ signature, start }));
 }
 
 /**
