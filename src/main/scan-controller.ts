@@ -1,0 +1,321 @@
+/**
+ * The one scan state of the main process and the requests that drive it: the deep scan, the
+ * quick scan of Trash and Recycle Bin and the lost-partition search, with pause, resume and
+ * stop; the readable-source check with its one administrator prompt; publishing results into
+ * the result store; and the list of resumable checkpoints.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, promises as fsp } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { RecoveryError, errorCode, errorMessage } from '../services/errors.js';
+import { safeSegment } from '../services/recover-files.js';
+import type { ResultStore } from '../services/results-store.js';
+import { canReadSource, isDevicePath, isVirtualPath, type PrivilegedBroker } from '../services/source-access.js';
+import { runFullScan as defaultRunFullScan, type FullScanOptions } from '../services/scan-pipeline.js';
+import { scanTrash as defaultScanTrash, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/trash-scan.js';
+import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/partition-scan.js';
+import type { PartitionRecord, ResultRecord } from '../services/types.js';
+
+export type ScanStatus = 'idle' | 'running' | 'paused' | 'stopped';
+
+export interface ScanControllerState {
+  status: ScanStatus;
+  progress: number;
+  filesFound: number;
+  startTime: number;
+}
+
+export const NO_SOURCE = 'Choose a disk image or readable device for Deep Scan.';
+export const BUSY_MESSAGE = 'A scan is already running. Stop it or wait for it to finish before starting another one.';
+export const QUICK_STAGE = 'Inspecting Trash and Recycle Bin';
+const NO_FALLBACK_REASON = 'Format-specific deleted-entry reconstruction is unavailable; validated signature carving was used.';
+
+export interface ScanControllerOptions {
+  store: ResultStore;
+  userDataPath: string;
+  /** Sends one scan progress notification (dropped when no window listens). */
+  notify: (progress: Record<string, unknown>) => void;
+  broker?: () => PrivilegedBroker | null;
+  runFullScan?: (options: FullScanOptions) => Promise<Record<string, unknown> & { files: ResultRecord[]; stopped: boolean }>;
+  scanTrash?: (options: TrashScanOptions) => Promise<TrashScanResult>;
+  scanLostPartitions?: (options: ScanLostPartitionsOptions) => Promise<PartitionRecord[]>;
+  /** The native engine's `inspect` of a source, or null when the engine is missing or fails. */
+  inspect?: (sourcePath: string) => Promise<Record<string, unknown> | null>;
+  /** Resolves when a source can be read (the source layer's check unless a test gives one). */
+  canReadSource?: (sourcePath: string) => Promise<void>;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+  pauseStepMs?: number;
+}
+
+/** The scan id of a source: 24 hex digits of SHA-256 of its path (made absolute unless virtual). */
+export function scanIdFor(sourcePath: string): string {
+  const text = isVirtualPath(sourcePath) ? sourcePath : resolve(sourcePath);
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 24);
+}
+
+export function checkpointPathFor(userDataPath: string, sourcePath: string): string {
+  return join(userDataPath, 'scan-checkpoints', `${scanIdFor(sourcePath)}.json`);
+}
+
+export class ScanController {
+  state: ScanControllerState = { status: 'idle', progress: 0, filesFound: 0, startTime: 0 };
+  /** True while a scan request holds the state (from its start to its last notification). */
+  private active = false;
+  private readonly options: ScanControllerOptions;
+
+  constructor(options: ScanControllerOptions) {
+    this.options = options;
+  }
+
+  private now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  private elapsedSec(): number {
+    return Math.round((this.now() - this.state.startTime) / 1000);
+  }
+
+  /** Takes the one scan slot, or refuses with BUSY while another scan holds it. */
+  private begin(): void {
+    if (this.active) throw new RecoveryError(BUSY_MESSAGE, 'BUSY');
+    this.active = true;
+    this.state = { status: 'running', progress: 0, filesFound: 0, startTime: this.now() };
+  }
+
+  private end(): void {
+    this.active = false;
+    this.state.status = 'idle';
+  }
+
+  get busy(): boolean {
+    return this.active;
+  }
+
+  pauseScan(): { status: ScanStatus } {
+    if (this.state.status === 'running') this.state.status = 'paused';
+    return { status: this.state.status };
+  }
+
+  resumeScan(): { status: ScanStatus } {
+    if (this.state.status === 'paused') this.state.status = 'running';
+    return { status: this.state.status };
+  }
+
+  stopScan(): { status: ScanStatus } {
+    this.state.status = 'stopped';
+    return { status: 'stopped' };
+  }
+
+  adminAccessStatus(): { active: boolean } {
+    return { active: Boolean(this.options.broker?.()?.connected) };
+  }
+
+  async requestAdminAccess(sourcePath?: unknown): Promise<{ active: true }> {
+    const broker = this.options.broker?.();
+    if (!broker) throw new RecoveryError('Administrator access is not available in this build.', 'ENOTSUP');
+    if (!broker.connected) {
+      const reason =
+        typeof sourcePath === 'string' && sourcePath
+          ? `Tovalerin Recovery needs administrator access to read ${sourcePath} directly. The drive is only read; nothing on it is changed.`
+          : 'Tovalerin Recovery needs administrator access to read drives directly. The drive is only read; nothing on it is changed.';
+      await broker.start(reason);
+    }
+    return { active: true };
+  }
+
+  async assertReadableSource(sourcePath: string): Promise<void> {
+    const canRead = this.options.canReadSource ?? canReadSource;
+    try {
+      await canRead(sourcePath);
+      return;
+    } catch (error) {
+      const code = errorCode(error);
+      if ((code === 'EACCES' || code === 'EPERM') && isDevicePath(sourcePath)) {
+        const admin = ` Reading ${sourcePath} directly needs administrator access. Allow it when asked, or scan an image of the drive instead.`;
+        try {
+          await this.requestAdminAccess(sourcePath);
+        } catch (prompt) {
+          throw new RecoveryError(`${errorMessage(prompt)}${admin}`, 'EACCES');
+        }
+        try {
+          await canRead(sourcePath);
+          return;
+        } catch (again) {
+          throw new RecoveryError(`${errorMessage(again)}${admin}`, 'EACCES');
+        }
+      }
+      if (code === 'EBUSY') throw new RecoveryError(`${sourcePath} is in use by another program. Close it or unmount the volume and try again.`, 'EBUSY');
+      if (code === 'ENOENT') throw new RecoveryError(`${sourcePath} is no longer available. Reconnect the drive or choose the image again.`, 'ENOENT');
+      throw error;
+    }
+  }
+
+  /** Puts a scan's files into the result store and answers its information with the summary. */
+  publish(result: Record<string, unknown>): Record<string, unknown> {
+    const { files, ...info } = result ?? {};
+    this.options.store.set(Array.isArray(files) ? (files as ResultRecord[]) : [], info);
+    return { ...info, summary: this.options.store.summary() };
+  }
+
+  async startDeepScan(request: unknown): Promise<Record<string, unknown>> {
+    const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+    const sourcePath = typeof r.sourcePath === 'string' && r.sourcePath ? r.sourcePath : typeof r.imagePath === 'string' && r.imagePath ? r.imagePath : null;
+    if (!sourcePath) throw new RecoveryError(NO_SOURCE, 'EINVAL');
+    if (this.active) throw new RecoveryError(BUSY_MESSAGE, 'BUSY');
+    await this.assertReadableSource(sourcePath);
+    const checkpointPath = checkpointPathFor(this.options.userDataPath, sourcePath);
+    const passwords = Array.isArray(r.passwords) ? r.passwords.filter((p): p is string => typeof p === 'string' && p.length > 0) : [];
+    this.begin();
+    const base = () => ({ status: this.state.status, filesFound: this.state.filesFound, currentPath: sourcePath, elapsedSec: this.elapsedSec() });
+    let result: Record<string, unknown> & { files: ResultRecord[]; stopped: boolean };
+    try {
+      const run = this.options.runFullScan ?? (defaultRunFullScan as unknown as NonNullable<ScanControllerOptions['runFullScan']>);
+      result = await run({
+        sourcePath,
+        passwords,
+        checkpointPath,
+        isStopped: () => this.state.status === 'stopped',
+        isPaused: () => this.state.status === 'paused',
+        onFile: () => {
+          this.state.filesFound += 1;
+        },
+        onProgress: (p) => {
+          if (typeof p.percentage === 'number') this.state.progress = p.percentage;
+          this.options.notify({ ...base(), ...p });
+        },
+      });
+    } catch (error) {
+      const last = { ...base(), status: 'failed', percentage: 0, stage: 'Deep Scan Failed' };
+      this.end();
+      this.options.notify(last);
+      throw error;
+    }
+    const stopped = Boolean(result.stopped);
+    const last = { ...base(), status: stopped ? 'stopped' : 'completed', percentage: stopped ? this.state.progress : 100, stage: 'Deep Scan Finished' };
+    this.end();
+    this.options.notify(last);
+
+    let nativeProbe: Record<string, unknown> | null = null;
+    try {
+      nativeProbe = (await this.options.inspect?.(sourcePath)) ?? null;
+    } catch {
+      nativeProbe = null;
+    }
+    const fsr = (result.filesystemRecovery ?? null) as { supported?: boolean; filesystem?: string | null; reason?: string | null } | null;
+    const partitions = (result.partitions ?? []) as PartitionRecord[];
+    const engineFs = typeof nativeProbe?.filesystem === 'string' && nativeProbe.filesystem !== 'unknown' ? nativeProbe.filesystem : null;
+    const formatProbe = fsr?.filesystem || engineFs || partitions[0]?.fileSystem || null;
+    const supported = Boolean(fsr?.supported);
+    // Resumable only when the checkpoint really was written.
+    const resumable = stopped && existsSync(checkpointPath);
+    return {
+      ...result,
+      resumable,
+      checkpointPath: stopped && resumable ? checkpointPath : null,
+      nativeProbe,
+      formatProbe,
+      recoveryMode: supported
+        ? 'filesystem-deleted-entry-parser-plus-signature-fallback'
+        : formatProbe
+          ? 'format-probe-plus-validated-signature-fallback'
+          : 'validated-signature-fallback',
+      fallbackUsed: !supported,
+      fallbackReason: supported ? null : fsr?.reason || NO_FALLBACK_REASON,
+    };
+  }
+
+  /** The quick scan of Trash and Recycle Bin, under the scan state. */
+  async scanDeleted(): Promise<Record<string, unknown>> {
+    this.begin();
+    const pauseStep = this.options.pauseStepMs ?? 300;
+    let result: TrashScanResult;
+    try {
+      const scan = this.options.scanTrash ?? defaultScanTrash;
+      result = await scan({
+        limit: 10_000,
+        isStopped: () => this.state.status === 'stopped',
+        waitIfPaused: async () => {
+          while (this.state.status === 'paused') await new Promise((r) => setTimeout(r, pauseStep));
+        },
+        cleanName: (name) => safeSegment(name, 'recovered.bin'),
+        onProgress: (p) =>
+          this.options.notify({
+            status: this.state.status,
+            stage: QUICK_STAGE,
+            elapsedSec: this.elapsedSec(),
+            percentage: 0,
+            filesFound: p.filesFound,
+            scannedBytes: p.scannedBytes,
+            currentPath: p.currentPath,
+          }),
+      });
+    } catch (error) {
+      this.end();
+      throw error;
+    }
+    const platform = this.options.platform ?? process.platform;
+    this.end();
+    this.options.notify({
+      status: result.stopped ? 'stopped' : 'completed',
+      percentage: result.stopped ? 0 : 100,
+      stage: 'Scan Complete',
+      scannedBytes: result.scannedBytes,
+      filesFound: result.files.length,
+      elapsedSec: this.elapsedSec(),
+    });
+    return {
+      ...result,
+      scannedAt: new Date(this.now()).toISOString(),
+      platform,
+      warning: trashAccessWarning(platform, result.permissionDenied),
+    };
+  }
+
+  /** The lost-partition search, under the scan state so that it can be stopped. */
+  async scanLostPartitions(request: unknown): Promise<PartitionRecord[]> {
+    const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+    const sourcePath = typeof r.sourcePath === 'string' ? r.sourcePath : typeof request === 'string' ? request : '';
+    if (this.active) throw new RecoveryError(BUSY_MESSAGE, 'BUSY');
+    this.begin();
+    try {
+      const search = this.options.scanLostPartitions ?? defaultScanLostPartitions;
+      return await search({
+        sourcePath,
+        assertReadable: (p) => this.assertReadableSource(p),
+        isStopped: () => this.state.status === 'stopped',
+        onProgress: (p) => this.options.notify({ ...p, status: this.state.status, elapsedSec: this.elapsedSec(), currentPath: sourcePath }),
+      });
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Resumable deep-scan checkpoints, newest first; damaged files are passed over. */
+  async getScanCheckpoints(): Promise<Array<Record<string, unknown>>> {
+    const folder = join(this.options.userDataPath, 'scan-checkpoints');
+    let names: string[];
+    try {
+      names = await fsp.readdir(folder);
+    } catch {
+      return [];
+    }
+    const out: Array<Record<string, unknown>> = [];
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const path = join(folder, name);
+      try {
+        const record = JSON.parse(await fsp.readFile(path, 'utf8')) as Record<string, unknown>;
+        if (!record || typeof record !== 'object' || typeof record.sourcePath !== 'string' || !record.sourcePath) continue;
+        const single = typeof record.offset === 'number' && Number.isFinite(record.offset);
+        const parallel = Array.isArray(record.ranges);
+        if (!single && !parallel) continue;
+        out.push({ ...record, checkpointPath: path });
+      } catch {
+        continue;
+      }
+    }
+    out.sort((a, b) => String(b.updatedAt ?? '').localeCompare(String(a.updatedAt ?? '')));
+    return out;
+  }
+}
