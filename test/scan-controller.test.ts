@@ -140,8 +140,8 @@ describe('readable-source check', () => {
         b.connected = true;
       },
       stop() {},
-    } as unknown as PrivilegedBroker & { starts: number };
-    return b;
+    };
+    return b as unknown as PrivilegedBroker & { starts: number };
   }
 
   it('asks once for administrator access for a refused device and tries again', async () => {
