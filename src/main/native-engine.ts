@@ -1,0 +1,263 @@
+/**
+ * Calls into the native recovery engine `tovalerin_recovery_engine`, a separate read-only
+ * executable in "build/native" of the application folder. Each call looks for it again; every
+ * sub-command but `clone` is one run with a time limit and a cap on what it may print.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { arch } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { RecoveryError } from '../services/errors.js';
+import { optionalToolStatus } from '../services/native-adapters.js';
+
+export const ENGINE_NAME = 'tovalerin_recovery_engine';
+export const NOT_INSTALLED = 'Native recovery engine is not installed in this build.';
+export const PATHS_REQUIRED = 'Source and output paths are required.';
+export const RAID_ARGUMENTS = 'Provide a supported RAID level, positive stripe size, destination and ordered member paths.';
+export const UNKNOWN_LAYOUT = 'Unknown RAID parity layout.';
+export const BAD_OFFSET = 'The data offset must be a whole number of bytes.';
+export const RAID_FAILED = 'RAID assembly failed.';
+export const RAID_LAYOUTS = ['left-symmetric', 'left-asymmetric', 'right-symmetric', 'right-asymmetric'] as const;
+export const INSPECT_TIMEOUT_MS = 30_000;
+export const INSPECT_MAX_OUTPUT = 1024 * 1024;
+export const CARVE_MAX_OUTPUT = 16 * 1024 * 1024;
+const ERROR_PIECE = 8192;
+
+export const CAPABILITIES = [
+  'read-only partition inspection',
+  'signature carving with two-fragment reassembly',
+  'resumable source imaging',
+  'RAID 0/1/5/6/10 assembly and automatic layout detection',
+  'NTFS, FAT32, exFAT, HFS+ and APFS deleted-file recovery',
+  'BitLocker and encrypted APFS unlock',
+  'disks over SSH, Android over adb, iPhone backups',
+];
+export const WARNINGS = [
+  'Automatic partition-table writes are disabled.',
+  'Encrypted volumes are unlocked only with a key the user enters; keys are never stored.',
+  'RAID metadata detection never assembles a volume automatically.',
+];
+
+export interface EngineOptions {
+  appFolder: string;
+  platform?: NodeJS.Platform;
+  /** Overrides the engine's path (tests). */
+  enginePath?: string;
+  /** Overrides the inspection time limit (tests). */
+  inspectTimeoutMs?: number;
+}
+
+export function nativeEnginePath(options: EngineOptions): string {
+  if (options.enginePath) return options.enginePath;
+  const platform = options.platform ?? process.platform;
+  return join(options.appFolder, 'build', 'native', platform === 'win32' ? `${ENGINE_NAME}.exe` : ENGINE_NAME);
+}
+
+/** A path from the window as an engine argument: never one the engine could take for an option. */
+function pathArgument(value: unknown, message: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new RecoveryError(message, 'EINVAL');
+  if (value.startsWith('-')) throw new RecoveryError(`${value} is not a valid path.`, 'EINVAL');
+  return value;
+}
+
+export async function nativeEngineStatus(options: EngineOptions) {
+  const path = nativeEnginePath(options);
+  return {
+    available: existsSync(path),
+    path,
+    platform: options.platform ?? process.platform,
+    architecture: arch(),
+    optionalTools: await optionalToolStatus({ appFolder: options.appFolder }),
+    capabilities: CAPABILITIES,
+    warnings: WARNINGS,
+  };
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
+
+function runEngine(path: string, args: string[], timeout: number, maxBuffer: number): Promise<RunResult> {
+  return new Promise((resolvePromise) => {
+    execFile(path, args, { timeout, maxBuffer, windowsHide: true }, (error, stdout, stderr) => {
+      const code = error ? ((error as { code?: unknown }).code as number | null) ?? 1 : 0;
+      resolvePromise({ code: typeof code === 'number' ? code : 1, stdout: String(stdout), stderr: String(stderr), error: error ?? undefined });
+    });
+  });
+}
+
+/** The engine's description of a source, or null when it is missing, fails or answers no JSON object. */
+export async function nativeInspect(sourcePath: string, options: EngineOptions): Promise<Record<string, unknown> | null> {
+  const path = nativeEnginePath(options);
+  if (!existsSync(path) || typeof sourcePath !== 'string' || !sourcePath || sourcePath.startsWith('-')) return null;
+  const r = await runEngine(path, ['inspect', sourcePath], options.inspectTimeoutMs ?? INSPECT_TIMEOUT_MS, INSPECT_MAX_OUTPUT);
+  if (r.error) return null;
+  try {
+    const parsed: unknown = JSON.parse(r.stdout.trim());
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface CarveRequest {
+  sourcePath?: unknown;
+  outputDirectory?: unknown;
+  startOffset?: unknown;
+}
+
+/** Runs the engine's carving into an output folder; the folder is checked against the source first. */
+export async function nativeCarve(
+  request: CarveRequest,
+  options: EngineOptions & { assertSafeOutput?: (output: string, source: string) => Promise<void> },
+): Promise<{ output: string; errorOutput: string; outputDirectory: string }> {
+  const path = nativeEnginePath(options);
+  if (!existsSync(path)) throw new RecoveryError(NOT_INSTALLED, 'ENOENT');
+  const source = pathArgument(request?.sourcePath, PATHS_REQUIRED);
+  const output = pathArgument(request?.outputDirectory, PATHS_REQUIRED);
+  await options.assertSafeOutput?.(output, source);
+  const start = Number.isSafeInteger(request?.startOffset) && (request.startOffset as number) >= 0 ? (request.startOffset as number) : 0;
+  const r = await runEngine(path, ['carve', source, output, String(start)], 0, CARVE_MAX_OUTPUT);
+  if (r.error && r.code !== 0) {
+    throw new RecoveryError(lastErrorText(r.stderr) ?? 'The native engine could not carve this source.', 'EENGINE');
+  }
+  return { output: r.stdout, errorOutput: r.stderr, outputDirectory: output };
+}
+
+function lastErrorText(stderr: string): string | null {
+  const lines = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    try {
+      const parsed = JSON.parse(lines[i]!) as { error?: unknown };
+      if (parsed && typeof parsed.error === 'string' && parsed.error) return parsed.error;
+    } catch {
+      // not a JSON line
+    }
+  }
+  return null;
+}
+
+export interface RaidRequest {
+  level?: unknown;
+  stripeBytes?: unknown;
+  destination?: unknown;
+  memberPaths?: unknown;
+  layout?: unknown;
+  dataOffset?: unknown;
+}
+
+export interface RaidAnswer {
+  destination: string;
+  readOnly: true;
+  size: number;
+  layout: string;
+  dataOffset: number;
+}
+
+/** Assembles a RAID set into an image with the engine, forwarding its progress lines. */
+export async function nativeRaidAssemble(
+  request: RaidRequest,
+  options: EngineOptions & {
+    onProgress?: (progress: { reconstructedBytes: number; totalBytes: number }) => void;
+    assertSafeDestination?: (destination: string, members: string[]) => Promise<void>;
+  },
+): Promise<RaidAnswer> {
+  const path = nativeEnginePath(options);
+  if (!existsSync(path)) throw new RecoveryError(NOT_INSTALLED, 'ENOENT');
+  const level = request?.level;
+  const stripe = request?.stripeBytes;
+  const destination = request?.destination;
+  const members = Array.isArray(request?.memberPaths)
+    ? (request.memberPaths as unknown[]).filter((m): m is string => typeof m === 'string' && m.length > 0)
+    : [];
+  if (
+    ![0, 1, 5, 6, 10].includes(level as number) ||
+    !Number.isSafeInteger(stripe) ||
+    (stripe as number) <= 0 ||
+    typeof destination !== 'string' ||
+    !isAbsolute(destination) ||
+    members.length < 2
+  ) {
+    throw new RecoveryError(RAID_ARGUMENTS, 'EINVAL');
+  }
+  const layout = request.layout === undefined || request.layout === null ? 'left-symmetric' : request.layout;
+  if (typeof layout !== 'string' || !(RAID_LAYOUTS as readonly string[]).includes(layout)) throw new RecoveryError(UNKNOWN_LAYOUT, 'EINVAL');
+  const dataOffset = request.dataOffset === undefined || request.dataOffset === null ? 0 : request.dataOffset;
+  if (!Number.isSafeInteger(dataOffset) || (dataOffset as number) < 0) throw new RecoveryError(BAD_OFFSET, 'EINVAL');
+  pathArgument(destination, RAID_ARGUMENTS);
+  for (const m of members) if (m !== '-') pathArgument(m, RAID_ARGUMENTS);
+  await options.assertSafeDestination?.(destination, members.filter((m) => m !== '-'));
+
+  const args = ['raid', String(level), String(stripe), destination, '--layout', layout, '--data-offset', String(dataOffset), ...members];
+  return new Promise<RaidAnswer>((resolvePromise, reject) => {
+    const child: ChildProcess = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    let size: number | null = null;
+    const errorPieces: string[] = [];
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      let event: Record<string, unknown>;
+      try {
+        event = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (event.event === 'progress') {
+        options.onProgress?.({ reconstructedBytes: Number(event.reconstructedBytes) || 0, totalBytes: Number(event.totalBytes) || 0 });
+      } else if (event.event === 'complete') {
+        size = Number(event.size) || 0;
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => errorPieces.push(chunk.toString('utf8').slice(0, ERROR_PIECE)));
+    child.on('error', () => reject(new RecoveryError(RAID_FAILED, 'EENGINE')));
+    child.on('close', (code) => {
+      if (code === 0 && size !== null) {
+        resolvePromise({ destination, readOnly: true, size, layout, dataOffset: dataOffset as number });
+      } else {
+        reject(new RecoveryError(lastErrorText(errorPieces.join('')) ?? RAID_FAILED, 'EENGINE'));
+      }
+    });
+  });
+}
+
+/** The engine's `clone -` kept running: one "{source}\t{target}" line per request, answers in order. */
+export class NativeCloner {
+  private child: ChildProcess | null = null;
+  private readonly waiting: Array<{ resolve: (ok: boolean) => void; reject: (e: Error) => void }> = [];
+
+  constructor(private readonly options: EngineOptions) {}
+
+  private ensure(): ChildProcess {
+    if (this.child && this.child.exitCode === null) return this.child;
+    const path = nativeEnginePath(this.options);
+    if (!existsSync(path)) throw new RecoveryError(NOT_INSTALLED, 'ENOENT');
+    const child = spawn(path, ['clone', '-'], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+    createInterface({ input: child.stdout! }).on('line', (line) => this.waiting.shift()?.resolve(line.trim() === 'ok'));
+    const fail = () => {
+      for (const w of this.waiting.splice(0)) w.reject(new RecoveryError('The native engine stopped before it answered.', 'EPIPE'));
+      if (this.child === child) this.child = null;
+    };
+    child.on('exit', fail);
+    child.on('error', fail);
+    this.child = child;
+    return child;
+  }
+
+  /** True when the engine cloned `source` to `target`. */
+  clone(source: string, target: string): Promise<boolean> {
+    if (/[\t\r\n]/.test(source) || /[\t\r\n]/.test(target)) return Promise.resolve(false);
+    const child = this.ensure();
+    return new Promise((resolvePromise, reject) => {
+      this.waiting.push({ resolve: resolvePromise, reject });
+      child.stdin!.write(`${source}\t${target}\n`);
+    });
+  }
+
+  stop(): void {
+    this.child?.stdin?.end();
+    this.child = null;
+  }
+}

@@ -1,0 +1,117 @@
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  BAD_OFFSET,
+  NOT_INSTALLED,
+  PATHS_REQUIRED,
+  RAID_ARGUMENTS,
+  RAID_FAILED,
+  UNKNOWN_LAYOUT,
+  NativeCloner,
+  nativeCarve,
+  nativeEngineStatus,
+  nativeInspect,
+  nativeRaidAssemble,
+} from '../src/main/native-engine.js';
+import { tempDir } from './helpers/fixtures.js';
+
+let dir = '';
+let cleanup: () => Promise<void> = async () => undefined;
+beforeEach(async () => {
+  ({ dir, cleanup } = await tempDir('tovalerin-engine-'));
+});
+afterEach(async () => cleanup());
+
+/** A fake engine: a small shell script that behaves as the case needs. */
+async function engine(script: string): Promise<string> {
+  const path = join(dir, 'tovalerin_recovery_engine');
+  await fsp.writeFile(path, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  return path;
+}
+
+const opts = (enginePath: string) => ({ appFolder: dir, enginePath, inspectTimeoutMs: 1500 });
+
+describe('inspect', () => {
+  it.each([
+    ['a JSON object', 'echo \'  {"filesystem":"NTFS","size":4096}  \'', { filesystem: 'NTFS', size: 4096 }],
+    ['garbage', 'echo "not json at all"', null],
+    ['a JSON list', 'echo "[1,2]"', null],
+    ['output over the limit', 'head -c 2000000 /dev/zero | tr "\\0" "a"', null],
+    ['a hang', 'sleep 20', null],
+    ['exit 1 with a JSON error', 'echo \'{"error":"bad"}\' >&2; exit 1', null],
+  ])('answers %s', async (_label, script, expected) => {
+    expect(await nativeInspect('/img/disk.img', opts(await engine(script)))).toEqual(expected);
+  });
+
+  it('answers null without an engine, and refuses a source that looks like an option', async () => {
+    expect(await nativeInspect('/img/disk.img', { appFolder: dir })).toBeNull();
+    const path = await engine('echo "{\\"arg\\":\\"$2\\"}"');
+    expect(await nativeInspect('--help', opts(path))).toBeNull();
+    expect(await nativeInspect('/a b/c', opts(path))).toEqual({ arg: '/a b/c' });
+  });
+
+  it('describes the engine and its capabilities without running it', async () => {
+    const status = await nativeEngineStatus({ appFolder: dir });
+    expect(status).toMatchObject({ available: false, path: join(dir, 'build', 'native', 'tovalerin_recovery_engine') });
+    expect(status.capabilities).toContain('read-only partition inspection');
+    expect(status.warnings).toContain('Automatic partition-table writes are disabled.');
+  });
+});
+
+describe('carve', () => {
+  it('runs the engine and answers its output; refusals come first', async () => {
+    await expect(nativeCarve({ sourcePath: '/a', outputDirectory: '/b' }, { appFolder: dir })).rejects.toThrow(NOT_INSTALLED);
+    const path = await engine('echo "carved $2 -> $3 from $4"; echo warn >&2');
+    await expect(nativeCarve({ sourcePath: '', outputDirectory: '/b' }, opts(path))).rejects.toThrow(PATHS_REQUIRED);
+    await expect(nativeCarve({ sourcePath: '-rf', outputDirectory: '/b' }, opts(path))).rejects.toThrow('is not a valid path');
+    await expect(
+      nativeCarve({ sourcePath: '/a', outputDirectory: '/b' }, { ...opts(path), assertSafeOutput: async () => { throw new Error('Choose a destination on a different drive: / is on the device being recovered.'); } }),
+    ).rejects.toThrow('different drive');
+    expect(await nativeCarve({ sourcePath: '/a', outputDirectory: '/b', startOffset: 512 }, opts(path))).toEqual({ output: 'carved /a -> /b from 512\n', errorOutput: 'warn\n', outputDirectory: '/b' });
+  });
+});
+
+describe('RAID assembly', () => {
+  const good = { level: 5, stripeBytes: 65536, destination: '/out/raid.img', memberPaths: ['/d/a', '', '-', '/d/c'] };
+
+  it.each([
+    ['level 4', { ...good, level: 4 }, RAID_ARGUMENTS],
+    ['a fractional stripe', { ...good, stripeBytes: 1.5 }, RAID_ARGUMENTS],
+    ['a relative destination', { ...good, destination: 'raid.img' }, RAID_ARGUMENTS],
+    ['one member', { ...good, memberPaths: ['/d/a'] }, RAID_ARGUMENTS],
+    ['an unknown layout', { ...good, layout: 'diagonal' }, UNKNOWN_LAYOUT],
+    ['a negative offset', { ...good, dataOffset: -1 }, BAD_OFFSET],
+  ])('refuses %s', async (_label, request, message) => {
+    await expect(nativeRaidAssemble(request, opts(await engine('exit 0')))).rejects.toThrow(message);
+  });
+
+  it('forwards progress and answers the completed image', async () => {
+    const path = await engine(
+      'echo "$@" > "$(dirname "$0")/args"; echo \'{"event":"progress","reconstructedBytes":10,"totalBytes":20}\'; echo \'{"event":"complete","size":20}\'',
+    );
+    const progress: unknown[] = [];
+    const answer = await nativeRaidAssemble(good, { ...opts(path), onProgress: (p) => progress.push(p) });
+    expect(answer).toEqual({ destination: '/out/raid.img', readOnly: true, size: 20, layout: 'left-symmetric', dataOffset: 0 });
+    expect(progress).toEqual([{ reconstructedBytes: 10, totalBytes: 20 }]);
+    expect((await fsp.readFile(join(dir, 'args'), 'utf8')).trim()).toBe('raid 5 65536 /out/raid.img --layout left-symmetric --data-offset 0 /d/a - /d/c');
+  });
+
+  it('fails with the error of the last JSON line of its error output, else a fixed sentence', async () => {
+    await expect(nativeRaidAssemble(good, opts(await engine('echo \'{"error":"first"}\' >&2; echo \'{"error":"Member 2 is unreadable."}\' >&2; exit 1')))).rejects.toThrow('Member 2 is unreadable.');
+    await expect(nativeRaidAssemble(good, opts(await engine('echo oops >&2; exit 3')))).rejects.toThrow(RAID_FAILED);
+    // Exit 0 without a complete line is a failure too.
+    await expect(nativeRaidAssemble(good, opts(await engine('exit 0')))).rejects.toThrow(RAID_FAILED);
+  });
+});
+
+describe('clone', () => {
+  it('answers requests in order and fails the waiting ones when the engine ends', async () => {
+    const path = await engine('while IFS= read -r line; do case "$line" in *bad*) echo no;; *stop*) exit 0;; *) echo ok;; esac; done');
+    const cloner = new NativeCloner(opts(path));
+    expect(await Promise.all([cloner.clone('/a', '/b'), cloner.clone('/bad', '/c'), cloner.clone('/d', '/e')])).toEqual([true, false, true]);
+    expect(await cloner.clone('/with\ttab', '/x')).toBe(false);
+    await expect(cloner.clone('/stop', '/y')).rejects.toThrow('stopped before it answered');
+    cloner.stop();
+  });
+});
