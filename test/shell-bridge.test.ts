@@ -148,12 +148,19 @@ describe('window bridge in Chromium', () => {
     const pending = page.evaluate(() => window.recoveryApi.chooseFolder({ title: 'Where should the files go?' }));
     const dialog = page.getByRole('dialog', { name: 'Where should the files go?' });
     await dialog.waitFor();
-    await dialog.getByLabel('Folder').fill(dir);
+    await dialog.getByLabel('Folder', { exact: true }).fill(dir);
     await dialog.getByRole('button', { name: 'Go' }).click();
     await dialog.getByRole('option', { name: /Recovered photos/ }).click();
-    await waitFor(async () => (await dialog.getByLabel('Folder').inputValue()) === target, 5000, 'the chooser to open the folder');
+    await waitFor(async () => (await dialog.getByLabel('Folder', { exact: true }).inputValue()) === target, 5000, 'the chooser to open the folder');
+    // A folder made from the chooser is opened at once.
+    await dialog.getByLabel('New folder name').fill('2026 trip');
+    await dialog.getByRole('button', { name: 'New folder' }).click();
+    await waitFor(async () => (await dialog.getByLabel('Folder', { exact: true }).inputValue()) === join(target, '2026 trip'), 5000, 'the new folder');
+    await dialog.getByLabel('New folder name').fill('../escape');
+    await dialog.getByRole('button', { name: 'New folder' }).click();
+    await dialog.getByText('Give the new folder a name without slashes.').waitFor();
     await dialog.getByRole('button', { name: 'Choose this folder' }).click();
-    expect(await pending).toBe(target);
+    expect(await pending).toBe(join(target, '2026 trip'));
     await dialog.waitFor({ state: 'detached' });
     expect(dialogs.openCount).toBe(0);
   });

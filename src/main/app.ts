@@ -2,7 +2,7 @@
  * The frame of the main process: names, the single-instance lock, the log, the window server and
  * the one window, the menu, the request handlers, the vault's background start, and quitting.
  */
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setPrivilegedBroker, type PrivilegedBroker } from '../services/source-access.js';
 import { bridge as applicationBridge, type Bridge, type NotificationStream } from '../shell/bridge.js';
@@ -11,7 +11,7 @@ import { systemKeychain, type Keychain } from '../shell/keychain.js';
 import { APP_NAME, APP_SHORT_NAME, applicationPaths, type ApplicationPaths } from '../shell/paths.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../shell/single-instance.js';
 import { Tray, type TrayHost } from '../shell/tray.js';
-import { findChromium, WindowHost } from '../shell/window-host.js';
+import { findChromium, programVersion, WindowHost } from '../shell/window-host.js';
 import { builtPageRoot, DEV_SERVER_PORT, stablePort, startWindowServer, type WindowServer } from '../shell/window-server.js';
 import { configureLog, installProcessErrorHooks, logError } from './log.js';
 import { setAboutPanel, setupApplicationMenu } from './menu.js';
@@ -61,8 +61,11 @@ export interface StartupOptions {
   detectDrives?: () => Promise<unknown[]>;
 }
 
-function servicesFolder(): string {
-  return resolve(dirname(fileURLToPath(import.meta.url)), '..', 'services');
+const ownFile = fileURLToPath(import.meta.url);
+
+/** The broker's own program beside the services (TypeScript when running from the sources). */
+function brokerProgramPath(): string {
+  return join(resolve(dirname(ownFile), '..', 'services'), `privileged-broker-child${extname(ownFile)}`);
 }
 
 export class Application {
@@ -92,8 +95,17 @@ export class Application {
       dialogs: options.dialogs ?? automaticDialogs(this.windowDialogs, this.env),
       paths,
       detectDrives: options.detectDrives,
+      shellVersion: () => this.chromiumVersion(),
       platform: this.platform,
     });
+  }
+
+  private chromiumVersionPromise: Promise<string | null> | null = null;
+
+  /** The version of the Chromium that shows the window, or null without one. */
+  chromiumVersion(): Promise<string | null> {
+    this.chromiumVersionPromise ??= findChromium(this.env).then((program) => (program ? programVersion(program) : null));
+    return this.chromiumVersionPromise;
   }
 
   get env(): NodeJS.ProcessEnv {
@@ -292,7 +304,7 @@ export async function startApplication(options: StartupOptions = {}): Promise<Ap
   if (options.createBroker) {
     const exe = platform === 'win32' ? `${ENGINE_NAME}.exe` : ENGINE_NAME;
     const enginePath = join(paths.appFolder, 'build', 'native', exe);
-    const brokerPath = join(servicesFolder(), 'privileged-broker.js');
+    const brokerPath = brokerProgramPath();
     app.broker = options.createBroker({ enginePath, brokerPath });
     setPrivilegedBroker(app.broker);
   }

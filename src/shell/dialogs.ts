@@ -140,6 +140,10 @@ export async function listFolderForChooser(folder: string): Promise<{ entries: L
   return { entries: entries.slice(0, LISTING_LIMIT), truncated: entries.length > LISTING_LIMIT };
 }
 
+function isPlainFolderName(name: string): boolean {
+  return name.length > 0 && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
 async function checkAnswer(request: DialogRequest, paths: unknown): Promise<string[] | string> {
   if (!Array.isArray(paths) || paths.length === 0 || paths.some((p) => typeof p !== 'string' || !isAbsolute(p))) {
     return request.kind === 'folder' ? 'Choose a folder.' : 'Choose a file.';
@@ -165,6 +169,7 @@ export class WindowDialogs {
   constructor(private readonly bridge: Bridge) {
     bridge.onShellMessage('dialog-list', (message, window) => void this.list(message, window));
     bridge.onShellMessage('dialog-answer', (message, window) => void this.answer(message, window));
+    bridge.onShellMessage('dialog-mkdir', (message, window) => void this.makeFolder(message, window));
     bridge.on('window-connected', (window) => {
       for (const dialog of this.pending.values()) window.send(this.announcement(dialog));
     });
@@ -226,6 +231,28 @@ export class WindowDialogs {
     } catch {
       window.send({ type: 'dialog-listing', dialog: id, path: folder, parent, entries: [], truncated: false, error: `${folder} cannot be opened.` });
     }
+  }
+
+  /** A folder chooser may make a new folder inside the one shown. */
+  private async makeFolder(message: ShellMessage, window: BridgeWindow): Promise<void> {
+    const id = String(message.dialog ?? '');
+    const dialog = this.pending.get(id);
+    if (!dialog || dialog.request.kind !== 'folder') return;
+    const parentFolder = typeof message.path === 'string' && isAbsolute(message.path) ? message.path : null;
+    const name = typeof message.name === 'string' ? message.name.trim() : '';
+    if (!parentFolder || !isPlainFolderName(name)) {
+      window.send({ type: 'dialog-error', dialog: id, error: 'Give the new folder a name without slashes.' });
+      return;
+    }
+    const folder = join(parentFolder, name);
+    try {
+      await fsp.mkdir(folder);
+    } catch (error) {
+      const exists = (error as { code?: unknown }).code === 'EEXIST';
+      window.send({ type: 'dialog-error', dialog: id, error: exists ? `${folder} already exists.` : `${folder} could not be created.` });
+      return;
+    }
+    await this.list({ type: 'dialog-list', dialog: id, path: folder }, window);
   }
 
   private async answer(message: ShellMessage, window: BridgeWindow): Promise<void> {

@@ -7,7 +7,7 @@
  * and is then sent to the page's real address, whose fragment holds the launch secret. The secret
  * so never appears on a command line, which other local users can read.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -65,6 +65,16 @@ export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promis
     (await findOnSearchPath('chromium', { env, loginShell: false })) ??
     (await findOnSearchPath('chromium-browser', { env, loginShell: false }))
   );
+}
+
+/** The first line a program prints for --version, or null (five seconds at most). */
+export function programVersion(program: string): Promise<string | null> {
+  return new Promise((resolvePromise) => {
+    execFile(program, ['--version'], { timeout: 5000, maxBuffer: 64 * 1024 }, (error, stdout) => {
+      const line = String(stdout).split('\n').find((l) => l.trim())?.trim();
+      resolvePromise(error || !line ? null : line);
+    });
+  });
 }
 
 /** Whether a graphical session is there to show a window in. */

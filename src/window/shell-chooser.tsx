@@ -60,6 +60,7 @@ export function ShellChooser({ client }: { client: BridgeClient }) {
   const [typed, setTyped] = useState('');
   const [error, setError] = useState('');
   const [filterIndex, setFilterIndex] = useState(0);
+  const [newFolder, setNewFolder] = useState('');
   const current = dialogs[0];
 
   const visit = useCallback(
@@ -153,6 +154,23 @@ export function ShellChooser({ client }: { client: BridgeClient }) {
           })}
           {listing?.truncated ? <div style={{ padding: 8 }}>Only the first entries are listed.</div> : null}
         </div>
+        {current.kind === 'folder' && listing ? (
+          <form
+            style={styles.row}
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!newFolder.trim()) return;
+              setError('');
+              client.sendShell({ type: 'dialog-mkdir', dialog: current.dialog, path: listing.path, name: newFolder });
+              setNewFolder('');
+            }}
+          >
+            <input aria-label="New folder name" style={styles.input} value={newFolder} onChange={(event) => setNewFolder(event.target.value)} />
+            <button type="submit" style={styles.button}>
+              New folder
+            </button>
+          </form>
+        ) : null}
         {error ? <div style={styles.error}>{error}</div> : null}
         <div style={{ ...styles.row, justifyContent: 'flex-end' }}>
           {current.kind === 'files' && current.filters.length > 0 ? (
