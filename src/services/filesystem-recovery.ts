@@ -34,6 +34,7 @@ import { unlockBitLocker as defaultUnlockBitLocker, type BitLockerUnlocker, type
 // Parsers: one import line each.
 import { scanExFat, scanFat32 } from './filesystem-recovery/fat.js';
 import { scanNtfs } from './filesystem-recovery/ntfs.js';
+import { scanExt } from './ext-recovery.js';
 import { scanHfsPlus } from './hfs-recovery.js';
 
 export {
@@ -77,6 +78,7 @@ function parserTable(): Partial<Record<ParsedFilesystem, FilesystemParser>> {
     FAT32: scanFat32,
     exFAT: scanExFat,
     NTFS: scanNtfs,
+    ext: scanExt,
     'HFS+': scanHfsPlus,
   };
 }
