@@ -13,6 +13,7 @@ import {
   type RecoveryProgress,
 } from '../src/services/recover-files.js';
 import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source-access.js';
+import { ResultStore } from '../src/services/results-store.js';
 import type { Extent, ResultRecord } from '../src/services/types.js';
 import { cachedFixture, hasTool, run, sha256, tempDir } from './helpers/fixtures.js';
 
@@ -350,25 +351,12 @@ describe('whole files, unreadable sources and bad requests', () => {
   });
 });
 
-/** A result store as small as these helpers need: records by id, a selection, removal. */
-class TinyStore {
-  private byId = new Map<string, ResultRecord>();
-  selected: string[] = [];
-  set(records: ResultRecord[]): void {
-    this.byId = new Map(records.map((r) => [r.id, r]));
-    this.selected = records.map((r) => r.id);
-  }
-  get(id: string): ResultRecord | null {
-    return this.byId.get(id) ?? null;
-  }
-  selectedFiles(): ResultRecord[] {
-    return this.selected.map((id) => this.byId.get(id)!).filter(Boolean);
-  }
-  remove(ids: string[]): { total: number } {
-    for (const id of ids) this.byId.delete(id);
-    this.selected = this.selected.filter((id) => !ids.includes(id));
-    return { total: this.byId.size };
-  }
+/** The real result store, with everything it holds selected. */
+function storeOf(records: ResultRecord[]): ResultStore {
+  const store = new ResultStore();
+  store.set(records);
+  store.select({ ids: records.map((r) => r.id), value: true });
+  return store;
 }
 
 describe('results held by the result store', () => {
@@ -391,8 +379,7 @@ describe('results held by the result store', () => {
   });
 
   it('uses the store record for an id and never what the window sent with it', async () => {
-    const store = new TinyStore();
-    store.set([stored('a')]);
+    const store = storeOf([stored('a')]);
     const sent = { id: 'a', source: '/etc/shadow', path: '/etc/shadow', extents: [{ offset: 0, length: 5 }], size: 5 };
     const [record] = lookupStoredResults(store, [sent]);
     expect(record).toBe(store.get('a'));
@@ -402,8 +389,7 @@ describe('results held by the result store', () => {
   });
 
   it('previews only a stored result; an unknown id answers an empty card with a reason', async () => {
-    const store = new TinyStore();
-    store.set([stored('a', { name: 'a.txt', extents: [{ data: Buffer.from('hello').toString('base64') }], size: 5 })]);
+    const store = storeOf([stored('a', { name: 'a.txt', extents: [{ data: Buffer.from('hello').toString('base64') }], size: 5 })]);
     expect(await previewStoredResult(store, { id: 'a' })).toEqual({ kind: 'text', text: 'hello', name: 'a.txt' });
     const unknown = await previewStoredResult(store, { id: 'zzz', path: '/etc/passwd', name: 'passwd.txt' });
     expect(unknown).toMatchObject({ kind: 'metadata', name: 'File', size: 0, type: 'Other' });
@@ -411,18 +397,16 @@ describe('results held by the result store', () => {
   });
 
   it('removes the recovered results and keeps the failed one selected', async () => {
-    const store = new TinyStore();
-    store.set([stored('a'), stored('bad', { size: 99 }), stored('c')]);
+    const store = storeOf([stored('a'), stored('bad', { size: 99 }), stored('c')]);
     const answer = await recoverSelection(store, { destination: join(out.dir, 'R'), mounts: [] });
     expect(answer.removedIds).toEqual(['a', 'c']);
-    expect(answer.summary).toEqual({ total: 1 });
+    expect(answer.summary.total).toBe(1);
     expect(answer.failed.map((f) => f.id)).toEqual(['bad']);
-    expect(store.selected).toEqual(['bad']);
+    expect(store.selectedFiles().map((r) => r.id)).toEqual(['bad']);
   });
 
   it('leaves a newer scan whose results reuse the recovered ids untouched', async () => {
-    const store = new TinyStore();
-    store.set([stored('a'), stored('b')]);
+    const store = storeOf([stored('a'), stored('b')]);
     const newer = [stored('a', { name: 'new-a.bin' }), stored('b', { name: 'new-b.bin' })];
     const answer = await recoverSelection(store, {
       destination: join(out.dir, 'R'),
