@@ -5,9 +5,9 @@
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { RecoveryError } from './errors.js';
+import { RecoveryError, errorCode } from './errors.js';
 import { openSource, type SourceHandle } from './source-access.js';
-import { SourceReader, salvageRead, sourceSize, type ByteReader } from './source-reader.js';
+import { SourceReader, ioBuffer, salvageRead, sourceSize, type ByteReader } from './source-reader.js';
 import type { Extent, SourcePath } from './types.js';
 
 export const MAX_EXTENTS = 4_000_000;
@@ -91,6 +91,7 @@ export function validateExtents(extents: unknown, expectedSize?: number): extent
  * source or an unreadable stretch) is not padded: the answer stops there.
  */
 export async function readRange(reader: ByteReader, extents: readonly Extent[], from: number, length: number): Promise<Buffer> {
+  if (!Number.isSafeInteger(from) || from < 0 || !(length > 0)) return Buffer.alloc(0);
   const pieces: Buffer[] = [];
   const end = from + length;
   let logical = 0;
@@ -116,6 +117,17 @@ export async function readRange(reader: ByteReader, extents: readonly Extent[], 
   return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
 }
 
+async function measuredSize(handle: SourceHandle): Promise<number> {
+  try {
+    return await sourceSize(handle, await handle.stat());
+  } catch (error) {
+    // A device whose size could not be measured is still read: the reader then learns its end
+    // from the first clean short read, and unreadable stretches just answer fewer bytes.
+    if (errorCode(error) === 'EIO') return 0;
+    throw error;
+  }
+}
+
 /** Size, colon, and 20 hex digits of SHA-256 over the size text, the head and a non-overlapping tail. */
 export async function sampleFingerprint(reader: ByteReader, extents: readonly Extent[], size = totalLength(extents)): Promise<string> {
   const hash = createHash('sha256');
@@ -131,8 +143,7 @@ export async function sampleFingerprint(reader: ByteReader, extents: readonly Ex
 export async function openReader(path: SourcePath): Promise<{ handle: SourceHandle; reader: SourceReader }> {
   const handle = await openSource(path);
   try {
-    const size = await sourceSize(handle, await handle.stat());
-    return { handle, reader: new SourceReader(handle, size) };
+    return { handle, reader: new SourceReader(handle, await measuredSize(handle)) };
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;
@@ -168,10 +179,11 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
     try {
       out = await fsp.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      const code = errorCode(error);
+      if (code === 'EEXIST') {
         throw new RecoveryError(`A file named ${target} already exists.`, 'EEXIST', { cause: error });
       }
-      throw error;
+      throw new RecoveryError(`The recovered file ${target} could not be created.`, code, { cause: error });
     }
     const hash = createHash('sha256');
     let position = 0;
@@ -187,13 +199,15 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
     };
 
     // Pieces of source runs are read one ahead of the write, into two alternating buffers.
-    const buffers = [Buffer.allocUnsafe(WRITE_PIECE), Buffer.allocUnsafe(WRITE_PIECE)];
+    // Unreadable sectors come back as zeros; only what lies past the end of the source is
+    // zeroed here.
+    const buffers = [ioBuffer(WRITE_PIECE), ioBuffer(WRITE_PIECE)];
     let turn = 0;
     const readPiece = async (offset: number, len: number) => {
       const buffer = buffers[turn]!;
       turn ^= 1;
-      buffer.fill(0, 0, len);
       const { bytesRead, bad } = await salvageRead(source, buffer, 0, len, offset);
+      if (bytesRead < len) buffer.fill(0, bytesRead, len);
       let lost = len - bytesRead;
       for (const [s, e] of bad) lost += e - s;
       return { bytes: buffer.subarray(0, len), lost };

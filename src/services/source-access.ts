@@ -2,6 +2,7 @@
  * The one way to open and read a source: a file or disk image, a device, a registered virtual
  * source, or a file inside a Windows shadow copy. Sources are only ever opened read-only.
  */
+import { execFile } from 'node:child_process';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { RecoveryError, errorCode } from './errors.js';
@@ -161,22 +162,37 @@ function deviceNumbers(rdev: number): { major: number; minor: number } {
   return { major, minor };
 }
 
-/** A block device's size from the kernel's sysfs (Node's stat says 0 for devices). */
-async function blockDeviceSize(rdev: number): Promise<number> {
+/** The size `blockdev` reads with the kernel's size ioctl, or 0. */
+function ioctlDeviceSize(path: string): Promise<number> {
+  return new Promise((resolve) => {
+    execFile('blockdev', ['--getsize64', path], { timeout: 5000, maxBuffer: 4096 }, (error, stdout) => {
+      const bytes = Number(String(stdout).trim());
+      resolve(!error && Number.isSafeInteger(bytes) && bytes > 0 ? bytes : 0);
+    });
+  });
+}
+
+/**
+ * A block device's size (Node's stat says 0 for devices): the kernel's sysfs count of 512-byte
+ * sectors, else the size ioctl through `blockdev`; 0 when neither answers (then the size is found
+ * by reading, see `sourceSize`).
+ */
+async function blockDeviceSize(rdev: number, path: string): Promise<number> {
   if (process.platform !== 'linux') return 0;
   const { major, minor } = deviceNumbers(rdev);
   try {
     const text = await fsp.readFile(`/sys/dev/block/${major}:${minor}/size`, 'utf8');
     const sectors = Number(text.trim());
-    return Number.isSafeInteger(sectors) && sectors > 0 ? sectors * 512 : 0;
+    if (Number.isSafeInteger(sectors) && sectors > 0) return sectors * 512;
   } catch {
-    return 0;
+    // No sysfs (a container, say): ask the device itself.
   }
+  return ioctlDeviceSize(path);
 }
 
-async function statWithDeviceSize(stats: import('node:fs').Stats): Promise<SourceStat> {
+async function statWithDeviceSize(stats: import('node:fs').Stats, path: string): Promise<SourceStat> {
   let size = stats.size;
-  if (stats.isBlockDevice() && !(size > 0)) size = await blockDeviceSize(stats.rdev);
+  if (stats.isBlockDevice() && !(size > 0)) size = await blockDeviceSize(stats.rdev, path);
   return {
     size,
     isFile: () => stats.isFile(),
@@ -186,18 +202,29 @@ async function statWithDeviceSize(stats: import('node:fs').Stats): Promise<Sourc
   };
 }
 
+/**
+ * Positions must be whole numbers: the platform reads a position of -1 as "where the last read
+ * stopped", which would hand back bytes from the wrong place without any error.
+ */
+function checkPosition(position: number, length: number): void {
+  if (!Number.isSafeInteger(position) || position < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new RecoveryError('A read of the source was asked for at an invalid position or length.', 'EINVAL');
+  }
+}
+
 class FileSourceHandle implements SourceHandle {
   readonly virtual = false;
   readonly privileged = false;
   constructor(readonly path: string, private readonly fh: FileHandle) {}
 
   async read(buffer: Buffer, bufferOffset: number, length: number, position: number) {
+    checkPosition(position, length);
     const { bytesRead } = await this.fh.read(buffer, bufferOffset, length, position);
     return { bytesRead };
   }
 
   async stat(): Promise<SourceStat> {
-    return statWithDeviceSize(await this.fh.stat());
+    return statWithDeviceSize(await this.fh.stat(), this.path);
   }
 
   async close(): Promise<void> {
@@ -214,6 +241,7 @@ class VirtualSourceHandle implements SourceHandle {
   async read(buffer: Buffer, bufferOffset: number, length: number, position: number) {
     if (this.closed) throw new RecoveryError('This source was closed before the read finished.', 'ECLOSED');
     if (!virtualSources.has(this.path)) throw goneError(this.path);
+    checkPosition(position, length);
     if (position >= this.spec.size || length <= 0) return { bytesRead: 0 };
     const want = Math.min(length, this.spec.size - position);
     const bytes = await this.spec.read(position, want);
@@ -241,6 +269,7 @@ class BrokerSourceHandle implements SourceHandle {
   ) {}
 
   async read(buffer: Buffer, bufferOffset: number, length: number, position: number) {
+    checkPosition(position, length);
     const bytes = await this.owner.read(this.id, position, length);
     const n = Math.min(bytes.length, length);
     bytes.copy(buffer, bufferOffset, 0, n);
@@ -318,8 +347,17 @@ export async function statSource(path: SourcePath): Promise<SourceStat> {
     if (!spec) throw goneError(path);
     return virtualStat(spec.size);
   }
+  if (isShadowCopyPath(path) && broker?.connected) {
+    // Files inside a shadow copy are read through the broker once it runs; so is their stat.
+    const handle = await openSource(path);
+    try {
+      return await handle.stat();
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
   try {
-    return await statWithDeviceSize(await fsp.stat(path));
+    return await statWithDeviceSize(await fsp.stat(path), path);
   } catch (error) {
     if (broker?.connected && (isDevicePath(path) || isShadowCopyPath(path)) && refused(errorCode(error))) {
       const handle = await openSource(path);
@@ -341,7 +379,9 @@ export async function canReadSource(path: SourcePath): Promise<void> {
 
 /** The bytes at a position (fewer at the end, none past it); a read error rejects. */
 export async function readAt(handle: PositionedReader, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(Math.max(0, length));
+  if (!(length > 0)) return Buffer.alloc(0);
+  checkPosition(position, length);
+  const buffer = Buffer.alloc(length);
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);

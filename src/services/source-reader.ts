@@ -3,7 +3,8 @@
  *
  * Blocks of 1 MiB are cached (24 at most, least recently used dropped first). A block read that
  * fails is retried in smaller steps down to the sector, so one bad sector costs its own bytes and
- * never the rest of the block; a failure is never taken for the end of the source.
+ * never the rest of the block; a failure is never taken for the end of the source. Bytes handed
+ * out are always the caller's own copy: changing them in place never reaches the cache.
  */
 import { RecoveryError } from './errors.js';
 import type { PositionedReader, SourceStat } from './source-access.js';
@@ -11,7 +12,25 @@ import type { PositionedReader, SourceStat } from './source-access.js';
 export const BLOCK_SIZE = 1024 * 1024;
 export const CACHE_BLOCKS = 24;
 export const SECTOR_SIZE = 512;
+/** Blocks read ahead of a sequential reader (and in parallel inside one long read). */
+export const READ_AHEAD_BLOCKS = 4;
 const SEARCH_WINDOW = 4 * BLOCK_SIZE;
+const PROBE_SIZE = 4096;
+const RETRY_STEPS = [65536, 4096, SECTOR_SIZE];
+/** Largest answer of `read` built in one piece; longer reads are joined from pieces this size. */
+const MAX_READ_PIECE = 64 * 1024 * 1024;
+
+/**
+ * Where a block starts inside its allocation. A large allocation starts at the allocator's own
+ * alignment, and kernel copies from the page cache into such an address run several times slower
+ * on some CPUs (4 KiB aliasing between source and destination); starting 2 KiB in avoids that.
+ */
+const IO_SHIFT = 2048;
+
+/** A buffer of `length` bytes for reads straight from a handle, placed so kernel copies run fast. */
+export function ioBuffer(length: number): Buffer {
+  return Buffer.allocUnsafeSlow(length + IO_SHIFT).subarray(IO_SHIFT, IO_SHIFT + length);
+}
 
 /** The four members every format resolver and parser is written against. */
 export interface ByteReader {
@@ -30,12 +49,18 @@ interface CachedBlock {
 
 interface SearchMemo {
   from: number;
+  /** The search covered every occurrence that ends at or before this offset. */
   to: number;
   at: number;
 }
 
 export interface ReaderOptions {
   blockSize?: number;
+  /**
+   * Blocks fetched ahead once reads run sequentially, and fetched together inside one long read
+   * (`READ_AHEAD_BLOCKS` by default; 0 reads exactly the blocks asked for, one at a time).
+   */
+  readAhead?: number;
 }
 
 export interface SalvagedRead {
@@ -43,6 +68,10 @@ export interface SalvagedRead {
   bytesRead: number;
   /** Unreadable stretches inside [0, bytesRead) of the buffer, left as zeros. */
   bad: Array<[number, number]>;
+}
+
+function isWhole(value: number): boolean {
+  return Number.isSafeInteger(value) && value >= 0;
 }
 
 async function readOnce(handle: PositionedReader, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
@@ -57,8 +86,9 @@ async function readOnce(handle: PositionedReader, buffer: Buffer, offset: number
 
 /**
  * Reads [position, position + length) into `buffer` at `offset`, retrying a failed stretch in
- * steps of 64 KiB, 4 KiB and finally one sector, so that only sectors that really fail are lost.
- * A short answer without an error marks the end of the source.
+ * steps of 64 KiB, 4 KiB and finally one sector (each step aligned on the source), so that only
+ * sectors that really fail are lost; they are left as zeros and listed in `bad`. A short answer
+ * without an error marks the end of the source.
  */
 export async function salvageRead(
   handle: PositionedReader,
@@ -68,23 +98,23 @@ export async function salvageRead(
   position: number,
 ): Promise<SalvagedRead> {
   const bad: Array<[number, number]> = [];
-  const steps = [65536, 4096, SECTOR_SIZE];
 
-  const attempt = async (start: number, len: number, level: number): Promise<{ n: number; ended: boolean }> => {
+  const attempt = async (start: number, len: number): Promise<{ n: number; ended: boolean }> => {
     try {
       const n = await readOnce(handle, buffer, offset + start, len, position + start);
       return { n, ended: n < len };
     } catch {
       buffer.fill(0, offset + start, offset + start + len);
-      if (level >= steps.length || len <= SECTOR_SIZE) {
+      const step = RETRY_STEPS.find((s) => s < len);
+      if (step === undefined) {
         bad.push([start, start + len]);
         return { n: len, ended: false };
       }
-      const step = steps[level]!;
       let done = 0;
       while (done < len) {
-        const piece = Math.min(step, len - done);
-        const r = await attempt(start + done, piece, level + 1);
+        const at = position + start + done;
+        const piece = Math.min(step - (at % step), len - done);
+        const r = await attempt(start + done, piece);
         done += r.n;
         if (r.ended) return { n: done, ended: true };
       }
@@ -92,9 +122,9 @@ export async function salvageRead(
     }
   };
 
-  const r = await attempt(0, length, 0);
-  // Bad stretches past the end of the source are not part of it.
+  const r = length > 0 ? await attempt(0, length) : { n: 0, ended: true };
   const bytesRead = r.n;
+  // Bad stretches past the end of the source are not part of it.
   const clipped = mergeRanges(bad)
     .map(([s, e]) => [s, Math.min(e, bytesRead)] as [number, number])
     .filter(([s, e]) => e > s);
@@ -115,9 +145,17 @@ function mergeRanges(ranges: Array<[number, number]>): Array<[number, number]> {
 export class SourceReader implements ByteReader {
   readonly handle: PositionedReader;
   readonly blockSize: number;
+  readonly readAhead: number;
   size: number;
+  private readonly sizeGiven: boolean;
   private readonly cache = new Map<number, CachedBlock>();
+  private readonly loading = new Map<number, Promise<CachedBlock>>();
   private readonly searches = new Map<string, SearchMemo>();
+  /** Buffers of evicted blocks, reused for the next fetches (the cache never hands them out). */
+  private readonly spare: Buffer[] = [];
+  private searchWindow: Buffer | null = null;
+  private lastIndex = -2;
+  private streak = 0;
 
   constructor(handle: PositionedReader, size: number, options: ReaderOptions = {}) {
     this.handle = handle;
@@ -125,36 +163,15 @@ export class SourceReader implements ByteReader {
     if (!Number.isSafeInteger(blockSize) || blockSize < SECTOR_SIZE) {
       throw new RecoveryError('The block size of a reader must be a whole number of at least 512 bytes.', 'EINVAL');
     }
+    const readAhead = options.readAhead ?? READ_AHEAD_BLOCKS;
+    if (!Number.isSafeInteger(readAhead) || readAhead < 0) {
+      throw new RecoveryError('The read-ahead of a reader must be a whole number of blocks, 0 or more.', 'EINVAL');
+    }
     this.blockSize = blockSize;
-    this.size = size > 0 ? size : Number.POSITIVE_INFINITY;
-  }
-
-  private async fetch(index: number): Promise<CachedBlock> {
-    const hit = this.cache.get(index);
-    if (hit) {
-      this.cache.delete(index);
-      this.cache.set(index, hit);
-      return hit;
-    }
-    const start = index * this.blockSize;
-    const want = Number.isFinite(this.size) ? Math.max(0, Math.min(this.blockSize, this.size - start)) : this.blockSize;
-    const buffer = Buffer.alloc(this.blockSize);
-    const { bytesRead, bad } = want > 0 ? await salvageRead(this.handle, buffer, 0, want, start) : { bytesRead: 0, bad: [] };
-    if (bytesRead < this.blockSize && !Number.isFinite(this.size)) this.size = start + bytesRead;
-    const block: CachedBlock = { data: buffer.subarray(0, bytesRead), bad };
-    this.cache.set(index, block);
-    if (this.cache.size > CACHE_BLOCKS) {
-      const oldest = this.cache.keys().next().value as number;
-      this.cache.delete(oldest);
-    }
-    return block;
-  }
-
-  /** The readable bytes of one block (a copy): up to its first unreadable sector or the end. */
-  async block(index: number): Promise<Buffer> {
-    const b = await this.fetch(index);
-    const end = b.bad.length ? b.bad[0]![0] : b.data.length;
-    return Buffer.from(b.data.subarray(0, end));
+    // Never more blocks in flight than the cache could keep beside the ones in use.
+    this.readAhead = Math.min(readAhead, Math.floor(CACHE_BLOCKS / 3));
+    this.sizeGiven = size > 0 && Number.isFinite(size);
+    this.size = this.sizeGiven ? size : Number.POSITIVE_INFINITY;
   }
 
   /** Whether a block has been fetched and is held in the cache (for tests and tuning). */
@@ -162,15 +179,99 @@ export class SourceReader implements ByteReader {
     return this.cache.has(index);
   }
 
-  async read(offset: number, length: number): Promise<Buffer> {
-    if (!(offset >= 0) || !(length > 0) || offset >= this.size) return Buffer.alloc(0);
-    const pieces: Buffer[] = [];
-    let total = 0;
+  private cached(index: number): CachedBlock | undefined {
+    const hit = this.cache.get(index);
+    if (hit) {
+      this.cache.delete(index);
+      this.cache.set(index, hit);
+    }
+    return hit;
+  }
+
+  private load(index: number): Promise<CachedBlock> {
+    let pending = this.loading.get(index);
+    if (!pending) {
+      pending = this.readBlock(index).finally(() => this.loading.delete(index));
+      this.loading.set(index, pending);
+    }
+    return pending;
+  }
+
+  private prefetch(index: number): void {
+    if (index * this.blockSize >= this.size || this.cache.has(index) || this.loading.has(index)) return;
+    this.load(index).catch(() => undefined);
+  }
+
+  private async readBlock(index: number): Promise<CachedBlock> {
+    const start = index * this.blockSize;
+    const want = Math.max(0, Math.min(this.blockSize, this.size - start));
+    const buffer = this.spare.pop() ?? ioBuffer(this.blockSize);
+    let result: SalvagedRead = { bytesRead: 0, bad: [] };
+    try {
+      if (want > 0) result = await salvageRead(this.handle, buffer, 0, want, start);
+    } catch (error) {
+      this.spare.push(buffer);
+      throw error;
+    }
+    const { bytesRead, bad } = result;
+    // Only a clean short answer (never a failed read) tells where a source of unknown size ends;
+    // blocks read in parallel may answer out of order, so the earliest end wins.
+    if (!this.sizeGiven && bytesRead < want && start + bytesRead < this.size) this.size = start + bytesRead;
+    const block: CachedBlock = { data: buffer.subarray(0, bytesRead), bad };
+    this.cache.delete(index);
+    this.cache.set(index, block);
+    while (this.cache.size > CACHE_BLOCKS) {
+      const oldest = this.cache.keys().next().value as number;
+      const dropped = this.cache.get(oldest)!;
+      this.cache.delete(oldest);
+      if (this.spare.length <= this.readAhead) {
+        this.spare.push(Buffer.from(dropped.data.buffer, dropped.data.byteOffset, this.blockSize));
+      }
+    }
+    return block;
+  }
+
+  /** Notes a block being asked for; three in a row start the read-ahead. */
+  private note(index: number): void {
+    if (index === this.lastIndex) return;
+    this.streak = index === this.lastIndex + 1 ? this.streak + 1 : 0;
+    this.lastIndex = index;
+    // Only over a known size: a read-ahead must never be what finds the end of a source.
+    if (this.streak >= 2 && this.sizeGiven) {
+      for (let k = index + 1; k <= index + this.readAhead; k++) this.prefetch(k);
+    }
+  }
+
+  private async blockAt(index: number): Promise<CachedBlock> {
+    this.note(index);
+    return this.cached(index) ?? (await this.load(index));
+  }
+
+  /** The readable bytes of one block (a copy): up to its first unreadable sector or the end. */
+  async block(index: number): Promise<Buffer> {
+    if (!isWhole(index)) return Buffer.alloc(0);
+    const b = await this.blockAt(index);
+    const end = b.bad.length ? b.bad[0]![0] : b.data.length;
+    return Buffer.from(b.data.subarray(0, end));
+  }
+
+  /**
+   * Copies the bytes of [offset, offset + length) into `target` at `targetOffset` and answers how
+   * many were copied: fewer at the end of the source, at an unreadable stretch or when the target
+   * is full. Lets a sequential reader reuse one buffer instead of taking a new one per read.
+   */
+  async readInto(offset: number, length: number, target: Uint8Array, targetOffset = 0): Promise<number> {
+    if (!isWhole(offset) || !(length > 0) || !isWhole(targetOffset) || offset >= this.size) return 0;
+    const room = target.length - targetOffset;
+    if (!(room > 0)) return 0;
+    let end = Math.min(offset + Math.min(length, room), this.size);
+    const lastIndex = Math.floor((end - 1) / this.blockSize);
     let cursor = offset;
-    let end = Math.min(offset + length, this.size);
     while (cursor < end) {
       const index = Math.floor(cursor / this.blockSize);
-      const block = await this.fetch(index);
+      // The blocks still ahead in this same read are fetched together rather than one by one.
+      for (let k = index + 1; k <= Math.min(lastIndex, index + this.readAhead); k++) this.prefetch(k);
+      const block = await this.blockAt(index);
       end = Math.min(end, this.size);
       const base = index * this.blockSize;
       const at = cursor - base;
@@ -179,32 +280,55 @@ export class SourceReader implements ByteReader {
       let cut = false;
       for (const [s, e] of block.bad) {
         if (e <= at) continue;
-        if (s <= at) {
-          stop = at;
-        } else if (s < stop) {
+        if (s <= at) stop = at;
+        else if (s < stop) {
           stop = s;
+          cut = true;
         }
-        cut = true;
         break;
       }
       if (stop <= at) break;
-      const piece = block.data.subarray(at, stop);
-      pieces.push(piece);
-      total += piece.length;
-      cursor += piece.length;
-      if (cut && stop < Math.min(block.data.length, end - base)) break;
+      block.data.copy(target, targetOffset + (cursor - offset), at, stop);
+      cursor += stop - at;
+      if (cut) break;
     }
-    // Always a copy: a caller changing its bytes in place (decrypting, XOR) never reaches the cache.
-    const out = Buffer.allocUnsafe(total);
-    let at = 0;
-    for (const p of pieces) {
-      p.copy(out, at);
-      at += p.length;
+    return cursor - offset;
+  }
+
+  async read(offset: number, length: number): Promise<Buffer> {
+    if (!isWhole(offset) || !(length > 0) || offset >= this.size) return Buffer.alloc(0);
+    const want = Math.min(length, this.size - offset);
+    const index = offset / this.blockSize;
+    if (this.streak >= 2 && index === this.lastIndex + 1 && want <= this.blockSize) {
+      // A sequential reader taking whole blocks gets the block itself, which then leaves the
+      // cache: no copy, and its changes still never reach a cached byte.
+      const block = await this.blockAt(index);
+      if (block.bad.length === 0 && block.data.length === want && this.cache.get(index) === block) {
+        this.cache.delete(index);
+        return block.data;
+      }
     }
-    return out;
+    if (want <= MAX_READ_PIECE) {
+      const out = Buffer.allocUnsafe(want);
+      const n = await this.readInto(offset, want, out);
+      // A short answer gets a buffer of its own size: nothing unwritten stays reachable behind it.
+      return n === want ? out : Buffer.from(out.subarray(0, n));
+    }
+    const pieces: Buffer[] = [];
+    let got = 0;
+    while (got < want) {
+      const len = Math.min(MAX_READ_PIECE, want - got);
+      const out = Buffer.allocUnsafe(len);
+      const n = await this.readInto(offset + got, len, out);
+      pieces.push(out.subarray(0, n));
+      got += n;
+      if (n < len) break;
+    }
+    return Buffer.concat(pieces, got);
   }
 
   async exact(offset: number, length: number): Promise<Buffer | null> {
+    if (!(length > 0)) return length === 0 && isWhole(offset) ? Buffer.alloc(0) : null;
     const bytes = await this.read(offset, length);
     return bytes.length === length ? bytes : null;
   }
@@ -219,36 +343,64 @@ export class SourceReader implements ByteReader {
       if (memo.at >= 0 && from <= memo.at) return memo.at + n <= end ? memo.at : -1;
       if (memo.at < 0 && end <= memo.to) return -1;
     }
+    // One window per search, reused from the last search when no other search holds it.
+    const windowSize = SEARCH_WINDOW + n - 1;
+    let window = this.searchWindow && this.searchWindow.length >= windowSize ? this.searchWindow : Buffer.allocUnsafe(windowSize);
+    this.searchWindow = null;
     let result = -1;
-    let cursor = Math.max(0, from);
-    while (cursor < end) {
-      const windowLength = Math.min(SEARCH_WINDOW, end - cursor);
-      const bytes = await this.read(cursor, windowLength + n - 1);
-      if (bytes.length === 0) break;
-      const hit = bytes.indexOf(needle);
-      if (hit >= 0) {
-        if (cursor + hit + n <= end) result = cursor + hit;
-        break;
+    let covered = end;
+    try {
+      let cursor = Math.max(0, from);
+      while (cursor < end) {
+        const windowLength = Math.min(SEARCH_WINDOW, end - cursor);
+        const got = await this.readInto(cursor, windowLength + n - 1, window);
+        const hit = got > 0 ? window.subarray(0, got).indexOf(needle) : -1;
+        if (hit >= 0) {
+          if (cursor + hit + n <= end) result = cursor + hit;
+          break;
+        }
+        if (got < windowLength) {
+          // Stopped early (the end of the source or an unreadable stretch): nothing after it was seen.
+          covered = Math.min(end, cursor + got);
+          break;
+        }
+        cursor += windowLength;
       }
-      if (bytes.length < windowLength) break;
-      cursor += windowLength;
+    } finally {
+      if (window.length <= windowSize + 4096) this.searchWindow = window;
     }
-    this.searches.set(key, { from, to: end, at: result });
+    this.searches.set(key, { from, to: covered, at: result });
     return result;
   }
 }
 
-/** Probes a 4 KiB piece; a failure is retried once, then reported. */
+/**
+ * Reads the 4 KiB probe at `position` and answers how many of its bytes lie inside the source.
+ * A failing probe is retried once, then sector by sector: a sector that fails lies inside the
+ * source (an error is never the end), the first sector answered short marks the end. When no
+ * sector answers at all the size cannot be told and the read error is reported.
+ */
 async function probe(handle: PositionedReader, position: number): Promise<number> {
-  const buffer = Buffer.alloc(4096);
+  const buffer = Buffer.alloc(PROBE_SIZE);
   let lastError: unknown;
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      return await readOnce(handle, buffer, 0, 4096, position);
+      return await readOnce(handle, buffer, 0, PROBE_SIZE, position);
     } catch (error) {
       lastError = error;
     }
   }
+  let answered = false;
+  for (let s = 0; s < PROBE_SIZE; s += SECTOR_SIZE) {
+    try {
+      const n = await readOnce(handle, buffer, s, SECTOR_SIZE, position + s);
+      answered = true;
+      if (n < SECTOR_SIZE) return s + n;
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  if (answered) return PROBE_SIZE;
   throw new RecoveryError(
     'The size of this source could not be measured because reading it failed. Check the drive connection and try again.',
     'EIO',
@@ -258,20 +410,30 @@ async function probe(handle: PositionedReader, position: number): Promise<number
 
 /**
  * The size of an open source in bytes: the stat size when it reports one, else the readable end
- * found by a binary search of 4 KiB probes at 4 KiB boundaries, refined to the exact byte by the
- * last probe's answer. A read error is reported, never taken for the end of the source.
+ * found by a binary search of 4 KiB probes at 4 KiB boundaries, made exact by the answer of the
+ * last piece that held data. A read error is reported, never taken for the end.
  */
 export async function sourceSize(handle: PositionedReader, stat: Pick<SourceStat, 'size'>): Promise<number> {
-  if (stat.size > 0) return stat.size;
+  if (stat.size > 0 && Number.isFinite(stat.size)) return stat.size;
+  // [low, high) is still unknown: the piece ending at `low` held data (`end` is where its data
+  // stopped), the piece at `high` held none.
   let low = 0;
   let high = 2 ** 52;
-  while (high - low > 4096) {
-    const middle = Math.floor((low + high) / 2 / 4096) * 4096;
+  let end = 0;
+  while (high - low > PROBE_SIZE) {
+    const middle = Math.floor((low + high) / 2 / PROBE_SIZE) * PROBE_SIZE;
     const n = await probe(handle, middle);
-    if (n > 0) low = middle + 4096;
-    else high = middle;
+    if (n > 0) {
+      low = middle + PROBE_SIZE;
+      end = middle + n;
+    } else {
+      high = middle;
+    }
   }
-  // `low` is the end of the last 4 KiB piece that gave data; its own answer gives the exact end.
-  const last = Math.max(0, low - 4096);
-  return last + (await probe(handle, last));
+  if (high > low) {
+    // One piece was never probed: the one right after the last piece that held data.
+    const n = await probe(handle, low);
+    if (n > 0) end = low + n;
+  }
+  return end;
 }
