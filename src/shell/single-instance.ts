@@ -158,7 +158,7 @@ async function withTakeoverMutex<T>(address: string, body: () => Promise<T>): Pr
  */
 export async function acquireSingleInstanceLock(options: LockOptions): Promise<SingleInstanceLock | null> {
   const platform = options.platform ?? process.platform;
-  if (platform !== 'win32') await fsp.mkdir(options.userData, { recursive: true, mode: 0o700 });
+  await fsp.mkdir(options.userData, { recursive: true, mode: 0o700 });
   const address = await lockAddress(options.userData, platform);
   const message: SecondInstanceMessage = { argv: options.argv ?? process.argv.slice(2), cwd: process.cwd() };
 
