@@ -2,12 +2,7 @@
  * The entry of the desktop application's main process.
  */
 import { detectDrives } from '../services/drives.js';
-import { PrivilegedBrokerClient } from '../services/privileged-broker.js';
 import { startApplication } from './app.js';
+import { createBroker, createServices, registerHandlers } from './services.js';
 
-await startApplication({
-  argv: process.argv.slice(2),
-  handleSignals: true,
-  createBroker: ({ enginePath, brokerPath }) => new PrivilegedBrokerClient(enginePath, brokerPath),
-  detectDrives: () => detectDrives(),
-});
+await startApplication({ argv: process.argv.slice(2), handleSignals: true, createBroker, createServices, registerHandlers, detectDrives: () => detectDrives() });

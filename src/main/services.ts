@@ -1,0 +1,71 @@
+/**
+ * The main process's own objects, made once at start-up: the result store, the session library,
+ * the scan controller and the native engine's settings, and the window API over them.
+ */
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PrivilegedBrokerClient } from '../services/privileged-broker.js';
+import { results, sessionLibraryFor, type ResultStore, type SessionLibrary } from '../services/results-store.js';
+import { getPrivilegedBroker, type PrivilegedBroker } from '../services/source-access.js';
+import type { Application } from './app.js';
+import { logError } from './log.js';
+import type { EngineOptions } from './native-engine.js';
+import { ScanController } from './scan-controller.js';
+import { engineInspector, windowApiHandlers } from './window-api.js';
+
+export interface MainServices {
+  store: ResultStore;
+  sessions: SessionLibrary;
+  controller: ScanController;
+  engine: EngineOptions;
+}
+
+const services = new WeakMap<Application, MainServices>();
+
+/** The broker's own program beside this build's services (TypeScript when run from source). */
+export function brokerProgramPath(): string {
+  const folder = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'services');
+  const js = join(folder, 'privileged-broker-child.js');
+  return existsSync(js) ? js : join(folder, 'privileged-broker-child.ts');
+}
+
+export function createBroker(programs: { enginePath: string }): PrivilegedBroker {
+  return new PrivilegedBrokerClient(programs.enginePath, brokerProgramPath());
+}
+
+export async function createServices(app: Application): Promise<void> {
+  const engine: EngineOptions = { appFolder: app.paths.appFolder, platform: app.platform };
+  const sessions = sessionLibraryFor(app.paths.userData);
+  await sessions.migrate().catch((error: unknown) => logError('sessions', error));
+  const controller = new ScanController({
+    store: results,
+    userDataPath: app.paths.userData,
+    notify: (progress) => app.notify('scanProgress', progress),
+    broker: () => app.broker ?? getPrivilegedBroker(),
+    inspect: engineInspector(engine),
+    platform: app.platform,
+  });
+  services.set(app, { store: results, sessions, controller, engine });
+}
+
+export function registerHandlers(app: Application): void {
+  const s = services.get(app);
+  if (!s) throw new Error('The services were not created before the window API.');
+  app.bridge.registerHandlers({
+    ...app.shell.handlers(),
+    ...windowApiHandlers({
+      store: s.store,
+      sessions: s.sessions,
+      controller: s.controller,
+      shell: app.shell,
+      engine: s.engine,
+      notify: (stream, payload) => app.notify(stream, payload),
+      platform: app.platform,
+    }),
+  });
+}
+
+export function servicesOf(app: Application): MainServices | undefined {
+  return services.get(app);
+}

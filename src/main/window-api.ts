@@ -1,0 +1,160 @@
+/**
+ * The window API: every request operation the window may send, in one table, and the small glue
+ * that belongs to no service (publishing, recovering the selection, saving and loading sessions).
+ * Each handler takes at most one argument and answers once; a failure crosses to the window as
+ * its message alone (the bridge strips any class prefix).
+ */
+import { detectDrives, listPhysicalDisks } from '../services/drives.js';
+import { RecoveryError } from '../services/errors.js';
+import { getFileInfo, repairMediaFile } from '../services/media-repair.js';
+import { exportPartitionPlan } from '../services/partition-scan.js';
+import { assertSafeDestination, lookupStoredResults, previewStoredResult, recoverFiles, recoverSelection, recoveryMounts } from '../services/recover-files.js';
+import { sessionLabel, type ResultStore, type SessionLibrary } from '../services/results-store.js';
+import type { MountEntry, PartitionRecord, ResultRecord } from '../services/types.js';
+import type { NotificationStream, RequestHandler } from '../shell/bridge.js';
+import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type EngineOptions } from './native-engine.js';
+import type { ScanController } from './scan-controller.js';
+import type { ShellOperations } from './shell-operations.js';
+
+/** The request operations, in the order of the window API. */
+export const WINDOW_API_OPERATIONS = [
+  'detectDrives', 'listDisks', 'scanDeleted', 'startDeepScan', 'pauseScan', 'resumeScan', 'stopScan', 'previewFile',
+  'getFileInfo', 'snapshotsList', 'snapshotOpen', 'snapshotBrowse', 'snapshotFind', 'vaultStatus', 'vaultAddFolder',
+  'vaultRemoveFolder', 'vaultSettings', 'vaultSync', 'vaultShow', 'chatSources', 'openChats', 'chatMessages', 'exportChats',
+  'repairMediaFile', 'chooseFolder', 'chooseFile', 'recoverFiles', 'createDiskImage', 'scanDiskImage', 'nativeEngineStatus',
+  'detectRaidMetadata', 'nativeCarve', 'nativeRaidAssemble', 'planRaid', 'resumeDiskImage', 'getDriveHealth',
+  'scanLostPartitions', 'exportPartitionPlan', 'scanCloud', 'buildRescueImage', 'writeRescueImage', 'detectRaidAuto',
+  'openRaidSet', 'androidDevices', 'androidScan', 'iosDevices', 'iosBackup', 'sshListDisks', 'sshOpen', 'cloudStatus',
+  'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload', 'cloudRestore', 'scanMobileBackups',
+  'browseMobileBackup', 'getSessions', 'getScanCheckpoints', 'saveSession', 'deleteSession', 'loadSession',
+  'resultsSummary', 'resultsQuery', 'resultsSelect', 'resultsRecover', 'exportDiagnosticReport', 'requestAdminAccess',
+  'adminAccessStatus', 'openFile', 'revealFile',
+] as const;
+export type WindowApiOperation = (typeof WINDOW_API_OPERATIONS)[number];
+
+/** The window's subscriptions and the notification stream each one receives. */
+export const WINDOW_API_SUBSCRIPTIONS: Readonly<Record<string, NotificationStream>> = Object.freeze({
+  onScanProgress: 'scanProgress',
+  onImageProgress: 'imageProgress',
+  onRaidProgress: 'raidProgress',
+  onRescueProgress: 'rescueProgress',
+  onIosBackupProgress: 'iosBackupProgress',
+  onVaultChanged: 'vaultChanged',
+});
+
+export const NOT_AVAILABLE = 'This feature is not available yet.';
+
+export interface WindowApiContext {
+  store: ResultStore;
+  sessions: SessionLibrary;
+  controller: ScanController;
+  shell: ShellOperations;
+  engine: EngineOptions;
+  notify: (stream: NotificationStream, payload?: unknown) => boolean;
+  platform?: NodeJS.Platform;
+  /** The mounted volumes the destination check compares with; null when they cannot be listed. */
+  mounts?: () => Promise<MountEntry[] | null>;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Every handler of the window API, keyed by operation; later features answer "not available". */
+export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperation, RequestHandler> {
+  const platform = ctx.platform ?? process.platform;
+  const mounts = ctx.mounts ?? (() => recoveryMounts({ platform }) as Promise<MountEntry[] | null>);
+  const { store, controller, sessions, shell } = ctx;
+  const unavailable: RequestHandler = () => {
+    throw new RecoveryError(NOT_AVAILABLE, 'ENOTSUP');
+  };
+  UNAVAILABLE_HANDLERS.add(unavailable);
+
+  const implemented: Partial<Record<WindowApiOperation, RequestHandler>> = {
+    detectDrives: () => detectDrives(platform),
+    listDisks: () => listPhysicalDisks(platform),
+    scanDeleted: async () => controller.publish(await controller.scanDeleted()),
+    startDeepScan: async (arg) => controller.publish(await controller.startDeepScan(arg)),
+    pauseScan: () => controller.pauseScan(),
+    resumeScan: () => controller.resumeScan(),
+    stopScan: () => controller.stopScan(),
+    previewFile: (arg) => previewStoredResult(store, arg),
+    getFileInfo: (arg) => getFileInfo(arg),
+    repairMediaFile: (arg) => {
+      const r = record(arg);
+      return repairMediaFile({
+        sourcePath: r.sourcePath as string,
+        referencePath: typeof r.referencePath === 'string' ? r.referencePath : null,
+        destinationPath: typeof r.destinationPath === 'string' ? r.destinationPath : null,
+      });
+    },
+    chooseFolder: (arg) => shell.chooseFolder(arg),
+    chooseFile: (arg) => shell.chooseFile(arg),
+    recoverFiles: async (arg) => {
+      const r = record(arg);
+      // Only the store's own records are recovered: a record from the window names an id, nothing more.
+      const files = lookupStoredResults(store, Array.isArray(r.files) ? r.files : []);
+      return recoverFiles({ files, destination: r.destination as string, mounts: await mounts() });
+    },
+    nativeEngineStatus: () => nativeEngineStatus(ctx.engine),
+    nativeCarve: async (arg) =>
+      nativeCarve(record(arg), {
+        ...ctx.engine,
+        assertSafeOutput: async (output, source) =>
+          assertSafeDestination(output, [{ id: 'carve-source', name: 'source', size: 0, source } as ResultRecord], await mounts()),
+      }),
+    nativeRaidAssemble: async (arg) =>
+      nativeRaidAssemble(record(arg), {
+        ...ctx.engine,
+        onProgress: (p) => ctx.notify('raidProgress', p),
+        assertSafeDestination: async (destination, members) =>
+          assertSafeDestination(
+            destination,
+            members.map((source, i) => ({ id: `member-${i}`, name: source, size: 0, source }) as ResultRecord),
+            await mounts(),
+          ),
+      }),
+    scanLostPartitions: (arg) => controller.scanLostPartitions(typeof arg === 'string' ? { sourcePath: arg } : arg),
+    exportPartitionPlan: (arg) =>
+      exportPartitionPlan({
+        partitions: (Array.isArray(arg) ? arg : record(arg).partitions) as PartitionRecord[],
+        chooseFolder: () => shell.chooseFolder({ title: 'Choose where to save the partition restore plan' }),
+      }),
+    getSessions: () => sessions.list(),
+    getScanCheckpoints: () => controller.getScanCheckpoints(),
+    saveSession: (arg) => sessions.save(store, { label: sessionLabel(record(arg).label) }),
+    deleteSession: (arg) => sessions.remove(arg),
+    loadSession: async (arg) => {
+      const summary = await sessions.load(store, arg);
+      return { summary, info: store.info };
+    },
+    resultsSummary: () => store.summary(),
+    resultsQuery: (arg) => store.query(arg as never),
+    resultsSelect: (arg) => store.select(arg as never),
+    resultsRecover: async (arg) => {
+      const { removedIds: _ids, ...report } = await recoverSelection(store, { destination: record(arg).destination as string, mounts: await mounts() });
+      return report;
+    },
+    exportDiagnosticReport: () => shell.exportDiagnosticReport(),
+    requestAdminAccess: (arg) => controller.requestAdminAccess(arg),
+    adminAccessStatus: () => controller.adminAccessStatus(),
+    openFile: (arg) => shell.openFile(arg),
+    revealFile: (arg) => shell.revealFile(arg),
+  };
+
+  const out = {} as Record<WindowApiOperation, RequestHandler>;
+  for (const op of WINDOW_API_OPERATIONS) out[op] = implemented[op] ?? unavailable;
+  return out;
+}
+
+const UNAVAILABLE_HANDLERS = new WeakSet<RequestHandler>();
+
+/** The operations of a handler table that still answer "not available" (the features of later work). */
+export function unavailableOperations(handlers: Record<WindowApiOperation, RequestHandler>): WindowApiOperation[] {
+  return WINDOW_API_OPERATIONS.filter((op) => UNAVAILABLE_HANDLERS.has(handlers[op]));
+}
+
+/** The inspection the deep scan adds to its answer, through the engine. */
+export function engineInspector(engine: EngineOptions): (sourcePath: string) => Promise<Record<string, unknown> | null> {
+  return (sourcePath) => nativeInspect(sourcePath, engine);
+}
