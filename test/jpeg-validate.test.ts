@@ -355,6 +355,72 @@ describe('Huffman tables and the entropy reader', () => {
   });
 });
 
+/**
+ * The scan decoding written plainly against the entropy reader's own methods, one call per
+ * symbol; the decoder's inlined loop must give the same answers.
+ */
+function plainRun(decoder: ScanDecoder, stream: EntropyReader): object {
+  const broken = (mcu: number, errorAt: number) => ({ status: 'broken', errorAt, blocks: mcu * decoder.blocksPerMcu, expected: decoder.expectedBlocks });
+  let restarts = 0;
+  const tables = decoder.components.flatMap((c) => Array.from({ length: decoder.single ? 1 : c.h * c.v }, () => c));
+  for (let mcu = 0; mcu < decoder.totalMcus; mcu++) {
+    if (decoder.restartInterval > 0 && mcu > 0 && mcu % decoder.restartInterval === 0) {
+      const at = stream.bytePosition;
+      if (stream.takeMarker() !== 0xd0 + (restarts % 8)) return broken(mcu, at);
+      restarts++;
+    }
+    for (const c of tables) {
+      const category = stream.decode(c.dc);
+      if (category < 0 || category > 11) return broken(mcu, stream.bytePosition);
+      stream.getBits(category);
+      for (let k = 1; k < 64; ) {
+        const symbol = stream.decode(c.ac);
+        if (symbol < 0) return broken(mcu, stream.bytePosition);
+        const run = symbol >> 4;
+        const size = symbol & 15;
+        if (size === 0) {
+          if (run === 15) {
+            k += 16;
+            continue;
+          }
+          break;
+        }
+        k += run;
+        if (k > 63 || size > 10) return broken(mcu, stream.bytePosition);
+        stream.getBits(size);
+        k++;
+      }
+      if (stream.overrun) return broken(mcu, stream.bytePosition);
+    }
+  }
+  const at = stream.bytePosition;
+  if (stream.takeMarker() !== 0xd9) return broken(decoder.totalMcus, at);
+  return { status: 'intact', end: stream.end, blocks: decoder.expectedBlocks, expected: decoder.expectedBlocks };
+}
+
+describe.skipIf(!haveTools)('the decoding loop', () => {
+  it('answers as a plain decode through the entropy reader does, on whole and damaged data', async () => {
+    const files = await Promise.all(['restart4.jpg', 's422.jpg', 'gray22.jpg', 'exif-thumb.jpg'].map(readFixture));
+    const prepared = await Promise.all(files.map(async (bytes) => ({ bytes, answer: (await validate(bytes)) as DecodedAnswer })));
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: prepared.length - 1 }),
+        fc.array(fc.tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        (which, damage, cut) => {
+          const { bytes, answer } = prepared[which]!;
+          const data = Buffer.from(bytes.subarray(answer.scanStart));
+          for (const [where, value] of damage) data[Math.floor(where * data.length)] = value;
+          const view = cut < 0.3 ? data.subarray(0, Math.floor(data.length * (cut / 0.3))) : data;
+          const fast = answer.decoder.run(new EntropyReader(view, answer.scanStart), { mcu: 0, restarts: 0 });
+          expect(fast).toEqual(plainRun(answer.decoder, new EntropyReader(view, answer.scanStart)));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe.skipIf(!haveTools)('resuming from an MCU snapshot', () => {
   it('goes on to the same answer as an uninterrupted decode', async () => {
     const files = await Promise.all(['restart4.jpg', 's444.jpg', 'gray.jpg', 'tiny420.jpg'].map(readFixture));

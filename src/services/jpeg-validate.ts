@@ -13,6 +13,9 @@
 import type { ByteReader } from './source-reader.js';
 
 const MAX_INT32 = 2147483647;
+/** Bits the decoder's shortcut tables look at. */
+const FAST_BITS = 11;
+const FAST_MASK = (1 << FAST_BITS) - 1;
 const FIRST_WINDOW = 2 * 1024 * 1024;
 /** An answer broken this close to the end of a full window may only have run out of data. */
 const WINDOW_SLACK = 64;
@@ -26,6 +29,14 @@ export class HuffmanTable {
   /** Indexed by the next 9 bits: (length × 256) + symbol for codes of at most 9 bits, else −1. */
   readonly lookup = new Int32Array(512);
   readonly symbols: Uint8Array;
+  /**
+   * The decoder's shortcut, indexed by the next 11 bits: for a code and its extra bits that
+   * together fit in them, (their length × 256) + symbol; −1 elsewhere. Built once reading the
+   * table as a DC table (extra bits = the symbol, at most 11) and once as an AC table (extra
+   * bits = the symbol's low four bits).
+   */
+  readonly dcFast = new Int32Array(1 << FAST_BITS);
+  readonly acFast = new Int32Array(1 << FAST_BITS);
 
   /** `counts`: the number of codes of each length 1 to 16; `symbols`: the symbols in order. */
   constructor(counts: ArrayLike<number>, symbols: ArrayLike<number>) {
@@ -54,6 +65,35 @@ export class HuffmanTable {
       code <<= 1;
     }
     this.maxCode[17] = MAX_INT32;
+    // Each entry is what `decodeWindow` answers for those 11 bits, so the shortcut decodes
+    // exactly as the table does, damaged tables included.
+    for (let p = 0; p < 1 << FAST_BITS; p++) {
+      const entry = this.decodeWindow(p << (16 - FAST_BITS));
+      const length = entry >> 8;
+      const symbol = entry & 0xff;
+      this.dcFast[p] = entry >= 0 && symbol <= 11 && length + symbol <= FAST_BITS ? ((length + symbol) << 8) | symbol : -1;
+      this.acFast[p] = entry >= 0 && length + (symbol & 15) <= FAST_BITS ? ((length + (symbol & 15)) << 8) | symbol : -1;
+    }
+  }
+
+  /**
+   * Decodes the code at the top of 16 bits: one look-up for codes of at most 9 bits, else the
+   * canonical comparison one bit at a time. (length × 256) + symbol, or −1 for a code the
+   * table does not hold.
+   */
+  decodeWindow(window: number): number {
+    const peek = (window >>> 7) & 0x1ff;
+    const entry = this.lookup[peek]!;
+    if (entry >= 0) return entry;
+    const maxCode = this.maxCode;
+    let code = peek;
+    let length = 9;
+    while (length < 16 && code > maxCode[length]!) {
+      length++;
+      code = (code << 1) | ((window >>> (16 - length)) & 1);
+    }
+    if (code > maxCode[length]!) return -1;
+    return (length << 8) | this.symbolAt(this.valOffset[length]! + code);
   }
 
   /** The symbol at a position; a position beyond the stored symbols reads as 0. */
@@ -61,6 +101,9 @@ export class HuffmanTable {
     return index >= 0 && index < this.symbols.length ? this.symbols[index]! : 0;
   }
 }
+
+/** "No marker met" in the decoder's local state. */
+const NO_MARKER = -2;
 
 /** The resumable state of an entropy reader. */
 export interface EntropyState {
@@ -102,6 +145,15 @@ export class EntropyReader {
     return reader;
   }
 
+  /** Takes over the state a decoding loop kept in local variables. */
+  load(index: number, bits: number, bitCount: number, zeroBits: number, marker: number | null): void {
+    this.index = index;
+    this.bits = bits >>> 0;
+    this.bitCount = bitCount;
+    this.zeroBits = zeroBits;
+    this.marker = marker;
+  }
+
   save(): EntropyState {
     return { position: this.base + this.index, bits: this.bits >>> 0, bitCount: this.bitCount, zeroBits: this.zeroBits, marker: this.marker };
   }
@@ -114,6 +166,11 @@ export class EntropyReader {
   /** Absolute position of the next byte of real data not yet consumed. */
   get bytePosition(): number {
     return this.base + this.index - Math.max(0, Math.floor((this.bitCount - this.zeroBits) / 8));
+  }
+
+  /** The byte position for a state held outside the reader. */
+  bytePositionOf(index: number, bitCount: number, zeroBits: number): number {
+    return this.base + index - Math.max(0, Math.floor((bitCount - zeroBits) / 8));
   }
 
   get end(): number {
@@ -163,23 +220,10 @@ export class EntropyReader {
   /** The next Huffman symbol of `table`, or −1 for a code the table does not hold. */
   decode(table: HuffmanTable): number {
     if (this.bitCount < 16) this.fill();
-    const peek = (this.bits >>> (this.bitCount - 9)) & 0x1ff;
-    const entry = table.lookup[peek]!;
-    if (entry >= 0) {
-      this.bitCount -= entry >> 8;
-      return entry & 0xff;
-    }
-    this.bitCount -= 9;
-    let code = peek;
-    let length = 9;
-    const maxCode = table.maxCode;
-    while (length < 16 && code > maxCode[length]!) {
-      this.bitCount -= 1;
-      code = (code << 1) | ((this.bits >>> this.bitCount) & 1);
-      length++;
-    }
-    if (code > maxCode[length]!) return -1;
-    return table.symbolAt(table.valOffset[length]! + code);
+    const entry = table.decodeWindow((this.bits >>> (this.bitCount - 16)) & 0xffff);
+    // An invalid code has had all 16 bits looked at.
+    this.bitCount -= entry < 0 ? 16 : entry >> 8;
+    return entry < 0 ? -1 : entry & 0xff;
   }
 
   /**
@@ -319,7 +363,14 @@ export class ScanDecoder {
     }
   }
 
-  /** Decodes from `state` (the next MCU and the restarts taken) with `stream`. */
+  /**
+   * Decodes from `state` (the next MCU and the restarts taken) with `stream`.
+   *
+   * This is the hot loop of every JPEG check. The reader's state lives in local variables and
+   * its filling is written out once, inline; a code and its extra bits that fit in 11 bits (nearly
+   * all of them) are taken in one look-up. Anything else goes through the reader's own `decode`
+   * and `getBits`, with the reader brought up to date first and read back after.
+   */
   run(stream: EntropyReader, state: { mcu: number; restarts: number }, options: DecodeOptions = {}): ScanAnswer {
     const { stopAt, onMcu } = options;
     const total = this.totalMcus;
@@ -328,34 +379,100 @@ export class ScanDecoder {
     const dcTables = this.dcTables;
     const acTables = this.acTables;
     const expected = this.expectedBlocks;
+    const blocksPerMcu = this.blocksPerMcu;
+    const data = stream.data;
+    const length = data.length;
     let restarts = state.restarts;
-    const broken = (mcu: number, errorAt: number): BrokenAnswer => ({
-      status: 'broken',
-      errorAt,
-      blocks: mcu * this.blocksPerMcu,
-      expected,
-    });
 
-    for (let mcu = state.mcu; mcu < total; mcu++) {
-      if (onMcu) onMcu({ mcu, restarts, stream: stream.save() });
-      if (stopAt !== undefined && stream.bytePosition > stopAt) {
+    let index = stream.index;
+    let bits = stream.bits | 0;
+    let bitCount = stream.bitCount;
+    let zeroBits = stream.zeroBits;
+    let marker = stream.marker === null ? NO_MARKER : stream.marker;
+    // No closures here: a closure over these locals would move them out of registers.
+    let failedMcu = -1;
+    let errorAt = -1;
+
+    decoding: for (let mcu = state.mcu; mcu < total; mcu++) {
+      if (onMcu) {
+        stream.load(index, bits, bitCount, zeroBits, marker === NO_MARKER ? null : marker);
+        onMcu({ mcu, restarts, stream: stream.save() });
+      }
+      if (stopAt !== undefined && stream.bytePositionOf(index, bitCount, zeroBits) > stopAt) {
+        stream.load(index, bits, bitCount, zeroBits, marker === NO_MARKER ? null : marker);
         return { status: 'paused', mcu, position: stream.bytePosition };
       }
       if (interval > 0 && mcu > 0 && mcu % interval === 0) {
-        const at = stream.bytePosition;
-        const marker = stream.takeMarker();
-        if (marker !== 0xd0 + (restarts & 7)) return broken(mcu, at);
+        const at = stream.bytePositionOf(index, bitCount, zeroBits);
+        stream.load(index, bits, bitCount, zeroBits, marker === NO_MARKER ? null : marker);
+        const taken = stream.takeMarker();
+        index = stream.index;
+        bits = 0;
+        bitCount = 0;
+        zeroBits = 0;
+        marker = NO_MARKER;
+        if (taken !== 0xd0 + (restarts & 7)) {
+          failedMcu = mcu;
+          errorAt = at;
+          break decoding;
+        }
         restarts++;
       }
       for (let b = 0; b < perMcu; b++) {
-        const category = stream.decode(dcTables[b]!);
-        if (category < 0 || category > 11) return broken(mcu, stream.bytePosition);
-        stream.getBits(category);
+        const dc = dcTables[b]!;
         const ac = acTables[b]!;
-        let k = 1;
+        // k = 0 is the DC category and its bits; 1 to 63 the AC coefficients.
+        let k = 0;
         while (k < 64) {
-          const symbol = stream.decode(ac);
-          if (symbol < 0) return broken(mcu, stream.bytePosition);
+          if (bitCount < 16) {
+            while (bitCount <= 24) {
+              let byte = 0;
+              if (marker !== NO_MARKER) zeroBits += 8;
+              else if (index >= length) {
+                marker = -1;
+                zeroBits += 8;
+              } else {
+                byte = data[index]!;
+                if (byte === 0xff) {
+                  let next = index + 1;
+                  while (next < length && data[next] === 0xff) next++;
+                  if (next < length && data[next] === 0x00) index = next + 1;
+                  else {
+                    // A marker: noted, and left in place for `takeMarker`.
+                    marker = next < length ? data[next]! : -1;
+                    zeroBits += 8;
+                    byte = 0;
+                  }
+                } else index++;
+              }
+              bits = (bits << 8) | byte;
+              bitCount += 8;
+            }
+          }
+          const peek = (bits >>> (bitCount - FAST_BITS)) & FAST_MASK;
+          let symbol = (k === 0 ? dc.dcFast : ac.acFast)[peek]!;
+          if (symbol >= 0) {
+            bitCount -= symbol >> 8;
+            symbol &= 0xff;
+          } else {
+            stream.load(index, bits, bitCount, zeroBits, marker === NO_MARKER ? null : marker);
+            symbol = stream.decode(k === 0 ? dc : ac);
+            const extra = k === 0 ? symbol : symbol & 15;
+            if (symbol >= 0 && extra <= (k === 0 ? 11 : 10)) stream.getBits(extra);
+            index = stream.index;
+            bits = stream.bits | 0;
+            bitCount = stream.bitCount;
+            zeroBits = stream.zeroBits;
+            marker = stream.marker === null ? NO_MARKER : stream.marker;
+            if (symbol < 0 || extra > (k === 0 ? 11 : 10)) {
+              failedMcu = mcu;
+              break decoding;
+            }
+          }
+          if (k === 0) {
+            k = 1;
+            continue;
+          }
           const run = symbol >> 4;
           const size = symbol & 15;
           if (size === 0) {
@@ -366,15 +483,27 @@ export class ScanDecoder {
             break;
           }
           k += run;
-          if (k > 63 || size > 10) return broken(mcu, stream.bytePosition);
-          stream.getBits(size);
+          if (k > 63 || size > 10) {
+            failedMcu = mcu;
+            break decoding;
+          }
           k++;
         }
-        if (stream.overrun) return broken(mcu, stream.bytePosition);
+        if (bitCount < zeroBits) {
+          failedMcu = mcu;
+          break decoding;
+        }
       }
     }
-    const at = stream.bytePosition;
-    if (stream.takeMarker() !== 0xd9) return broken(total, at);
+    if (failedMcu >= 0) {
+      // A marker out of turn has its position already; every other failure is where the data stops.
+      if (errorAt < 0) errorAt = stream.bytePositionOf(index, bitCount, zeroBits);
+      stream.load(index, bits, bitCount, zeroBits, marker === NO_MARKER ? null : marker);
+      return { status: 'broken', errorAt, blocks: failedMcu * blocksPerMcu, expected };
+    }
+    const at = stream.bytePositionOf(index, bitCount, zeroBits);
+    stream.load(index, bits, bitCount, zeroBits, marker === NO_MARKER ? null : marker);
+    if (stream.takeMarker() !== 0xd9) return { status: 'broken', errorAt: at, blocks: total * blocksPerMcu, expected };
     return { status: 'intact', end: stream.end, blocks: expected, expected };
   }
 }
