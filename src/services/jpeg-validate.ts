@@ -575,6 +575,8 @@ export async function validateJpeg(
     const length = (head[2]! << 8) | head[3]!;
     let segment: Buffer = Buffer.alloc(0);
     if (length > 2) {
+      // A segment reaching past the limit is not this file's.
+      if (position + 2 + length > limit) return brokenAt(position);
       const bytes = await reader.exact(position + 4, length - 2);
       if (!bytes) return brokenAt(position);
       segment = bytes;
