@@ -164,6 +164,18 @@ describe('scanTrash', () => {
     expect(byName['a.pdf']).toMatchObject({ folder: '', originalPath: 'C:\\Users\\ana\\a.pdf' });
   });
 
+  it('cleans names read from trash records before they name a result', async () => {
+    const user = join(dir, '$Recycle.Bin', 'S-1-5-21-2');
+    await fsp.mkdir(user, { recursive: true });
+    await fsp.writeFile(join(user, '$R002'), 'x');
+    await fsp.writeFile(join(user, '$I002'), recycleRecord(2, 'C:\\Users\\ana\\..', Date.UTC(2023, 0, 3)));
+    const { safeSegment } = await import('../src/services/recover-files.js');
+    const result = await scanTrash({ roots: [{ path: join(dir, '$Recycle.Bin'), kind: 'windows' }], cleanName: (n) => safeSegment(n, 'recovered.bin') });
+    expect(result.files).toHaveLength(1);
+    expect(result.files[0]!.name).not.toBe('..');
+    expect(result.files[0]!.name).not.toMatch(/[\\/]/);
+  });
+
   it('lists a file 24 folders deep but not one 30 deep, and drops byte-identical copies of one name', async () => {
     const root = join(dir, 'Trash');
     const nest = (n: number) => join(root, ...Array.from({ length: n }, (_, i) => `d${i}`));
