@@ -99,13 +99,15 @@ export async function cachedFixture(
   try {
     await build(work);
     await fsp.writeFile(join(work, '.complete'), new Date().toISOString());
-    if (existsSync(join(dir, '.complete'))) {
-      // Another test process finished the same fixture first; keep its copy.
-      await fsp.rm(work, { recursive: true, force: true });
-    } else {
-      await fsp.rm(dir, { recursive: true, force: true });
-      await fsp.rename(work, dir);
+    if (!existsSync(join(dir, '.complete'))) {
+      // A folder left by a build that died is replaced; a finished one is never removed, since
+      // another test process may be reading it.
+      if (existsSync(dir) && !existsSync(join(dir, '.complete'))) await fsp.rm(dir, { recursive: true, force: true });
+      await fsp.rename(work, dir).catch(async (error: NodeJS.ErrnoException) => {
+        if (!existsSync(join(dir, '.complete'))) throw error;
+      });
     }
+    await fsp.rm(work, { recursive: true, force: true });
   } catch (error) {
     await fsp.rm(work, { recursive: true, force: true });
     throw error;
