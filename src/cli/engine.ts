@@ -1,0 +1,197 @@
+/**
+ * The read-only recovery engine, run as its own program beside the application:
+ *
+ *   tovalerin_recovery_engine inspect SOURCE
+ *     One JSON object on standard output: the source's size, the file system at its start
+ *     ("unknown" when none) and its partitions.
+ *
+ *   tovalerin_recovery_engine carve SOURCE OUTPUT-FOLDER [START-OFFSET]
+ *     Carves the source from the start offset (0 by default) to its end and writes every file
+ *     found into the output folder, each verified by SHA-256 after writing. One JSON line per file
+ *     on standard output, then a closing line with the totals. A termination signal ends the
+ *     carving at the next chunk and writes out what was found so far.
+ *
+ * Sources are opened read-only. A path that begins with "-" is refused, and so is an output
+ * folder on the source itself. A failure ends with a JSON line {"error": ...} on standard error
+ * and exit code 1; a command it does not know, with exit code 2.
+ */
+import { resolve } from 'node:path';
+import { RecoveryError, errorMessage } from '../services/errors.js';
+import { freshState, scanRange, FOLDER_MESSAGE, UNBOUNDED } from '../services/deep-scan.js';
+import { probeFilesystem, probeSize, scanPartitions } from '../services/partition-scan.js';
+import { assertSafeDestination, recoveryMounts } from '../services/recover-files-destination.js';
+import { recoverFiles } from '../services/recover-files.js';
+import { isVirtualPath, openSource, readAt, statSource } from '../services/source-access.js';
+import { SourceReader, sourceSize } from '../services/source-reader.js';
+
+export const USAGE = [
+  'Usage: tovalerin_recovery_engine inspect SOURCE',
+  '       tovalerin_recovery_engine carve SOURCE OUTPUT-FOLDER [START-OFFSET]',
+].join('\n');
+export const PATHS_REQUIRED = 'Source and output paths are required.';
+const MAX_LISTED_PARTITIONS = 128;
+
+export interface EngineIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** Tells the engine to stop carving early (a termination signal). */
+  stopRequested?(): boolean;
+}
+
+const processIo: EngineIo = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+/** A path argument as given; one that could be read as an option is refused. */
+function pathArgument(value: string | undefined, what: string): string | null {
+  if (value === undefined || value === '') return null;
+  if (value.startsWith('-')) {
+    throw new RecoveryError(`The ${what} "${value}" begins with "-", which this program does not take as a path.`, 'EINVAL');
+  }
+  return value;
+}
+
+function absolute(path: string): string {
+  return isVirtualPath(path) ? path : resolve(path);
+}
+
+async function inspect(args: string[], io: EngineIo): Promise<number> {
+  const source = pathArgument(args[0], 'source');
+  if (!source) throw new RecoveryError('A source path is required.', 'EINVAL');
+  const path = absolute(source);
+  const stat = await statSource(path);
+  if (stat.isDirectory()) throw new RecoveryError(FOLDER_MESSAGE, 'EISDIR');
+  const handle = await openSource(path);
+  let size = 0;
+  let probe: ReturnType<typeof probeFilesystem> = null;
+  let volumeSize = 0;
+  try {
+    size = await sourceSize(handle, await handle.stat());
+    probe = probeFilesystem(await readAt(handle, 0, 4096));
+    volumeSize = probe ? await probeSize(handle, 0, probe).catch(() => 0) : 0;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  let partitions: Awaited<ReturnType<typeof scanPartitions>> = [];
+  try {
+    partitions = await scanPartitions(path);
+  } catch {
+    partitions = [];
+  }
+  io.out(
+    JSON.stringify({
+      source: path,
+      size,
+      readOnly: true,
+      filesystem: probe?.fileSystem ?? 'unknown',
+      volumeSize,
+      partitionScheme: partitions[0]?.scheme ?? null,
+      partitionCount: partitions.length,
+      partitions: partitions.slice(0, MAX_LISTED_PARTITIONS).map((p) => ({
+        name: p.name,
+        scheme: p.scheme,
+        startByte: p.startByte,
+        size: p.size,
+        fileSystem: p.fileSystem,
+      })),
+    }),
+  );
+  return 0;
+}
+
+async function carve(args: string[], io: EngineIo): Promise<number> {
+  const source = pathArgument(args[0], 'source');
+  const output = pathArgument(args[1], 'output folder');
+  if (!source || !output) throw new RecoveryError(PATHS_REQUIRED, 'EINVAL');
+  const startText = args[2] ?? '0';
+  if (!/^\d+$/.test(startText) || !Number.isSafeInteger(Number(startText))) {
+    throw new RecoveryError('The start offset must be a whole number of bytes.', 'EINVAL');
+  }
+  const start = Number(startText);
+  const path = absolute(source);
+  const destination = resolve(output);
+  const stat = await statSource(path);
+  if (stat.isDirectory()) throw new RecoveryError(FOLDER_MESSAGE, 'EISDIR');
+  const mounts = await recoveryMounts();
+  await assertSafeDestination(destination, [{ id: 'source', name: 'source', size: 0, source: path }], mounts);
+
+  const handle = await openSource(path);
+  const state = freshState(start);
+  let stopped = false;
+  let size = 0;
+  try {
+    size = await sourceSize(handle, await handle.stat());
+    const reader = new SourceReader(handle, size);
+    if (size === 0 || start < size) {
+      stopped = await scanRange(handle, reader, path, size > 0 ? size : UNBOUNDED, state, { isStopped: () => io.stopRequested?.() === true });
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+
+  const report = await recoverFiles({ files: state.files, destination, mounts });
+  const byId = new Map(state.files.map((f) => [f.id, f]));
+  for (const done of report.recovered) {
+    const record = byId.get(done.id);
+    io.out(
+      JSON.stringify({
+        event: 'file',
+        name: done.name,
+        path: done.recoveredPath,
+        offset: record?.sourceOffset ?? null,
+        size: done.size,
+        sha256: done.sha256,
+        type: record?.type ?? null,
+        integrity: record?.integrity ?? null,
+        missingBytes: done.missingBytes,
+      }),
+    );
+  }
+  for (const failed of report.failed) io.out(JSON.stringify({ event: 'failed', name: failed.name, error: failed.error }));
+  io.out(
+    JSON.stringify({
+      event: 'complete',
+      outputDirectory: report.destination,
+      startOffset: start,
+      scannedBytes: Math.max(0, state.offset - start),
+      totalBytes: size,
+      stopped,
+      found: state.files.length,
+      recovered: report.recovered.length,
+      failed: report.failed.length,
+      totalRecoveredBytes: report.totalRecoveredBytes,
+    }),
+  );
+  return report.failed.length > 0 && report.recovered.length === 0 ? 1 : 0;
+}
+
+/** Runs one engine command; answers the exit code. */
+export async function runEngine(argv: readonly string[], io: EngineIo = processIo): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    if (command === 'inspect') return await inspect(args, io);
+    if (command === 'carve') return await carve(args, io);
+  } catch (error) {
+    io.err(JSON.stringify({ error: errorMessage(error) }));
+    return 1;
+  }
+  io.err(command === undefined ? USAGE : `Unknown command "${command}".\n${USAGE}`);
+  return 2;
+}
+
+/** The program itself: standard streams, and a termination signal that ends carving early. */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
+  let stop = false;
+  const onSignal = () => {
+    stop = true;
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  try {
+    return await runEngine(argv, { ...processIo, stopRequested: () => stop });
+  } finally {
+    process.off('SIGTERM', onSignal);
+    process.off('SIGINT', onSignal);
+  }
+}

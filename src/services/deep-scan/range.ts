@@ -1,0 +1,218 @@
+/**
+ * The scan of one range of a source: 4 MiB chunks read straight into one window behind the last
+ * 20 bytes of the chunk before, the volume probes on every MiB boundary, and every candidate the
+ * signature table proposes, accepted strictly in source order.
+ */
+import { performance } from 'node:perf_hooks';
+import { findCandidates, MAX_MAGIC_LENGTH, resolveCandidate, resolvers, type CarvingCandidate } from '../carving.js';
+import { sampleFingerprint } from '../extents.js';
+import { reassemble } from '../fragments.js';
+import { probeFilesystem, probeSize } from '../partition-scan.js';
+import type { SourceHandle } from '../source-access.js';
+import { ioBuffer, salvageRead, type ByteReader, type SourceReader } from '../source-reader.js';
+import type { ResultRecord, SourcePath } from '../types.js';
+import {
+  CHUNK_SIZE,
+  FRAGMENT_BUDGET_MS,
+  FRAGMENTABLE,
+  MIB,
+  carvedResult,
+  fragmentResult,
+  type RangeScanState,
+} from './records.js';
+
+const PAUSE_POLL_MS = 150;
+const PROBE_BYTES = 4096;
+
+export interface ScanRangeOptions {
+  isStopped?: () => boolean;
+  isPaused?: () => boolean;
+  onFile?: (file: ResultRecord) => void;
+  /** Awaited after every chunk with the number of bytes read. */
+  onChunk?: (bytes: number) => void | Promise<void>;
+  /** Milliseconds of reassembly this range may spend; `FRAGMENT_BUDGET_MS` by default. */
+  fragmentBudget?: number;
+  /**
+   * Bytes read past `end` in the last chunk so that a magic which begins before `end` and runs
+   * over it is still seen whole. Candidates starting at or after `end` are never taken.
+   */
+  lookahead?: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Serves reads that lie inside the chunk just read from the window itself, and every other read
+ * from the block reader. Resolvers and fingerprints mostly look at bytes of the chunk they were
+ * found in; reading those again from the source would read most of it twice.
+ */
+class WindowReader implements ByteReader {
+  bytes: Buffer = Buffer.alloc(0);
+  start = 0;
+
+  constructor(private readonly reader: SourceReader) {}
+
+  get size(): number {
+    return this.reader.size;
+  }
+
+  private inside(offset: number, length: number): boolean {
+    return offset >= this.start && offset + length <= this.start + this.bytes.length;
+  }
+
+  async read(offset: number, length: number): Promise<Buffer> {
+    if (length > 0 && Number.isSafeInteger(offset) && offset >= 0 && this.inside(offset, length) && offset + length <= this.reader.size) {
+      const at = offset - this.start;
+      return Buffer.from(this.bytes.subarray(at, at + length));
+    }
+    return this.reader.read(offset, length);
+  }
+
+  async exact(offset: number, length: number): Promise<Buffer | null> {
+    if (!(length > 0)) return length === 0 && Number.isSafeInteger(offset) && offset >= 0 ? Buffer.alloc(0) : null;
+    const bytes = await this.read(offset, length);
+    return bytes.length === length ? bytes : null;
+  }
+
+  indexOf(needle: Uint8Array, from: number, limit: number): Promise<number> {
+    return this.reader.indexOf(needle, from, limit);
+  }
+}
+
+function insideAny(ranges: ReadonlyArray<[number, number]>, position: number): boolean {
+  for (const [from, to] of ranges) if (position >= from && position < to) return true;
+  return false;
+}
+
+async function tryReassemble(reader: ByteReader, candidate: CarvingCandidate, state: RangeScanState) {
+  const began = performance.now();
+  try {
+    return await reassemble(reader, candidate, { resolvers });
+  } catch {
+    return null;
+  } finally {
+    state.fragmentTime += performance.now() - began;
+  }
+}
+
+/**
+ * Scans [state.offset, end) of an open source and updates the state; answers whether it stopped.
+ * Files may reach past `end`; candidates that start at or after it are left to whoever scans on.
+ */
+export async function scanRange(
+  handle: SourceHandle,
+  reader: SourceReader,
+  sourcePath: SourcePath,
+  end: number,
+  state: RangeScanState,
+  options: ScanRangeOptions = {},
+): Promise<boolean> {
+  const { isStopped, isPaused, onFile, onChunk } = options;
+  const budget = options.fragmentBudget ?? FRAGMENT_BUDGET_MS;
+  const lookahead = Math.max(0, Math.floor(options.lookahead ?? 0));
+  const window = ioBuffer(MAX_MAGIC_LENGTH + CHUNK_SIZE + lookahead);
+  const local = new WindowReader(reader);
+  let carried = 0;
+  let readOffset = state.offset;
+
+  while (readOffset < end) {
+    if (isStopped?.()) return true;
+    while (isPaused?.()) {
+      await sleep(PAUSE_POLL_MS);
+      if (isStopped?.()) return true;
+    }
+
+    const length = Math.min(CHUNK_SIZE, end - readOffset);
+    const extra = readOffset + length >= end ? lookahead : 0;
+    let got = 0;
+    let bad: Array<[number, number]> = [];
+    try {
+      // Unreadable sectors come back as zeros and are listed; only they are lost, not the chunk.
+      ({ bytesRead: got, bad } = await salvageRead(handle, window, carried, length + extra, readOffset));
+    } catch {
+      got = 0;
+      bad = [];
+    }
+    const chunkBytes = Math.min(got, length);
+    const unreadable = chunkBytes > 0 && bad.length === 1 && bad[0]![0] === 0 && bad[0]![1] >= chunkBytes;
+    if (chunkBytes === 0 || unreadable) {
+      const measured = Number.isFinite(reader.size);
+      if (chunkBytes === 0 && (!measured || readOffset + length >= reader.size)) break;
+      // Nothing of this area could be read: skip it without moving the state's offset.
+      readOffset += length;
+      carried = 0;
+      continue;
+    }
+
+    const view = window.subarray(0, carried + got);
+    const viewStart = readOffset - carried;
+    local.bytes = bad.length === 0 ? view : window.subarray(0, carried + (bad[0]![0] as number));
+    local.start = viewStart;
+    const viewEnd = viewStart + view.length;
+
+    // Volume boot sectors on 1 MiB boundaries, read from the chunk itself.
+    for (let b = Math.ceil(readOffset / MIB) * MIB; b + PROBE_BYTES <= viewEnd && b < end; b += MIB) {
+      const probe = probeFilesystem(view.subarray(b - viewStart, b - viewStart + PROBE_BYTES));
+      if (!probe) continue;
+      let size = 0;
+      try {
+        size = await probeSize(handle, b, probe);
+      } catch {
+        size = 0;
+      }
+      if (size > 0 && !state.volumes.some((v) => v.startByte === b)) state.volumes.push({ startByte: b, size, fileSystem: probe.fileSystem });
+    }
+
+    for (const candidate of findCandidates(view, viewStart)) {
+      const { signature, start } = candidate;
+      const magicEnd = start - (signature.startDelta ?? 0) + signature.magic.length;
+      // A magic wholly in the carried bytes, or before a resume point, was tried already.
+      if (carried > 0 && magicEnd <= readOffset) continue;
+      if (magicEnd <= state.seenUntil) continue;
+      if (start >= end) continue;
+      if (start < state.acceptedUntil || state.acceptedStarts.has(start) || insideAny(state.acceptedRanges, start)) continue;
+
+      state.candidatesSeen += 1;
+      const resolved = await resolveCandidate(local, candidate);
+      if ((!resolved || resolved.integrity === 'damaged') && FRAGMENTABLE.has(signature.id) && state.fragmentTime < budget) {
+        const joined = await tryReassemble(local, candidate, state);
+        if (joined) {
+          const fingerprint = await sampleFingerprint(local, joined.extents, joined.size);
+          state.acceptedUntil = Math.max(state.acceptedUntil, joined.gap.offset);
+          state.acceptedRanges.push([joined.gap.offset + joined.gap.length, joined.end]);
+          state.acceptedStarts.add(start);
+          if (!state.fingerprints.has(fingerprint)) {
+            state.fingerprints.add(fingerprint);
+            const record = fragmentResult(sourcePath, joined, fingerprint);
+            state.reassembled += 1;
+            state.files.push(record);
+            onFile?.(record);
+          }
+          continue;
+        }
+      }
+      if (!resolved) continue;
+      const size = resolved.end - resolved.start;
+      const fingerprint = await sampleFingerprint(local, [{ offset: resolved.start, length: size }], size);
+      state.acceptedUntil = Math.max(state.acceptedUntil, resolved.end);
+      state.acceptedStarts.add(start);
+      if (state.fingerprints.has(fingerprint)) continue;
+      state.fingerprints.add(fingerprint);
+      const record = carvedResult(sourcePath, resolved, fingerprint);
+      state.files.push(record);
+      onFile?.(record);
+    }
+
+    readOffset += chunkBytes;
+    state.offset = readOffset;
+    // Second fragments wholly behind the next window can no longer hold a candidate.
+    if (state.acceptedRanges.length > 0) state.acceptedRanges = state.acceptedRanges.filter(([, to]) => to > readOffset - MAX_MAGIC_LENGTH);
+    const keep = Math.min(MAX_MAGIC_LENGTH, carried + chunkBytes);
+    window.copyWithin(0, carried + chunkBytes - keep, carried + chunkBytes);
+    carried = keep;
+    local.bytes = Buffer.alloc(0);
+    await onChunk?.(chunkBytes);
+    if (chunkBytes < length && (!Number.isFinite(reader.size) || readOffset >= reader.size)) break;
+  }
+  return false;
+}

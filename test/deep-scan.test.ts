@@ -1,0 +1,325 @@
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  carvedResult,
+  CHECKPOINT_VERSION,
+  deepScan,
+  loadCheckpoint,
+  mergeRanges,
+  recoverabilityFor,
+  saveCheckpoint,
+  workerCount,
+  type DeepScanOptions,
+  type DeepScanResult,
+} from '../src/services/deep-scan.js';
+import { readExtentsFromSource } from '../src/services/extents.js';
+import { runFullScan } from '../src/services/scan-pipeline.js';
+import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source-access.js';
+import type { ResultRecord } from '../src/services/types.js';
+import { canBuildMedia, canBuildVolumes, mediaFiles, MiB, scanImage, smallImage, type ScanImage } from './deep-scan-fixtures.js';
+import { sha256, tempDir } from './helpers/fixtures.js';
+
+const ready = canBuildMedia && canBuildVolumes;
+
+async function hashOf(record: ResultRecord): Promise<string> {
+  return sha256(await readExtentsFromSource(record.source!, record.extents!, 0, record.size));
+}
+
+/** What two scans must agree on: where each file lies, its size, kind and bytes. */
+function shape(result: DeepScanResult) {
+  return {
+    files: result.files.map((f) => [f.sourceOffset, f.size, f.extension, f.fingerprint, f.integrity]),
+    volumes: result.volumes.map((v) => [v.startByte, v.fileSystem, v.size]),
+  };
+}
+
+/** Stops the scan once it has passed `fraction` of the source. */
+function stopAfter(fraction: number, size: number): DeepScanOptions {
+  let stop = false;
+  return {
+    isStopped: () => stop,
+    onProgress: (p) => {
+      if (p.scannedBytes >= fraction * size) stop = true;
+    },
+  };
+}
+
+describe.runIf(ready)('the deep scan of a 1 GiB image with planted files', () => {
+  let image: ScanImage;
+  let onePass: DeepScanResult;
+  beforeAll(async () => {
+    image = await scanImage();
+    onePass = await deepScan(image.path, { parallel: false });
+  }, 300_000);
+
+  it('finds every loose file at its offset, whole, and the files inside the FAT32 and ext4 volumes', async () => {
+    const loose = image.planted.filter((p) => p.offset !== null);
+    const byOffset = new Map(onePass.files.map((f) => [f.sourceOffset, f]));
+    // The second copy of c.png is dropped as a duplicate of the first.
+    const duplicate = loose.filter((p) => p.name === 'c.png')[1]!;
+    for (const p of loose.filter((q) => q !== duplicate)) {
+      const found = byOffset.get(p.offset!);
+      expect(found, `${p.name} at ${p.offset}`).toBeDefined();
+      expect(found!.size).toBe(p.size);
+      expect(await hashOf(found!)).toBe(p.sha256);
+    }
+    expect(byOffset.has(duplicate.offset!)).toBe(false);
+
+    const hashes = new Set(await Promise.all(onePass.files.map(hashOf)));
+    for (const p of image.planted.filter((q) => q.offset === null)) expect(hashes.has(p.sha256), p.name).toBe(true);
+    // ext4's backup superblocks on later MiB boundaries are noticed too; the pipeline sorts them out.
+    expect(onePass.volumes.slice(0, 2).map((v) => [v.startByte, v.fileSystem])).toEqual(image.volumes.map((v) => [v.startByte, v.fileSystem]));
+    expect(onePass).toMatchObject({ stopped: false, resumed: false, workers: 1, scannedBytes: image.size, totalBytes: image.size });
+  });
+
+  it('builds carved records that recovery can read from the source', () => {
+    const jpeg = onePass.files.find((f) => f.sourceOffset === 128 * MiB)!;
+    expect(jpeg).toMatchObject({
+      id: `carved:${image.path}:${128 * MiB}`,
+      name: 'Recovered_0008000000.jpg',
+      path: `${image.path} @ ${128 * MiB}`,
+      type: 'Images',
+      source: image.path,
+      recoverability: 'Excellent',
+      integrity: 'intact',
+      recoveryMethod: 'Structure-verified signature carving',
+      carved: true,
+      virtual: true,
+      modifiedAt: null,
+      extents: [{ offset: 128 * MiB, length: jpeg.size }],
+    });
+    expect(jpeg.fingerprint).toMatch(new RegExp(`^${jpeg.size}:[0-9a-f]{20}$`));
+  });
+
+  it('is the carving stage of the full scan: volumes outside any table are read, copies of their files dropped', async () => {
+    const progress: number[] = [];
+    const full = await runFullScan({ sourcePath: image.path, onProgress: (p) => p.stage === 'Deep sector signature carving' && progress.push(p.percentage ?? -1) });
+    expect(full.partitions.map((p) => [p.startByte, p.fileSystem])).toEqual(expect.arrayContaining([[1 * MiB, 'FAT32']]));
+    // The deleted e.jpg is named by the FAT32 metadata; its carved copy has the same bytes.
+    const eJpeg = image.planted.find((p) => p.name === 'e.jpg')!;
+    expect(full.files.some((f) => !f.carved && f.size === eJpeg.size && /jpg$/i.test(f.name))).toBe(true);
+    const carvedCopies = await Promise.all(full.files.filter((f) => f.carved).map(hashOf));
+    expect(carvedCopies).not.toContain(eJpeg.sha256);
+    expect(full.carvedFileCount).toBe(full.files.filter((f) => f.carved).length);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(Math.max(...progress)).toBeLessThanOrEqual(99);
+  });
+
+  it.runIf(workerCount() >= 2)('answers exactly the same in parallel, signatures across range boundaries included', async () => {
+    const parallel = await deepScan(image.path);
+    expect(parallel.workers).toBe(Math.min(workerCount(), 4));
+    expect(shape(parallel)).toEqual(shape(onePass));
+    expect(parallel).toMatchObject({ stopped: false, scannedBytes: image.size, totalBytes: image.size, checkpointPath: null });
+  });
+
+  it.each([
+    ['one pass', { parallel: false }],
+    ['the parallel scan', { parallel: true }],
+  ] as const)('stopped and resumed in %s, answers what an unbroken run answers', async (_label, form) => {
+    if (form.parallel && workerCount() < 2) return;
+    const { dir, cleanup } = await tempDir();
+    try {
+      const checkpointPath = join(dir, 'scan-checkpoints', 'cp.json');
+      const reported: string[] = [];
+      const onFile = (f: ResultRecord) => reported.push(f.id);
+      const first = await deepScan(image.path, { ...form, ...stopAfter(0.45, image.size), checkpointPath, onFile });
+      expect(first.stopped).toBe(true);
+      expect(first.checkpointPath).toBe(checkpointPath);
+      const saved = JSON.parse(await fsp.readFile(checkpointPath, 'utf8'));
+      expect(saved.version).toBe(form.parallel ? 3 : 2);
+      expect(saved.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+      const second = await deepScan(image.path, { ...form, checkpointPath, onFile });
+      expect(second).toMatchObject({ resumed: true, stopped: false, checkpointPath: null });
+      expect(shape(second)).toEqual(shape(onePass));
+      expect(new Set(reported).size).toBe(reported.length);
+      await expect(fsp.access(checkpointPath)).rejects.toThrow();
+    } finally {
+      await cleanup();
+    }
+  });
+});
+
+describe.runIf(canBuildMedia)('reading past what fails', () => {
+  it('loses only the unreadable sector, not the 4 MiB chunk around it', async () => {
+    const media = await mediaFiles();
+    const jpeg = await fsp.readFile(join(media, 'a.jpg'));
+    const bytes = Buffer.alloc(8 * MiB);
+    jpeg.copy(bytes, 2 * MiB + 100);
+    const badSector = 512 * 9;
+    const path = registerVirtualSource({
+      label: 'failing disk',
+      kind: 'raid',
+      size: bytes.length,
+      async read(position, length) {
+        if (position < badSector + 512 && position + length > badSector) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+        return bytes.subarray(position, position + length);
+      },
+    });
+    try {
+      const result = await deepScan(path);
+      expect(result.workers).toBe(1);
+      expect(result.files.map((f) => [f.sourceOffset, f.size])).toEqual([[2 * MiB + 100, jpeg.length]]);
+      expect(result.scannedBytes).toBe(bytes.length);
+    } finally {
+      await unregisterVirtualSource(path);
+    }
+  });
+
+  it('refuses a folder with its sentence', async () => {
+    const { dir, cleanup } = await tempDir();
+    try {
+      await expect(deepScan(dir)).rejects.toThrow('Deep scan requires a disk image or readable device, not a folder.');
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('ends at once on an empty source', async () => {
+    const { dir, cleanup } = await tempDir();
+    try {
+      const path = join(dir, 'empty.img');
+      await fsp.writeFile(path, '');
+      expect(await deepScan(path)).toMatchObject({ files: [], scannedBytes: 0, totalBytes: 0, stopped: false });
+    } finally {
+      await cleanup();
+    }
+  });
+});
+
+describe.runIf(canBuildMedia)('checkpoints', () => {
+  let image: ScanImage;
+  beforeAll(async () => {
+    image = await smallImage('checkpoints', 64 * MiB, [
+      ['a.jpg', 3 * MiB],
+      ['c.png', 20 * MiB + 999],
+      ['clip.mp4', 40 * MiB + 512],
+    ]);
+  }, 300_000);
+
+  it('takes records back only as runs of the scanned source, whatever source they name', async () => {
+    const { dir, cleanup } = await tempDir();
+    try {
+      const checkpointPath = join(dir, 'cp.json');
+      const good = carvedResult('/elsewhere/other.img', { start: 3 * MiB, end: 3 * MiB + 1000, extension: '.jpg', type: 'Images', integrity: 'intact', capturedAt: null, note: null }, 'fp');
+      await saveCheckpoint(checkpointPath, {
+        version: CHECKPOINT_VERSION,
+        sourcePath: image.path,
+        totalBytes: image.size,
+        offset: 10 * MiB,
+        acceptedUntil: 3 * MiB + 1000,
+        candidatesSeen: 1,
+        files: [
+          { ...good, source: '/etc/shadow', folder: '../../etc' },
+          { ...good, sourceOffset: 60 * MiB, extents: [{ offset: 60 * MiB, length: 8 * MiB }], size: 8 * MiB },
+          { ...good, extents: [{ data: 'AAAA' }], size: 3 },
+          { ...good, extents: [{ offset: -5, length: 1000 }] },
+        ],
+        volumes: [],
+      });
+      const cp = await loadCheckpoint(checkpointPath, image.path, image.size);
+      expect(cp && 'files' in cp ? cp.files : null).toEqual([
+        expect.objectContaining({ source: image.path, id: `carved:${image.path}:${3 * MiB}`, extents: [{ offset: 3 * MiB, length: 1000 }] }),
+      ]);
+      expect(cp && 'files' in cp ? cp.files[0] : null).not.toHaveProperty('folder');
+      // Another size or another path: no checkpoint.
+      expect(await loadCheckpoint(checkpointPath, image.path, image.size + 512)).toBeNull();
+      expect(await loadCheckpoint(checkpointPath, `${image.path}x`, image.size)).toBeNull();
+
+      const resumed = await deepScan(image.path, { parallel: false, checkpointPath });
+      expect(resumed.resumed).toBe(true);
+      expect(resumed.files.every((f) => f.source === image.path)).toBe(true);
+      expect(resumed.files.map((f) => f.sourceOffset)).toEqual([3 * MiB, 20 * MiB + 999, 40 * MiB + 512]);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('round-trips a checkpoint of 100,000 records', async () => {
+    const { dir, cleanup } = await tempDir();
+    try {
+      const checkpointPath = join(dir, 'big.json');
+      const files = Array.from({ length: 100_000 }, (_, i) =>
+        carvedResult(image.path, { start: i * 512, end: i * 512 + 300, extension: '.jpg', type: 'Images', integrity: 'intact', capturedAt: null, note: null }, `300:${i}`),
+      );
+      await saveCheckpoint(checkpointPath, { version: 2, sourcePath: image.path, totalBytes: image.size, offset: 0, acceptedUntil: 0, candidatesSeen: 0, files, volumes: [] });
+      const cp = await loadCheckpoint(checkpointPath, image.path, image.size);
+      expect(cp && 'files' in cp ? cp.files : null).toEqual(files);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it.each([
+    ['one pass', { parallel: false }],
+    ['the parallel scan', { parallel: true, parallelMinBytes: 32 * MiB, rangeBytes: 16 * MiB, workers: 3 }],
+  ] as const)('logs a failed periodic write and carries on in %s', async (_label, form) => {
+    const { dir, cleanup } = await tempDir();
+    try {
+      // A file where the checkpoint folder should be: every write fails.
+      await fsp.writeFile(join(dir, 'blocked'), '');
+      const logged: string[] = [];
+      const began = Date.now();
+      const result = await deepScan(image.path, {
+        ...form,
+        checkpointPath: join(dir, 'blocked', 'cp.json'),
+        // Held for over the checkpoint interval, so that a write falls due during the scan.
+        isPaused: () => Date.now() - began < 2200,
+        log: (scope) => logged.push(scope),
+      });
+      expect(result.stopped).toBe(false);
+      expect(result.files.map((f) => f.sourceOffset)).toEqual([3 * MiB, 20 * MiB + 999, 40 * MiB + 512]);
+      expect(logged.length).toBeGreaterThan(0);
+      expect(logged[0]).toBe('Deep scan checkpoint');
+    } finally {
+      await cleanup();
+    }
+  });
+});
+
+describe('records and the merge of ranges', () => {
+  const rec = (start: number, length: number, fingerprint: string, second?: [number, number]): ResultRecord => ({
+    id: String(start),
+    name: String(start),
+    size: length + (second ? second[1] : 0),
+    sourceOffset: start,
+    fingerprint,
+    extents: second ? [{ offset: start, length }, { offset: second[0], length: second[1] }] : [{ offset: start, length }],
+  });
+
+  it.each([
+    ['intact', 'Excellent'],
+    ['damaged', 'Poor'],
+    ['structure-verified', 'Good'],
+    ['unchecked', 'Good'],
+  ])('rates integrity %s as %s', (integrity, rating) => {
+    expect(recoverabilityFor(integrity)).toBe(rating);
+  });
+
+  it('names a start past 2^40 with more than ten hexadecimal digits', () => {
+    const r = carvedResult('img', { start: 2 ** 40 + 1, end: 2 ** 40 + 11, extension: '.png', type: 'Images', integrity: 'intact', capturedAt: null, note: null }, 'x');
+    expect(r.name).toBe('Recovered_10000000001.png');
+  });
+
+  it('drops files inside accepted ones and duplicates, and names the stretches hidden behind them', () => {
+    const { kept, hidden } = mergeRanges([
+      rec(5000, 100, 'd'),
+      rec(0, 1000, 'a'),
+      // An EXIF thumbnail of the first file, carved by the next range: dropped.
+      rec(200, 50, 'b'),
+      // Starts inside the first file and ends past it: dropped, and the tail is scanned again.
+      rec(900, 300, 'c'),
+      // A second copy of the first file.
+      rec(3000, 1000, 'a'),
+      // A reassembled file whose second fragment holds a later candidate.
+      rec(6000, 100, 'e', [8000, 500]),
+      rec(8100, 1000, 'f'),
+    ]);
+    expect(kept.map((r) => r.sourceOffset)).toEqual([0, 5000, 6000]);
+    expect(hidden).toEqual([
+      [1000, 1200],
+      [8500, 9100],
+    ]);
+  });
+});
