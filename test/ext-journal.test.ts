@@ -368,6 +368,8 @@ const kernelImage = (variant: (typeof KERNEL_VARIANTS)[number]) =>
         // Enough entries that the folder needs a block of its own rather than its inode.
         for (let k = 0; k < 6; k++) await fsp.writeFile(at(`${folder}/a kept file with a long name ${k}.txt`), `${k}\n`);
       }
+      // A folder small enough to be kept inside its inode on a volume with inline data.
+      await fsp.mkdir(at('Tiny'));
       const jpeg = noise(400_000, 2);
       jpeg.set([0xff, 0xd8, 0xff, 0xe0], 0);
       const files: Array<[string, Buffer]> = [
@@ -376,6 +378,7 @@ const kernelImage = (variant: (typeof KERNEL_VARIANTS)[number]) =>
         ['Docs/report.pdf', Buffer.concat([Buffer.from('%PDF-1.5\n'), noise(90_000, 4)])],
         ['Photos/2024/medium.jpg', jpeg],
         ['Photos/fragmented.bin', noise(5_000_000, 5)],
+        ['Tiny/note.txt', noise(5000, 8)],
       ];
       for (const [p, bytes] of files) await fsp.writeFile(at(p), bytes);
       const sparse = await fsp.open(at('Docs/sparse.bin'), 'w');

@@ -174,7 +174,8 @@ export async function walkLiveFolders(
 
 /**
  * Folders known only from the journal claim their blocks; then every journal copy of a claimed
- * folder block gives names, with the copy's sequence.
+ * folder block gives names, with the copy's sequence. Folders kept inside their inode give the
+ * names of each of their journal versions.
  */
 export async function namesFromJournal(
   volume: ExtVolume,
@@ -185,13 +186,18 @@ export async function namesFromJournal(
   versionsFor: (seq: number) => VersionSource,
   loggedBlock: (copy: Copy) => Promise<Buffer | null>,
 ): Promise<void> {
+  const { inodesCount } = volume;
   for (const [n, versions] of history) {
+    // Earlier states of a folder kept inside its inode: each version lists the entries it held.
+    for (const v of versions) {
+      if (!isDirectory(v.inode) || !(v.inode.flags & FLAG_INLINE_DATA)) continue;
+      for (const entry of directoryEntries(v.inode.area.subarray(4), { inodesCount })) naming.apply(entry, n, v.seq);
+    }
     if (taken.has(n)) continue;
     const folder = versions.find((v) => isDirectory(v.inode));
     if (!folder || folder.inode.flags & FLAG_INLINE_DATA) continue;
     await mapDirectory(volume, naming, versionsFor, n, folder.inode, folder.seq);
   }
-  const { inodesCount } = volume;
   for (const [block, copies] of logged) {
     const owner = naming.owner.get(block);
     if (!owner) continue;

@@ -139,9 +139,12 @@ export async function readJournal(volume: ExtVolume, options: JournalScanOptions
       p++;
       continue;
     }
-    // A stretch of journal blocks that lie one after another on the volume, read in one piece.
+    // A stretch of journal blocks that lie one after another on the volume, read in one piece
+    // that ends on a boundary of the block reader's own blocks, so that it is served whole.
+    const room = Math.max(1, Math.floor((CHUNK_BYTES - ((volume.base + start * blockSize) % CHUNK_BYTES)) / blockSize));
+    const most = Math.min(perChunk, room);
     let count = 1;
-    while (count < perChunk && p + count < length && mapped(runs, p + count) === start + count) count++;
+    while (count < most && p + count < length && mapped(runs, p + count) === start + count) count++;
     const inRange = readable(start) && readable(start + count - 1);
     const chunk = inRange ? await volume.reader.read(volume.base + start * blockSize, count * blockSize) : Buffer.alloc(0);
     for (let k = 0; k < count; k++, p++) {

@@ -54,8 +54,9 @@ const newestFirst = (a: InodeVersion, b: InodeVersion) => b.seq - a.seq;
 
 /**
  * Inode versions from the journal's copies of inode-table blocks. An inode that is a live file
- * or folder now is never rebuilt, so of its versions only the newest folder one is kept, for the
- * folder names of the journal; every version of any other inode is kept.
+ * or folder now is never rebuilt, so of its versions only the folder ones that name files are
+ * kept (the newest, and every one that holds its entries inline); every version of any other
+ * inode is kept.
  */
 export async function historyFromJournal(
   volume: ExtVolume,
@@ -81,9 +82,8 @@ export async function historyFromJournal(
         const inode = readInode(raw);
         if (!((isFile(inode) || isDirectory(inode)) && inode.links > 0)) continue;
         let versions = history.get(n);
-        if (live[i]) {
-          if (!isDirectory(inode) || versions?.length) continue;
-        }
+        // A folder kept inside its inode holds its entries in every version: those all stay.
+        if (live[i] && !(isDirectory(inode) && (!versions?.length || inode.flags & FLAG_INLINE_DATA))) continue;
         if (!versions) history.set(n, (versions = []));
         versions.push({ inode: readInode(Buffer.from(raw)), seq: copy.seq });
       }
