@@ -36,6 +36,7 @@ import { scanExFat, scanFat32 } from './filesystem-recovery/fat.js';
 import { scanNtfs } from './filesystem-recovery/ntfs.js';
 import { scanExt } from './ext-recovery.js';
 import { scanHfsPlus } from './hfs-recovery.js';
+import { scanApfs } from './apfs-recovery.js';
 
 export {
   Collector,
@@ -80,6 +81,7 @@ function parserTable(): Partial<Record<ParsedFilesystem, FilesystemParser>> {
     NTFS: scanNtfs,
     ext: scanExt,
     'HFS+': scanHfsPlus,
+    APFS: scanApfs,
   };
 }
 
