@@ -305,6 +305,28 @@ describe.skipIf(!canMake)('journals written by debugfs', () => {
     }
   });
 
+  it('reads a journal whose superblock claims 2^32 - 1 blocks without walking the positions no run holds', async () => {
+    const dir = await versionsImage();
+    const { dir: work, cleanup } = await tempDir();
+    try {
+      const img = join(work, 'long.img');
+      await fsp.copyFile(join(dir, 'v.img'), img);
+      const first = Number((await run('debugfs', ['-R', 'blocks <8>', img])).stdout.trim().split(/\s+/)[0]);
+      const fh = await fsp.open(img, 'r+');
+      try {
+        const length = Buffer.alloc(4);
+        length.writeUInt32BE(0xffffffff);
+        await fh.write(length, 0, 4, first * 1024 + 16);
+      } finally {
+        await fh.close();
+      }
+      const { transactions } = await withVolume(img, (volume) => readJournal(volume, { isStopped: () => false }));
+      expect(transactions).toBe(5);
+    } finally {
+      await cleanup();
+    }
+  });
+
   it('warns when the journal holds no descriptor', async () => {
     const dir = await cachedFixture('ext-journal-empty', async (out) => {
       await run('truncate', ['-s', '16M', join(out, 'e.img')]);

@@ -135,8 +135,10 @@ export async function readJournal(volume: ExtVolume, options: JournalScanOptions
     if (isStopped()) break;
     const start = mapped(runs, p);
     if (start === null) {
-      if (p % PROGRESS_EVERY === 0) onProgress?.({ stage: JOURNAL_STAGE, processed: p, total: length });
-      p++;
+      // No run holds p: nothing to read up to the next run (a damaged length may be far off).
+      const next = runs.find((r) => r.logical > p);
+      p = next ? Math.min(next.logical, length) : length;
+      onProgress?.({ stage: JOURNAL_STAGE, processed: p, total: length });
       continue;
     }
     // A stretch of journal blocks that lie one after another on the volume, read in one piece
