@@ -19,7 +19,7 @@ import { registerVirtualSource, unregisterVirtualSource } from '../src/services/
 import { SourceReader } from '../src/services/source-reader.js';
 import type { Extent } from '../src/services/types.js';
 import { FakeDevice, expectBytes } from './helpers/fake-device.js';
-import { cachedFixture, hasTool, run, runBuffer, sha256, sha256File, tempDir } from './helpers/fixtures.js';
+import { cachedFixture, hasTool, isRoot, run, runBuffer, sha256, sha256File, tempDir } from './helpers/fixtures.js';
 
 const MiB = 1024 * 1024;
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -227,6 +227,26 @@ describe('writeExtents', () => {
     expect(refused).toBeInstanceOf(RecoveryError);
     expect((refused as RecoveryError).code).toBe('ENOENT');
     expect((refused as RecoveryError).message).toBe(`The recovered file ${badTarget} could not be created.`);
+  });
+
+  it.runIf(process.platform === 'linux')('fails, never reports success, when the destination fills up', async (ctx) => {
+    if (!isRoot) ctx.skip('Mounting a small file system for a full destination needs root, which this run is not.');
+    const small = join(dir, 'small-destination');
+    await fsp.mkdir(small);
+    try {
+      await run('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', small]);
+    } catch (error) {
+      ctx.skip(`No small file system could be mounted here: ${String(error).split('\n')[0]}`);
+    }
+    try {
+      const target = join(small, 'too-big.out');
+      const error = await writeExtents(sourcePath, [{ offset: 0, length: 10 * MiB }], target).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RecoveryError);
+      expect((error as RecoveryError).code).toBe('ENOSPC');
+      expect((error as RecoveryError).message).toBe(`The destination has no space left for the recovered file ${target}.`);
+    } finally {
+      await run('umount', [small]);
+    }
   });
 
   it.each([

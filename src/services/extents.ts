@@ -159,6 +159,15 @@ export async function readExtentsFromSource(path: SourcePath, extents: readonly 
   }
 }
 
+function writeFailure(target: string, error: unknown): RecoveryError {
+  const code = errorCode(error);
+  const message =
+    code === 'ENOSPC'
+      ? `The destination has no space left for the recovered file ${target}.`
+      : `Writing the recovered file ${target} failed.`;
+  return new RecoveryError(message, code, { cause: error });
+}
+
 export interface WriteResult {
   bytes: number;
   sha256: string;
@@ -175,6 +184,8 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
   }
   const source = await openSource(path);
   let out: FileHandle | null = null;
+  // A read still running when a write fails finishes before the source is closed.
+  let reading: Promise<unknown> | null = null;
   try {
     try {
       out = await fsp.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
@@ -188,29 +199,48 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
     const hash = createHash('sha256');
     let position = 0;
     let missingBytes = 0;
-    const write = async (bytes: Buffer) => {
-      hash.update(bytes);
+    const file = out;
+    const writeAt = async (bytes: Buffer, at: number) => {
       let done = 0;
       while (done < bytes.length) {
-        const { bytesWritten } = await out!.write(bytes, done, bytes.length - done, position + done);
+        const { bytesWritten } = await file.write(bytes, done, bytes.length - done, at + done);
         done += bytesWritten;
       }
+    };
+    // Writes go out one after another in order, while the next piece is hashed and the one after
+    // it is read. A failed write is kept and reported at the next step; `writing` never rejects.
+    let writeError: unknown = null;
+    let writing: Promise<void> = Promise.resolve();
+    const write = (bytes: Buffer): Promise<void> => {
+      if (writeError) throw writeError;
+      hash.update(bytes);
+      const at = position;
       position += bytes.length;
+      writing = writing
+        .then(() => (writeError ? undefined : writeAt(bytes, at)))
+        .catch((error: unknown) => {
+          writeError ??= writeFailure(target, error);
+        });
+      return writing;
     };
 
-    // Pieces of source runs are read one ahead of the write, into two alternating buffers.
+    // Source runs are read in pieces into three buffers in turn: one being read, one being
+    // hashed, one being written. A buffer is read into again only once its write is done.
     // Unreadable sectors come back as zeros; only what lies past the end of the source is
     // zeroed here.
-    const buffers = [ioBuffer(WRITE_PIECE), ioBuffer(WRITE_PIECE)];
+    const buffers = [ioBuffer(WRITE_PIECE), ioBuffer(WRITE_PIECE), ioBuffer(WRITE_PIECE)];
+    const written: Array<Promise<void>> = buffers.map(() => Promise.resolve());
     let turn = 0;
     const readPiece = async (offset: number, len: number) => {
-      const buffer = buffers[turn]!;
-      turn ^= 1;
+      const slot = turn;
+      turn = (turn + 1) % buffers.length;
+      await written[slot];
+      const buffer = buffers[slot]!;
       const { bytesRead, bad } = await salvageRead(source, buffer, 0, len, offset);
       if (bytesRead < len) buffer.fill(0, bytesRead, len);
       let lost = len - bytesRead;
       for (const [s, e] of bad) lost += e - s;
-      return { bytes: buffer.subarray(0, len), lost };
+      return { slot, bytes: buffer.subarray(0, len), lost };
     };
 
     for (const e of extents) {
@@ -231,17 +261,24 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
         let pending = length > 0 ? readPiece(offset, Math.min(WRITE_PIECE, length)) : null;
         while (pending) {
           const piece = await pending;
-          const pieceLength = piece.bytes.length;
-          done += pieceLength;
+          done += piece.bytes.length;
           pending = done < length ? readPiece(offset + done, Math.min(WRITE_PIECE, length - done)) : null;
+          reading = pending;
           missingBytes += piece.lost;
-          await write(piece.bytes);
+          written[piece.slot] = write(piece.bytes);
         }
       }
     }
-    await out.sync();
+    await writing;
+    if (writeError) throw writeError;
+    try {
+      await out.sync();
+    } catch (error) {
+      throw writeFailure(target, error);
+    }
     return { bytes: position, sha256: hash.digest('hex'), missingBytes };
   } finally {
+    await reading?.catch(() => undefined);
     await source.close().catch(() => undefined);
     if (out) await out.close().catch(() => undefined);
   }

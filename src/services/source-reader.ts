@@ -271,7 +271,9 @@ export class SourceReader implements ByteReader {
       const index = Math.floor(cursor / this.blockSize);
       // The blocks still ahead in this same read are fetched together rather than one by one.
       for (let k = index + 1; k <= Math.min(lastIndex, index + this.readAhead); k++) this.prefetch(k);
-      const block = await this.blockAt(index);
+      this.note(index);
+      // A cached block is used at once, without a turn of the event loop.
+      const block = this.cached(index) ?? (await this.load(index));
       end = Math.min(end, this.size);
       const base = index * this.blockSize;
       const at = cursor - base;
