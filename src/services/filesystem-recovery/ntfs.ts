@@ -26,6 +26,8 @@ const FALLBACK_RECORDS = 262_144;
 const BITMAP_CAP = 256 * 1024 * 1024;
 const REUSE_CHECK_CLUSTERS = 65_536;
 const PROGRESS_EVERY = 4096;
+/** Bytes of the MFT read at once in the first pass. */
+const MFT_CHUNK = 1024 * 1024;
 const FILETIME_EPOCH_MS = 11_644_473_600_000;
 
 const ATTR_STANDARD = 0x10;
@@ -76,6 +78,10 @@ export function applyNtfsFixups(record: Buffer): boolean {
 export interface NtfsRun {
   lcn: number | null;
   clusters: number;
+}
+
+function hasFileMagic(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x46 && bytes[1] === 0x49 && bytes[2] === 0x4c && bytes[3] === 0x45; // "FILE"
 }
 
 function readUnsigned(bytes: Uint8Array, at: number, size: number): number {
@@ -259,7 +265,7 @@ export async function scanNtfs(
 
   const readRecord = async (position: number): Promise<Buffer | null> => {
     const bytes = await reader.exact(position, recordSize);
-    if (!bytes || bytes.toString('latin1', 0, 4) !== 'FILE') return null;
+    if (!bytes || !hasFileMagic(bytes)) return null;
     // The reader hands out copies; fixups change this one only.
     return applyNtfsFixups(bytes) ? bytes : null;
   };
@@ -313,6 +319,9 @@ export async function scanNtfs(
   const deleted: DeletedRecord[] = [];
   let scannedRecords = 0;
   let number = 0;
+  const chunkRecords = Math.max(1, Math.floor(MFT_CHUNK / recordSize));
+  let chunk: Buffer = Buffer.alloc(0);
+  let chunkFirst = 0;
   outer: for (const extent of mftExtents) {
     const slots = Math.floor(extent.length / recordSize);
     for (let slot = 0; slot < slots; slot++, number++) {
@@ -320,9 +329,27 @@ export async function scanNtfs(
       if (number % PROGRESS_EVERY === 0) onProgress?.({ stage: NTFS_STAGE, processed: number, total: totalRecords });
       scannedRecords++;
       const position = extent.offset + slot * recordSize;
-      const record = await readRecord(position);
+      // The MFT is read a megabyte at a time; a record that such a read did not reach whole (the
+      // end of the source or an unreadable stretch) is read on its own.
+      if (slot === 0 || slot >= chunkFirst + chunkRecords) {
+        chunkFirst = slot;
+        chunk = await reader.read(position, Math.min(chunkRecords, slots - slot) * recordSize);
+      }
+      const at = (slot - chunkFirst) * recordSize;
+      let record: Buffer | null;
+      if (at + recordSize <= chunk.length) {
+        record = chunk.subarray(at, at + recordSize);
+        if (!hasFileMagic(record)) continue;
+        // A file in use is never reported: passed over before its fixups and attributes.
+        if ((record.readUInt16LE(22) & (FLAG_IN_USE | FLAG_FOLDER)) === FLAG_IN_USE) continue;
+        // The chunk is this scan's own copy; fixups change it in place.
+        if (!applyNtfsFixups(record)) continue;
+      } else {
+        record = await readRecord(position);
+      }
       if (!record) continue;
       const flags = record.readUInt16LE(22);
+      if ((flags & (FLAG_IN_USE | FLAG_FOLDER)) === FLAG_IN_USE) continue;
       let modifiedAt: number | null = null;
       let timeTaken = false;
       let best: NtfsFileName | null = null;
@@ -380,7 +407,7 @@ export async function scanNtfs(
   const parentHolds = (folder: FolderRecord, sequence: number) =>
     sequence === 0 || folder.sequence === sequence || (!folder.inUse && folder.sequence === ((sequence + 1) & 0xffff));
 
-  const folderOf = (parent: number, parentSequence: number): string => {
+  const folderPath = (parent: number, parentSequence: number): string => {
     const names: string[] = [];
     const met = new Set<number>();
     let current = parent;
@@ -394,6 +421,16 @@ export async function scanNtfs(
       sequence = folder.parentSequence;
     }
     return names.reverse().join('/');
+  };
+
+  // Files of one folder share its path: the last one built for each parent record is kept.
+  const paths = new Map<number, { sequence: number; path: string }>();
+  const folderOf = (parent: number, parentSequence: number): string => {
+    const known = paths.get(parent);
+    if (known && known.sequence === parentSequence) return known.path;
+    const path = folderPath(parent, parentSequence);
+    paths.set(parent, { sequence: parentSequence, path });
+    return path;
   };
 
   // Second pass: each deleted file as a hit.
