@@ -10,6 +10,8 @@ import {
   runsToExtents,
   scanNtfs,
   COMPRESSED_REASON,
+  NTFS_INCOMPLETE,
+  NTFS_NO_MFT,
 } from '../src/services/filesystem-recovery/ntfs.js';
 import { readExtentsFromSource, openReader } from '../src/services/extents.js';
 import { SourceReader } from '../src/services/source-reader.js';
@@ -211,7 +213,7 @@ function standard(ticks: bigint): Buffer {
  * A small synthetic volume: 4 KiB clusters, the MFT at cluster 4 in two fragments (clusters 4-7
  * and 20-23), records 0 ($MFT) and 6 ($Bitmap), then the given records from number 16.
  */
-function volume(records: Map<number, Buffer>, bitmapBits: number[] = []): Buffer {
+function volume(records: Map<number, Buffer>, bitmapBits: number[] = [], mftRuns = Buffer.from([0x11, 4, 4, 0x11, 4, 16, 0])): Buffer {
   const cluster = 4096;
   const bytes = Buffer.alloc(64 * cluster);
   bytes.writeUInt16LE(512, 11);
@@ -219,8 +221,7 @@ function volume(records: Map<number, Buffer>, bitmapBits: number[] = []): Buffer
   bytes.writeBigUInt64LE(BigInt(64 * 8 - 1), 40);
   bytes.writeBigUInt64LE(4n, 48);
   bytes[64] = 0xf6; // 2^10 = 1024-byte records
-  // $MFT: two runs, 4 clusters at LCN 4, 4 clusters at LCN 20 (+16).
-  const mftRuns = Buffer.from([0x11, 4, 4, 0x11, 4, 16, 0]);
+  // $MFT: by default two runs, 4 clusters at LCN 4, 4 clusters at LCN 20 (+16).
   records.set(0, record({ flags: 1, attrs: [fileName('$MFT', 5), nonResident(0x80, mftRuns, 8 * cluster)] }));
   const bitmap = Buffer.alloc(cluster);
   for (const b of bitmapBits) bitmap[b >> 3]! |= 1 << (b & 7);
@@ -321,3 +322,32 @@ describe('NTFS records', () => {
   });
 });
 
+describe('NTFS volumes it cannot read', () => {
+  const boot = (edit: (b: Buffer) => void) => {
+    const bytes = volume(new Map());
+    edit(bytes);
+    return bytes;
+  };
+  it.each([
+    ['no bytes per sector', (b: Buffer) => b.writeUInt16LE(0, 11), NTFS_INCOMPLETE],
+    ['no sectors per cluster', (b: Buffer) => (b[13] = 0), NTFS_INCOMPLETE],
+    ['the MFT at cluster 0', (b: Buffer) => b.writeBigUInt64LE(0n, 48), NTFS_INCOMPLETE],
+    ['records of 2^32 bytes', (b: Buffer) => (b[64] = 0xe0), NTFS_INCOMPLETE],
+    ['records over 64 KiB', (b: Buffer) => (b[64] = 17), NTFS_INCOMPLETE],
+    // A small record size is geometry enough; the record just is not there.
+    ['records of 256 bytes', (b: Buffer) => (b[64] = 0xf8), NTFS_NO_MFT],
+    ['record 0 torn', (b: Buffer) => b.writeUInt16LE(0x0909, 4 * 4096 + 1022), NTFS_NO_MFT],
+  ])('%s', async (_label, edit, reason) => {
+    const { summary } = await scanBytes(boot(edit));
+    expect(summary).toEqual({ supported: false, filesystem: 'NTFS', files: [], reason });
+  });
+
+  it('reads on from the MFT start when its runs are unusable, passing over slots that hold no record', async () => {
+    const records = new Map<number, Buffer>([[17, record({ flags: 0, attrs: [fileName('first.txt', 5), resident(0x80, Buffer.from('one'))] })]]);
+    // The first run starts at cluster 9, not at the MFT's own cluster 4.
+    const { summary, collector } = await scanBytes(volume(records, [], Buffer.from([0x11, 4, 9, 0])));
+    // From cluster 4 to the volume end: 60 clusters of four records.
+    expect(summary).toMatchObject({ supported: true, scannedRecords: 240 });
+    expect(collector.files.map((f) => f.name)).toEqual(['first.txt']);
+  });
+});

@@ -255,7 +255,7 @@ export async function scanNtfs(
   const totalSectors = Number(boot.readBigUInt64LE(40));
   const mftLcn = Number(boot.readBigUInt64LE(48));
   const recordSize = ntfsRecordSize(boot[64]!, sectorsPerCluster, bytesPerSector);
-  if (!bytesPerSector || !sectorsPerCluster || !recordSize || !mftLcn || recordSize > 65536 || recordSize < 512) {
+  if (!bytesPerSector || !sectorsPerCluster || !recordSize || !mftLcn || recordSize > 65536) {
     return unsupported(NTFS_INCOMPLETE);
   }
   const clusterSize = bytesPerSector * sectorsPerCluster;
@@ -270,8 +270,14 @@ export async function scanNtfs(
     return applyNtfsFixups(bytes) ? bytes : null;
   };
 
-  const firstData = (record: Buffer) => {
-    for (const a of ntfsAttributes(record)) if (a.type === ATTR_DATA && a.nameLength === 0) return a;
+  /** The runs and real size of a record's first unnamed non-resident data attribute, or null. */
+  const dataRuns = (record: Buffer): { runs: NtfsRun[]; size: number } | null => {
+    for (const a of ntfsAttributes(record)) {
+      if (a.type === ATTR_DATA && a.nameLength === 0 && a.nonResident) {
+        const d = dataOf(record, a);
+        return { runs: d.runs, size: d.size };
+      }
+    }
     return null;
   };
 
@@ -280,9 +286,9 @@ export async function scanNtfs(
 
   // The MFT's own extents, so that a fragmented MFT is read whole.
   let mftExtents: Array<{ offset: number; length: number }> = [];
-  const mftData = firstData(record0);
-  if (mftData?.nonResident) {
-    const d = dataOf(record0, mftData);
+  const mftData = dataRuns(record0);
+  if (mftData) {
+    const d = mftData;
     const { extents } = runsToExtents(d.runs, clusterSize, base, d.size, volumeEnd);
     mftExtents = extents.filter((e): e is { offset: number; length: number } => e.offset !== undefined);
   }
@@ -295,9 +301,9 @@ export async function scanNtfs(
   // The allocation bitmap ($Bitmap, record 6).
   let bitmap: Buffer | null = null;
   const record6 = await readRecord(mftExtents[0]!.offset + BITMAP_RECORD * recordSize);
-  const bitmapData = record6 ? firstData(record6) : null;
-  if (record6 && bitmapData?.nonResident) {
-    const d = dataOf(record6, bitmapData);
+  const bitmapData = record6 ? dataRuns(record6) : null;
+  if (bitmapData) {
+    const d = bitmapData;
     if (d.size > 0 && d.size <= BITMAP_CAP) {
       const { extents } = runsToExtents(d.runs, clusterSize, base, d.size, volumeEnd);
       const pieces: Buffer[] = [];
