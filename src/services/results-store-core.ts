@@ -5,6 +5,7 @@
  * results change, so turning pages only slices a list.
  */
 import { readSessionFile, writeSessionFile } from './results-store-file.js';
+import { sortByName } from './results-store-sort.js';
 import {
   DEFAULT_LIMIT,
   MAX_LIMIT,
@@ -49,8 +50,22 @@ interface View {
   allSelected: boolean;
 }
 
-/** Filter and sort pairs whose matched positions are kept. */
-const VIEW_CACHE = 8;
+interface Matches {
+  flags: Uint8Array | null;
+  count: number;
+  bytes: number;
+}
+
+/** Filters, and filter and sort pairs, whose results are kept until the results change. */
+const CACHE_SIZE = 8;
+
+/** Puts an entry last in a small least-recently-used map, dropping the oldest beyond its size. */
+function remember<T>(cache: Map<string, T>, key: string, value: T): T {
+  cache.delete(key);
+  cache.set(key, value);
+  if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  return value;
+}
 const TYPE_SET: ReadonlySet<string> = new Set(TYPES);
 const STATUS_SET: ReadonlySet<string> = new Set(STATUSES);
 
@@ -68,24 +83,24 @@ function wholeNumber(value: unknown, fallback: number): number {
 function sortedOrder(files: readonly ResultRecord[], sort: SortSpec): Uint32Array {
   const count = files.length;
   if (sort.order === 'store') return identity(count);
+  if (sort.order === 'text-ascending') return sortByName(files.map(sort.key));
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i++) keys[i] = sort.key(files[i]!);
   const positions = Array.from({ length: count }, (_, i) => i);
-  if (sort.order === 'text-ascending') {
-    const keys = files.map(sort.key);
-    // Array sort is stable, so results with equal names keep store order.
-    positions.sort((a, b) => keys[a]!.localeCompare(keys[b]!));
-  } else {
-    const keys = new Float64Array(count);
-    for (let i = 0; i < count; i++) keys[i] = sort.key(files[i]!);
-    positions.sort((a, b) => keys[b]! - keys[a]!);
-  }
+  // Array sort is stable, so results with equal keys keep store order.
+  positions.sort((a, b) => keys[b]! - keys[a]!);
   return Uint32Array.from(positions);
 }
 
 export class ResultStore {
   #files: ResultRecord[] = [];
-  #byId = new Map<string, ResultRecord>();
-  /** Selected ids in the order they were selected. */
-  #selected = new Set<string>();
+  /** Position in `files` of every id. */
+  #positions = new Map<string, number>();
+  // The selection by position: a flag, and the order in which each result was selected.
+  #flags: Uint8Array = new Uint8Array(0);
+  #selectedOrder: Float64Array = new Float64Array(0);
+  #nextOrder = 0;
+  #selectedCount = 0;
   #selectedBytes = 0;
   /** Counts selection changes, so cached views know when to look again. */
   #selectionChanges = 0;
@@ -93,6 +108,7 @@ export class ResultStore {
   #totals: Totals | null = null;
   #orders = new Map<SortKey, Uint32Array>();
   #views = new Map<string, View>();
+  #matchCache = new Map<string, Matches>();
   #texts: string[] | null = null;
 
   /** Every result in store order. Read-only: the store replaces the list, never changes it. */
@@ -113,7 +129,7 @@ export class ResultStore {
   set(records: readonly ResultRecord[] = [], info: ScanInfo = {}): ResultSummary {
     const list: readonly unknown[] = Array.isArray(records) ? records : [];
     const files: ResultRecord[] = [];
-    const byId = new Map<string, ResultRecord>();
+    const byId = new Map<string, number>();
     for (let position = 0; position < list.length; position++) {
       const record = list[position] as ResultRecord | null;
       if (!record || typeof record !== 'object') continue;
@@ -127,13 +143,14 @@ export class ResultStore {
       let id = base;
       for (let n = position; byId.has(id); n++) id = `${base}#${n}`;
       const stored = id === given ? record : { ...record, id };
+      byId.set(id, files.length);
       files.push(stored);
-      byId.set(id, stored);
     }
-    this.#replace(files, byId);
+    this.#replace(files, byId, new Uint8Array(files.length), new Float64Array(files.length));
     this.#info = info && typeof info === 'object' && !Array.isArray(info) ? info : {};
-    this.#selected = new Set();
+    this.#selectedCount = 0;
     this.#selectedBytes = 0;
+    this.#nextOrder = 0;
     this.#selectionChanges++;
     return this.summary();
   }
@@ -151,8 +168,8 @@ export class ResultStore {
     const end = Math.min(matched, offset + limit);
     const items = [];
     for (let i = offset; i < end; i++) {
-      const record = this.#files[view.positions[i]!]!;
-      items.push(lightweight(record, this.#selected.has(record.id)));
+      const position = view.positions[i]!;
+      items.push(lightweight(this.#files[position]!, this.#flags[position] === 1));
     }
     return {
       items,
@@ -167,62 +184,74 @@ export class ResultStore {
   select(request?: SelectRequest | null): SelectionTotals {
     const r = request && typeof request === 'object' ? request : {};
     const value = r.value ?? true;
-    const targets: ResultRecord[] = [];
+    let targets: ArrayLike<number>;
     if (Array.isArray(r.ids)) {
-      const seen = new Set<string>();
+      const found = new Set<number>();
       for (const id of r.ids as unknown[]) {
-        if (typeof id !== 'string' || seen.has(id)) continue;
-        seen.add(id);
-        const record = this.#byId.get(id);
-        if (record) targets.push(record);
+        const position = typeof id === 'string' ? this.#positions.get(id) : undefined;
+        if (position !== undefined) found.add(position);
       }
+      targets = [...found];
     } else {
-      const view = this.#view(normalizeFilters(r.filters), 'default');
-      for (const position of view.positions) targets.push(this.#files[position]!);
+      targets = this.#view(normalizeFilters(r.filters), 'default').positions;
     }
-    for (const record of targets) {
-      const on = value === 'toggle' ? !this.#selected.has(record.id) : Boolean(value);
-      if (on) this.#add(record);
-      else this.#delete(record);
+    const toggle = value === 'toggle';
+    const on = Boolean(value);
+    for (let i = 0; i < targets.length; i++) {
+      const position = targets[i]!;
+      if (toggle ? this.#flags[position] === 0 : on) this.#add(position);
+      else this.#delete(position);
     }
     if (targets.length > 0) this.#selectionChanges++;
     return this.selection();
   }
 
   selection(): SelectionTotals {
-    return { count: this.#selected.size, bytes: this.#selectedBytes };
+    return { count: this.#selectedCount, bytes: this.#selectedBytes };
   }
 
   /** The selected records, complete, in the order they were selected. */
   selectedFiles(): ResultRecord[] {
-    const out: ResultRecord[] = [];
-    for (const id of this.#selected) {
-      const record = this.#byId.get(id);
-      if (record) out.push(record);
-    }
-    return out;
+    const chosen: number[] = [];
+    const flags = this.#flags;
+    for (let position = 0; position < flags.length; position++) if (flags[position] === 1) chosen.push(position);
+    const order = this.#selectedOrder;
+    chosen.sort((a, b) => order[a]! - order[b]!);
+    return chosen.map((position) => this.#files[position]!);
   }
 
   get(id: unknown): ResultRecord | null {
-    return typeof id === 'string' ? (this.#byId.get(id) ?? null) : null;
+    const position = typeof id === 'string' ? this.#positions.get(id) : undefined;
+    return position === undefined ? null : this.#files[position]!;
   }
 
   /** Drops the results with these ids from the list, the index and the selection. */
   remove(ids: readonly string[]): ResultSummary {
-    const drop = new Set<string>();
-    if (Array.isArray(ids)) for (const id of ids as unknown[]) if (typeof id === 'string' && this.#byId.has(id)) drop.add(id);
+    const drop = new Set<number>();
+    if (Array.isArray(ids)) {
+      for (const id of ids as unknown[]) {
+        const position = typeof id === 'string' ? this.#positions.get(id) : undefined;
+        if (position !== undefined) drop.add(position);
+      }
+    }
     if (drop.size > 0) {
-      const byId = new Map(this.#byId);
-      for (const id of drop) {
-        const record = byId.get(id)!;
-        byId.delete(id);
-        this.#delete(record);
+      for (const position of drop) this.#delete(position);
+      const kept = this.#files.length - drop.size;
+      const files: ResultRecord[] = [];
+      const positions = new Map<string, number>();
+      const flags = new Uint8Array(kept);
+      const order = new Float64Array(kept);
+      for (let position = 0; position < this.#files.length; position++) {
+        if (drop.has(position)) continue;
+        const record = this.#files[position]!;
+        const at = files.length;
+        positions.set(record.id, at);
+        flags[at] = this.#flags[position]!;
+        order[at] = this.#selectedOrder[position]!;
+        files.push(record);
       }
       this.#selectionChanges++;
-      this.#replace(
-        this.#files.filter((record) => !drop.has(record.id)),
-        byId,
-      );
+      this.#replace(files, positions, flags, order);
     }
     return this.summary();
   }
@@ -254,25 +283,31 @@ export class ResultStore {
     return this.set(content.files, content.info);
   }
 
-  #replace(files: ResultRecord[], byId: Map<string, ResultRecord>): void {
+  #replace(files: ResultRecord[], positions: Map<string, number>, flags: Uint8Array, order: Float64Array): void {
     this.#files = files;
-    this.#byId = byId;
+    this.#positions = positions;
+    this.#flags = flags;
+    this.#selectedOrder = order;
     this.#totals = null;
     this.#orders.clear();
     this.#views.clear();
+    this.#matchCache.clear();
     this.#texts = null;
   }
 
-  #add(record: ResultRecord): void {
-    if (this.#selected.has(record.id)) return;
-    this.#selected.add(record.id);
-    this.#selectedBytes += sizeOf(record);
+  #add(position: number): void {
+    if (this.#flags[position] === 1) return;
+    this.#flags[position] = 1;
+    this.#selectedOrder[position] = this.#nextOrder++;
+    this.#selectedCount++;
+    this.#selectedBytes += sizeOf(this.#files[position]!);
   }
 
-  #delete(record: ResultRecord): void {
-    if (!this.#selected.delete(record.id)) return;
-    this.#selectedBytes -= sizeOf(record);
-    if (this.#selected.size === 0) this.#selectedBytes = 0;
+  #delete(position: number): void {
+    if (this.#flags[position] === 0) return;
+    this.#flags[position] = 0;
+    this.#selectedCount--;
+    this.#selectedBytes = this.#selectedCount === 0 ? 0 : this.#selectedBytes - sizeOf(this.#files[position]!);
   }
 
   #countTotals(): Totals {
@@ -315,55 +350,66 @@ export class ResultStore {
     return this.#texts;
   }
 
-  #view(filters: NormalizedFilters, sort: SortKey): View {
-    const key = JSON.stringify([sort, filters.type, filters.status, filters.query, filters.minSize, filters.maxSize]);
-    const cached = this.#views.get(key);
-    if (cached) {
-      this.#views.delete(key);
-      this.#views.set(key, cached);
-      return cached;
-    }
-    const order = this.#order(sort);
+  /** Which results pass a filter, tested in store order; null flags when every result passes. */
+  #matches(filters: NormalizedFilters, key: string): Matches {
+    const cached = this.#matchCache.get(key);
+    if (cached) return remember(this.#matchCache, key, cached);
     const fields = fieldTest(filters);
     const query = filters.query;
-    let positions: Uint32Array;
-    let matchedBytes = 0;
+    let found: Matches;
     if (!fields && query === '') {
-      positions = order;
-      matchedBytes = this.#countTotals().totalBytes;
+      found = { flags: null, count: this.#files.length, bytes: this.#countTotals().totalBytes };
     } else {
       const files = this.#files;
       const texts = query === '' ? null : this.#searchTexts();
       // A query holding NUL could match across the joined texts; test such a query field by field.
       const split = query.includes('\0');
-      const hits = new Uint32Array(order.length);
+      const flags = new Uint8Array(files.length);
       let count = 0;
-      for (let i = 0; i < order.length; i++) {
-        const position = order[i]!;
+      let bytes = 0;
+      for (let position = 0; position < files.length; position++) {
         const record = files[position]!;
         if (fields && !fields(record)) continue;
         if (texts) {
           const text = texts[position]!;
           if (split ? !text.split('\0').some((part) => part.includes(query)) : !text.includes(query)) continue;
         }
-        hits[count++] = position;
-        matchedBytes += sizeOf(record);
+        flags[position] = 1;
+        count++;
+        bytes += sizeOf(record);
       }
-      positions = hits.slice(0, count);
+      found = { flags, count, bytes };
     }
-    const view: View = { positions, matchedBytes, checkedAt: -1, allSelected: false };
-    this.#views.set(key, view);
-    if (this.#views.size > VIEW_CACHE) this.#views.delete(this.#views.keys().next().value!);
-    return view;
+    return remember(this.#matchCache, key, found);
+  }
+
+  #view(filters: NormalizedFilters, sort: SortKey): View {
+    const filterKey = JSON.stringify([filters.type, filters.status, filters.query, filters.minSize, filters.maxSize]);
+    const key = `${sort}\0${filterKey}`;
+    const cached = this.#views.get(key);
+    if (cached) return remember(this.#views, key, cached);
+    const order = this.#order(sort);
+    const { flags, count, bytes } = this.#matches(filters, filterKey);
+    let positions = order;
+    if (flags) {
+      positions = new Uint32Array(count);
+      let at = 0;
+      for (let i = 0; i < order.length; i++) {
+        const position = order[i]!;
+        if (flags[position] === 1) positions[at++] = position;
+      }
+    }
+    return remember(this.#views, key, { positions, matchedBytes: bytes, checkedAt: -1, allSelected: false });
   }
 
   #allSelected(view: View): boolean {
     const matched = view.positions.length;
-    if (matched === 0 || this.#selected.size < matched) return false;
+    if (matched === 0 || this.#selectedCount < matched) return false;
     if (view.checkedAt !== this.#selectionChanges) {
       let all = true;
+      const flags = this.#flags;
       for (const position of view.positions) {
-        if (!this.#selected.has(this.#files[position]!.id)) {
+        if (flags[position] === 0) {
           all = false;
           break;
         }

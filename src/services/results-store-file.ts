@@ -46,6 +46,25 @@ export async function writeFileDurably(path: string, write: (handle: fsp.FileHan
   await syncFolder(dirname(path));
 }
 
+/**
+ * Reused buffers for the batches on their way to the compressor. Each batch is written into one of
+ * them line by line, never joined into one large text: large texts land in the old generation of
+ * the heap and make the garbage collector stop the event loop for long pauses.
+ */
+class BatchBuffers {
+  #free: Buffer[] = [];
+
+  take(bytes: number): Buffer {
+    const index = this.#free.findIndex((buffer) => buffer.length >= bytes);
+    if (index !== -1) return this.#free.splice(index, 1)[0]!;
+    return Buffer.allocUnsafeSlow(Math.max(bytes, 1 << 20));
+  }
+
+  give(buffer: Buffer): void {
+    if (this.#free.length < 8) this.#free.push(buffer);
+  }
+}
+
 /** A stream into an open file that leaves the handle open, for it to be flushed and closed after. */
 function handleWriter(handle: fsp.FileHandle): Writable {
   return new Writable({
@@ -64,23 +83,36 @@ export async function writeSessionFile(path: string, files: readonly ResultRecor
   try {
     await fsp.mkdir(dirname(path), { recursive: true });
     await writeFileDurably(path, async (handle) => {
-      const gzip = createGzip({ level: 6, chunkSize: 64 * 1024 });
+      // Large steps let the compressor run on its thread while the next batch is turned into text.
+      const gzip = createGzip({ level: 6, chunkSize: 1024 * 1024 });
       const done = pipeline(gzip, handleWriter(handle));
       // Keep `done` from being reported as unhandled while the loop below is still writing.
       done.catch(() => undefined);
       let draining: Promise<unknown> | null = null;
-      const write = async (chunk: string): Promise<void> => {
+      const write = async (chunk: Buffer, release?: () => void): Promise<void> => {
         if (draining) await Promise.race([draining, done]);
-        draining = gzip.write(chunk) ? null : once(gzip, 'drain');
+        draining = gzip.write(chunk, release) ? null : once(gzip, 'drain');
         draining?.catch(() => undefined);
       };
-      await write(infoLine + '\n');
+      await write(Buffer.from(infoLine + '\n', 'utf8'));
+      const pool = new BatchBuffers();
+      const lines: string[] = [];
       for (let start = 0; start < files.length; start += SESSION_BATCH) {
+        // One batch per turn of the event loop, so other requests and timers keep running.
+        await new Promise(setImmediate);
         const end = Math.min(files.length, start + SESSION_BATCH);
-        let chunk = '';
-        for (let i = start; i < end; i++) chunk += JSON.stringify(files[i]) + '\n';
-        // The next batch is built while the compressor works through the previous one.
-        await write(chunk);
+        lines.length = 0;
+        let bytes = 0;
+        for (let i = start; i < end; i++) {
+          const line = JSON.stringify(files[i]) + '\n';
+          lines.push(line);
+          bytes += Buffer.byteLength(line, 'utf8');
+        }
+        const buffer = pool.take(bytes);
+        let at = 0;
+        for (const line of lines) at += buffer.write(line, at, 'utf8');
+        // Built while the compressor still works through the previous batch on its own thread.
+        await write(buffer.subarray(0, at), () => pool.give(buffer));
       }
       if (draining) await Promise.race([draining, done]);
       gzip.end();
