@@ -424,6 +424,26 @@ describe.skipIf(!haveApfsprogs)('APFS old nodes in a container made by mkapfs', 
     expect(collector.files).toEqual([]);
   });
 
+  it('passes over a block with an unreadable sector and reads on', async () => {
+    const { image } = oneVolume();
+    const bad = 26000 * BS + 3 * 512;
+    const reader = new SourceReader(
+      {
+        async read(buffer: Buffer, offset: number, length: number, position: number) {
+          if (position < bad + 512 && position + length > bad) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+          const n = Math.max(0, Math.min(length, image.length - position));
+          image.copy(buffer, offset, position, position + n);
+          return { bytesRead: n };
+        },
+      },
+      image.length,
+    );
+    const collector = new Collector({ reader, sourcePath: 'apfs.img', method: 'APFS deleted-entry parser' });
+    const summary = await scanApfs(reader, 0, collector, undefined, { passwords: [] });
+    expect(summary).toMatchObject({ supported: true, staleNodes: 2 });
+    expect(collector.files.map((f) => f.name)).toEqual(['draft (final).txt']);
+  });
+
   /** Two volumes that both use inode 16; old leaves of each, with extents under the same private ids. */
   function twoVolumes() {
     const { image, first } = container();

@@ -5,7 +5,7 @@
  * per volume, the newest copy of each winning.
  */
 import type { ParserProgressCallback } from '../filesystem-recovery/collector.js';
-import { ioBuffer, type SourceReader } from '../source-reader.js';
+import { ioBuffer, salvageRead, type SourceReader } from '../source-reader.js';
 import { ecbBatch, type AesXtsKey } from '../volume-unlock.js';
 import type { Container, FolderEntry, Volume } from './container.js';
 import {
@@ -13,7 +13,6 @@ import {
   S_IFMT,
   fletcher64Valid,
   fsRecords,
-  isFsLeafHeader,
   objectId,
   objectXid,
   type ExtentRecord,
@@ -76,58 +75,66 @@ function newBucket(volume: Volume | null): Bucket {
 }
 
 /**
- * Which of `candidates` (block indexes in `window`) are file-system leaves once decrypted with
- * `key`. Only the header words that decide it are decrypted: XTS treats every 16-byte block on
- * its own, so bytes 16 to 47 of the block's first unit are enough.
+ * Marks in `opened` which of the first `count` blocks of `candidates` (block indexes in `window`)
+ * are file-system leaves once decrypted with `key`. Only the header words that decide it are
+ * decrypted: XTS treats every 16-byte block on its own, so bytes 16 to 47 of the block's first
+ * unit are enough. One cipher pass encrypts all the tweaks, one decrypts all the header words.
  */
-function trialLeaves(window: Buffer, candidates: number[], firstBlock: number, blockSize: number, key: AesXtsKey): boolean[] {
-  const n = candidates.length;
+function trialLeaves(window: Uint32Array, candidates: Int32Array, count: number, firstBlock: number, blockSize: number, key: AesXtsKey, opened: Uint8Array): void {
   const unitsPerBlock = blockSize / 512;
-  const tweakIn = Buffer.alloc(n * 16);
-  for (let j = 0; j < n; j++) {
+  const wordsPerBlock = blockSize / 4;
+  const tweakIn = new Uint32Array(count * 4);
+  for (let j = 0; j < count; j++) {
     const unit = (firstBlock + candidates[j]!) * unitsPerBlock;
-    tweakIn.writeUInt32LE(unit % 0x1_0000_0000, j * 16);
-    tweakIn.writeUInt32LE(Math.floor(unit / 0x1_0000_0000), j * 16 + 4);
+    tweakIn[j * 4] = unit % 0x1_0000_0000;
+    tweakIn[j * 4 + 1] = Math.floor(unit / 0x1_0000_0000);
   }
-  const tweaks = ecbBatch(key.key2, tweakIn);
-  const masks = Buffer.allocUnsafe(n * 32);
-  const masked = Buffer.allocUnsafe(n * 32);
-  for (let j = 0; j < n; j++) {
-    let w0 = tweaks.readUInt32LE(j * 16);
-    let w1 = tweaks.readUInt32LE(j * 16 + 4);
-    let w2 = tweaks.readUInt32LE(j * 16 + 8);
-    let w3 = tweaks.readUInt32LE(j * 16 + 12);
-    const source = candidates[j]! * blockSize + 16;
-    for (let k = 0; k < 2; k++) {
-      // Tweak of 16-byte block k + 1: times x in GF(2^128).
+  const tweaks = words(ecbBatch(key.key2, bytesOf(tweakIn)));
+  const masks = new Uint32Array(count * 8);
+  const masked = new Uint32Array(count * 8);
+  for (let j = 0; j < count; j++) {
+    let w0 = tweaks[j * 4]!;
+    let w1 = tweaks[j * 4 + 1]!;
+    let w2 = tweaks[j * 4 + 2]!;
+    let w3 = tweaks[j * 4 + 3]!;
+    // Bytes 16..47 of the block: words 4..11.
+    let from = candidates[j]! * wordsPerBlock + 4;
+    for (let at = j * 8; at < j * 8 + 8; at += 4, from += 4) {
+      // The tweak of the next 16-byte block: times x in GF(2^128).
       const carry = w3 >>> 31;
       w3 = ((w3 << 1) | (w2 >>> 31)) >>> 0;
       w2 = ((w2 << 1) | (w1 >>> 31)) >>> 0;
       w1 = ((w1 << 1) | (w0 >>> 31)) >>> 0;
       w0 = ((w0 << 1) ^ (carry ? 0x87 : 0)) >>> 0;
-      const at = j * 32 + k * 16;
-      const from = source + k * 16;
-      masks.writeUInt32LE(w0, at);
-      masks.writeUInt32LE(w1, at + 4);
-      masks.writeUInt32LE(w2, at + 8);
-      masks.writeUInt32LE(w3, at + 12);
-      masked.writeUInt32LE((window.readUInt32LE(from) ^ w0) >>> 0, at);
-      masked.writeUInt32LE((window.readUInt32LE(from + 4) ^ w1) >>> 0, at + 4);
-      masked.writeUInt32LE((window.readUInt32LE(from + 8) ^ w2) >>> 0, at + 8);
-      masked.writeUInt32LE((window.readUInt32LE(from + 12) ^ w3) >>> 0, at + 12);
+      masks[at] = w0;
+      masks[at + 1] = w1;
+      masks[at + 2] = w2;
+      masks[at + 3] = w3;
+      masked[at] = window[from]! ^ w0;
+      masked[at + 1] = window[from + 1]! ^ w1;
+      masked[at + 2] = window[from + 2]! ^ w2;
+      masked[at + 3] = window[from + 3]! ^ w3;
     }
   }
-  const plain = ecbBatch(key.key1, masked, true);
-  const out: boolean[] = new Array(n);
-  for (let j = 0; j < n; j++) {
-    // Decrypted bytes 16..47: the type at 24, the subtype at 28, the level at 34.
-    const at = j * 32;
-    const type = ((plain.readUInt32LE(at + 8) ^ masks.readUInt32LE(at + 8)) >>> 0) & 0xffff;
-    const subtype = (plain.readUInt32LE(at + 12) ^ masks.readUInt32LE(at + 12)) >>> 0;
-    const level = ((plain.readUInt32LE(at + 16) ^ masks.readUInt32LE(at + 16)) >>> 0) >>> 16;
-    out[j] = (type === 2 || type === 3) && subtype === 0x0e && level === 0;
+  const plain = words(ecbBatch(key.key1, bytesOf(masked), true));
+  for (let j = 0; j < count; j++) {
+    // Decrypted words of bytes 24 (type), 28 (subtype) and 32 (flags, then the level at 34).
+    const at = j * 8;
+    const type = (plain[at + 2]! ^ masks[at + 2]!) & 0xffff;
+    const subtype = (plain[at + 3]! ^ masks[at + 3]!) >>> 0;
+    const level = (plain[at + 4]! ^ masks[at + 4]!) >>> 16;
+    opened[j] = (type === 2 || type === 3) && subtype === 0x0e && level === 0 ? 1 : 0;
   }
-  return out;
+}
+
+function bytesOf(array: Uint32Array): Buffer {
+  return Buffer.from(array.buffer, array.byteOffset, array.byteLength);
+}
+
+/** A word view of cipher output, copied first when it does not start on a word boundary. */
+function words(bytes: Buffer): Uint32Array {
+  const aligned = bytes.byteOffset % 4 === 0 ? bytes : Buffer.from(new Uint8Array(bytes));
+  return new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.length >>> 2);
 }
 
 function absorb(scan: OldNodeScan, bucket: Bucket, records: FsRecord[], keyIndex: number): void {
@@ -159,6 +166,42 @@ function absorb(scan: OldNodeScan, bucket: Bucket, records: FsRecord[], keyIndex
   }
 }
 
+/** Pieces one window is read in, all at once. */
+const WINDOW_PIECES = 4;
+
+interface WindowRead {
+  buffer: Buffer;
+  /** The same bytes as words (every platform this runs on is little-endian, as APFS is). */
+  words: Uint32Array;
+  /** Bytes read before the end of the source. */
+  length: number;
+  /** Unreadable stretches inside [0, length), left as zeros, in order. */
+  bad: Array<[number, number]>;
+}
+
+/**
+ * One window of the container, read straight from the reader's source in a few pieces at once
+ * with the reader's salvaging read: a failing read is retried down to the sector, so only the
+ * sectors that fail are lost (and the blocks holding them passed over). The block cache is left
+ * alone: a one-pass read of the whole container would only push out what the parser reuses.
+ */
+async function readWindow(reader: SourceReader, buffer: Buffer, position: number, want: number, blockSize: number): Promise<WindowRead> {
+  const piece = Math.max(blockSize, Math.ceil(want / WINDOW_PIECES / blockSize) * blockSize);
+  const starts: number[] = [];
+  for (let s = 0; s < want; s += piece) starts.push(s);
+  const results = await Promise.all(starts.map((s) => salvageRead(reader.handle, buffer, s, Math.min(piece, want - s), position + s)));
+  let length = 0;
+  const bad: Array<[number, number]> = [];
+  for (let i = 0; i < starts.length; i++) {
+    const start = starts[i]!;
+    const { bytesRead, bad: pieceBad } = results[i]!;
+    for (const [a, b] of pieceBad) bad.push([start + a, start + b]);
+    length = start + bytesRead;
+    if (bytesRead < Math.min(piece, want - start)) break;
+  }
+  return { buffer, words: new Uint32Array(buffer.buffer, buffer.byteOffset, buffer.length >>> 2), length, bad };
+}
+
 /**
  * Reads the container's blocks in windows of `WINDOW_BYTES` and keeps the records of every valid
  * file-system leaf. Nodes of volumes that are locked or damaged are left out, and so are nodes of
@@ -186,7 +229,7 @@ export async function scanOldNodes(
   const total = blockCount * blockSize;
   const end = Math.min(total, Math.max(0, reader.size - base));
   const unitsPerBlock = blockSize / 512;
-  const window = ioBuffer(WINDOW_BYTES);
+  const blocksPerWindow = WINDOW_BYTES / blockSize;
 
   const takePlain = (view: Buffer, blockNumber: number) => {
     if (!fletcher64Valid(view)) return;
@@ -209,38 +252,54 @@ export async function scanOldNodes(
     absorb(scan, keyBuckets[keyIndex]!, records, keyIndex);
   };
 
-  const examine = (bytes: Buffer, firstBlock: number, blocks: number) => {
-    let trial: number[] = [];
+  const trial = new Int32Array(blocksPerWindow);
+  const opened = new Uint8Array(blocksPerWindow);
+  /** Tests the whole blocks of a window read, in place, passing over blocks with unreadable bytes. */
+  const wordsPerBlock = blockSize / 4;
+  const examine = (read: WindowRead, firstBlock: number) => {
+    const { buffer, words: w, length, bad } = read;
+    const blocks = Math.floor(length / blockSize);
+    let count = 0;
+    let nextBad = 0;
     for (let i = 0; i < blocks; i++) {
-      if (isFsLeafHeader(bytes, i * blockSize)) takePlain(bytes.subarray(i * blockSize, (i + 1) * blockSize), firstBlock + i);
-      else if (keys.length > 0) trial.push(i);
+      const at = i * blockSize;
+      if (bad.length > 0) {
+        while (nextBad < bad.length && bad[nextBad]![1] <= at) nextBad++;
+        if (nextBad < bad.length && bad[nextBad]![0] < at + blockSize) continue;
+      }
+      // A file-system tree leaf: node type 2 or 3 (word 6, low half), subtype 0x0E (word 7), level 0 (word 8, high half).
+      const word = i * wordsPerBlock;
+      const type = w[word + 6]! & 0xffff;
+      if ((type === 2 || type === 3) && w[word + 7] === 0x0e && w[word + 8]! >>> 16 === 0) takePlain(buffer.subarray(at, at + blockSize), firstBlock + i);
+      else if (keys.length > 0) trial[count++] = i;
     }
-    for (let k = 0; k < keys.length && trial.length > 0; k++) {
-      const opened = trialLeaves(bytes, trial, firstBlock, blockSize, keys[k]!);
-      const rest: number[] = [];
-      trial.forEach((i, j) => {
-        if (opened[j]) takeEncrypted(bytes.subarray(i * blockSize, (i + 1) * blockSize), firstBlock + i, k);
-        else rest.push(i);
-      });
-      trial = rest;
+    for (let k = 0; k < keys.length && count > 0; k++) {
+      trialLeaves(w, trial, count, firstBlock, blockSize, keys[k]!, opened);
+      let rest = 0;
+      for (let j = 0; j < count; j++) {
+        const i = trial[j]!;
+        if (opened[j]) takeEncrypted(buffer.subarray(i * blockSize, (i + 1) * blockSize), firstBlock + i, k);
+        else trial[rest++] = i;
+      }
+      count = rest;
     }
   };
 
-  for (let w = 0; w < end; w += WINDOW_BYTES) {
-    if (isStopped()) break;
-    const want = Math.min(WINDOW_BYTES, end - w);
-    const got = await reader.readInto(base + w, want, window);
-    const firstBlock = w / blockSize;
-    const whole = Math.floor(got / blockSize);
-    examine(window, firstBlock, whole);
-    if (got < want) {
-      // An unreadable stretch: the rest of the window block by block, each read whole or not at all.
-      const single = window.subarray(0, blockSize);
-      for (let i = whole; (i + 1) * blockSize <= want; i++) {
-        if ((await reader.readInto(base + w + i * blockSize, blockSize, single)) === blockSize) examine(single, firstBlock + i, 1);
-      }
+  // Two windows: the next one is read (in pieces, in parallel) while this one is tested.
+  const buffers = [ioBuffer(WINDOW_BYTES), ioBuffer(WINDOW_BYTES)];
+  const fetch = (w: number, turn: number) => readWindow(reader, buffers[turn]!, base + w, Math.min(WINDOW_BYTES, end - w), blockSize);
+  let pending: Promise<WindowRead> | null = end > 0 ? fetch(0, 0) : null;
+  try {
+    for (let w = 0, turn = 0; pending && w < end; w += WINDOW_BYTES, turn ^= 1) {
+      if (isStopped()) break;
+      const read = await pending;
+      pending = w + WINDOW_BYTES < end ? fetch(w + WINDOW_BYTES, turn ^ 1) : null;
+      examine(read, w / blockSize);
+      onProgress?.({ stage: OLD_NODES_STAGE, processed: Math.min(w + WINDOW_BYTES, total), total });
     }
-    onProgress?.({ stage: OLD_NODES_STAGE, processed: Math.min(w + WINDOW_BYTES, total), total });
+  } finally {
+    // A read still in flight after a stop or a failure is waited for: the source stays open until then.
+    if (pending) await pending.catch(() => undefined);
   }
   return scan;
 }

@@ -37,26 +37,26 @@ export const MAX_EXTENDED_FIELDS = 64;
 const TWO_32 = 0x1_0000_0000;
 const FLETCHER_MODULUS = 0xffff_ffff;
 
+/** The same bytes as a Buffer, without a copy. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+}
+
 /** A u64 as a number (exact below 2^53, which every block, id and xid of a real volume is). */
-export function u64(bytes: Uint8Array, at: number): number {
-  const b = bytes as Buffer;
-  return b.readUInt32LE(at) + b.readUInt32LE(at + 4) * TWO_32;
+export function u64(bytes: Buffer, at: number): number {
+  return bytes.readUInt32LE(at) + bytes.readUInt32LE(at + 4) * TWO_32;
 }
 
 /** The object type of a header, its low 16 bits. */
-export function objectType(block: Uint8Array, at = 0): number {
-  return (block as Buffer).readUInt32LE(at + 24) & 0xffff;
+export function objectType(block: Buffer): number {
+  return block.readUInt32LE(24) & 0xffff;
 }
 
-export function objectSubtype(block: Uint8Array, at = 0): number {
-  return (block as Buffer).readUInt32LE(at + 28);
-}
-
-export function objectId(block: Uint8Array): number {
+export function objectId(block: Buffer): number {
   return u64(block, 8);
 }
 
-export function objectXid(block: Uint8Array): number {
+export function objectXid(block: Buffer): number {
   return u64(block, 16);
 }
 
@@ -78,7 +78,7 @@ export function fletcher64Valid(block: Uint8Array): boolean {
       if (sum2 >= FLETCHER_MODULUS) sum2 -= FLETCHER_MODULUS;
     }
   } else {
-    const view = block as Buffer;
+    const view = asBuffer(block);
     for (let at = 8; at < length; at += 4) {
       sum1 += view.readUInt32LE(at);
       if (sum1 >= FLETCHER_MODULUS) sum1 -= FLETCHER_MODULUS;
@@ -88,7 +88,7 @@ export function fletcher64Valid(block: Uint8Array): boolean {
   }
   const check1 = FLETCHER_MODULUS - ((sum1 + sum2) % FLETCHER_MODULUS);
   const check2 = FLETCHER_MODULUS - ((sum1 + check1) % FLETCHER_MODULUS);
-  const view = block as Buffer;
+  const view = asBuffer(block);
   return view.readUInt32LE(0) === check1 && view.readUInt32LE(4) === check2;
 }
 
@@ -111,7 +111,7 @@ export interface BtreeNode {
 
 /** The entries of a B-tree node, or null when its header or any entry points outside the block. */
 export function nodeEntries(block: Uint8Array): BtreeNode | null {
-  const b = block as Buffer;
+  const b = asBuffer(block);
   const size = b.length;
   if (size < BTREE_NODE_DATA) return null;
   const flags = b.readUInt16LE(32);
@@ -146,13 +146,6 @@ export function nodeEntries(block: Uint8Array): BtreeNode | null {
     }
   }
   return { flags, level, leaf: (flags & BTNODE_LEAF) !== 0, fixed, root, entries };
-}
-
-/** Whether a block's header says file-system tree leaf (of either B-tree node type). */
-export function isFsLeafHeader(block: Uint8Array, at = 0): boolean {
-  const b = block as Buffer;
-  const type = b.readUInt32LE(at + 24) & 0xffff;
-  return (type === OBJECT_TYPE_BTREE || type === OBJECT_TYPE_BTREE_NODE) && b.readUInt32LE(at + 28) === OBJECT_TYPE_FSTREE && b.readUInt16LE(at + 34) === 0;
 }
 
 export interface InodeRecord {
@@ -219,7 +212,7 @@ function extendedFields(b: Buffer, value: number, valueLength: number): { name: 
 export function fsRecords(block: Uint8Array, xid: number): FsRecord[] | null {
   const node = nodeEntries(block);
   if (!node || !node.leaf || node.fixed) return null;
-  const b = block as Buffer;
+  const b = asBuffer(block);
   const size = b.length;
   const out: FsRecord[] = [];
   for (const entry of node.entries) {
