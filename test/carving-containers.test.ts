@@ -189,6 +189,36 @@ describe('ZIP integrity and end search', () => {
     expect(handle.bytesRead).toBeLessThan(64 * 1024 * 1024);
   });
 
+  /** The stored fixture with the central header of one member (0 or 1) changed. */
+  const withMember = async (member: number, change: (zip: Buffer, central: number) => void) => {
+    const zip = Buffer.from(await read(await fixtures(), 'stored.zip'));
+    const endAt = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    let central = zip.readUInt32LE(endAt + 16);
+    for (let i = 0; i < member; i++) central += 46 + zip.readUInt16LE(central + 28) + zip.readUInt16LE(central + 30) + zip.readUInt16LE(central + 32);
+    change(zip, central);
+    return zip;
+  };
+
+  it('counts a member of an untested method whose local header is gone as a failure', async () => {
+    if (!hasTool('zip')) return;
+    const zip = await withMember(1, (z, central) => {
+      z.writeUInt16LE(12, central + 10); // bzip2: not tested
+      z[z.readUInt32LE(central + 42)] = 0; // its local header no longer carries the signature
+    });
+    const { reader, start, end, size } = planted(zip);
+    expect(await resolveZip(reader, start, size)).toMatchObject({ end, integrity: 'damaged', note: '1 archive member(s) failed their CRC check.' });
+  });
+
+  it('never reads a member the directory places beyond the archive', async () => {
+    if (!hasTool('zip')) return;
+    const zip = await withMember(0, (z, central) => z.writeUInt32LE(60 * 1024 * 1024, central + 20));
+    const bytes = Buffer.concat([zip, Buffer.alloc(64 * 1024 * 1024)]);
+    const handle = memoryHandle(bytes);
+    const answer = await resolveZip(new SourceReader(handle, bytes.length), 0, bytes.length);
+    expect(answer).toMatchObject({ end: zip.length, integrity: 'damaged' });
+    expect(handle.bytesRead).toBeLessThan(32 * 1024 * 1024);
+  });
+
   it('answers the kind and integrity of a directory directly', async () => {
     if (!hasTool('zip')) return;
     const dir = await fixtures();

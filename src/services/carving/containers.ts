@@ -161,21 +161,28 @@ export async function inspectZipDirectory(
   let failures = 0;
   for (const m of members) {
     if (m.compressedSize > budget || m.name.endsWith('/') || m.compressedSize === ALL_32 || m.size === ALL_32) continue;
-    // An encrypted member cannot be checked without its password; it is neither tested nor failed.
-    if (m.flags & 1 || m.method === 99) continue;
-    if (m.method !== 0 && m.method !== 8) continue;
+    // Members lie before the directory: one said to lie elsewhere is not read, so that a damaged
+    // directory never makes the test read beyond the archive.
+    if (archiveStart + m.localOffset + 30 > directoryOffset) {
+      failures++;
+      continue;
+    }
     const local = await reader.exact(archiveStart + m.localOffset, 30);
     if (!local || !same(local, 0, SIG_LOCAL)) {
       failures++;
       continue;
     }
     const dataStart = archiveStart + m.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
-    const data = await reader.exact(dataStart, m.compressedSize);
+    const data = dataStart + m.compressedSize <= directoryOffset ? await reader.exact(dataStart, m.compressedSize) : null;
     if (!data) {
       failures++;
       continue;
     }
     budget -= m.compressedSize;
+    // An encrypted member cannot be checked without its password: like a method that is not
+    // tested, it is neither tested nor failed.
+    if (m.flags & 1) continue;
+    if (m.method !== 0 && m.method !== 8) continue;
     let content: Buffer;
     if (m.method === 0) {
       content = data;
@@ -357,7 +364,7 @@ export async function resolveIsoMedia(reader: ByteReader, start: number, limit: 
       break;
     }
     if (type === 'ftyp') {
-      const b = await reader.exact(position + 8, 4);
+      const b = await reader.exact(position + (header.readUInt32BE(0) === 1 ? 16 : 8), 4);
       if (b && !brand) brand = latin1(b);
     }
     seen.add(type);
