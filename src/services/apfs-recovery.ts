@@ -215,6 +215,7 @@ export async function scanApfs(
   const live = mergeLiveBlocks(container.liveBlocks);
   const isLive = (bucket: Bucket, id: number) => (bucket.volume ? bucket.volume.live.has(id) : readable.some((v) => v.live.has(id)));
 
+  const lookups = new Map(scan.buckets.map((b) => [b, folderLookup(b, readable)]));
   const encryptedFiles: EncryptedFile[] = [];
   let scannedRecords = 0;
   for (const { bucket, id } of scan.order) {
@@ -222,7 +223,7 @@ export async function scanApfs(
     const inode = bucket.inodes.get(id)!;
     if (isLive(bucket, id) || (inode.mode & S_IFMT) !== S_IFREG || !inode.name) continue;
     scannedRecords++;
-    const { path, insideDeleted } = folderPath(inode.parentId, folderLookup(bucket, readable));
+    const { path, insideDeleted } = folderPath(inode.parentId, lookups.get(bucket)!);
     if (inode.bsdFlags & UF_COMPRESSED) {
       collector.skip(inode.name, path, COMPRESSED_REASON);
       continue;
