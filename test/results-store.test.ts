@@ -222,6 +222,9 @@ describe('ResultStore behaviour', () => {
         expect(summary.selection).toEqual({ count: 0, bytes: 0 });
         expect(store.info).toEqual({ sourcePath: '/two' });
         expect(ids(store, { sort: 'name', filters: { query: 'q' } })).toEqual(['y', 'z']);
+        // Other services read the list directly; it cannot be changed behind the store's back.
+        expect(Object.isFrozen(store.files)).toBe(true);
+        expect(() => (store.files as ResultRecord[]).push(rec({}))).toThrow();
       },
     ],
   ];

@@ -72,6 +72,13 @@ describe('saving, listing, loading and deleting', () => {
     expect(entry!.label).toBe(stored);
   });
 
+  it('takes the label as plain text too, and refuses scan information it cannot write', async () => {
+    expect((await library.save(storeWith(1), 'Text label'))[0]!.label).toBe('Text label');
+    const store = storeWith(1, { sourcePath: '/x', bad: 1n });
+    await expect(library.save(store)).rejects.toThrow(/^The scan information cannot be saved \(.+\)\.$/);
+    expect(await library.list()).toHaveLength(1);
+  });
+
   it('a scan without a source path saves source null', async () => {
     const [entry] = await library.save(storeWith(1, { roots: ['/home/u/.local/share/Trash'] }));
     expect(entry!.source).toBeNull();

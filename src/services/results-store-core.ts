@@ -4,6 +4,7 @@
  * the whole list and the matched positions of recent filter and sort pairs are cached until the
  * results change, so turning pages only slices a list.
  */
+import { RecoveryError, errorMessage } from './errors.js';
 import { readSessionFile, writeSessionFile } from './results-store-file.js';
 import { sortByName } from './results-store-sort.js';
 import {
@@ -66,6 +67,7 @@ function remember<T>(cache: Map<string, T>, key: string, value: T): T {
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
   return value;
 }
+
 const TYPE_SET: ReadonlySet<string> = new Set(TYPES);
 const STATUS_SET: ReadonlySet<string> = new Set(STATUSES);
 
@@ -111,7 +113,7 @@ export class ResultStore {
   #matchCache = new Map<string, Matches>();
   #texts: string[] | null = null;
 
-  /** Every result in store order. Read-only: the store replaces the list, never changes it. */
+  /** Every result in store order. A frozen list: the store replaces it, never changes it. */
   get files(): readonly ResultRecord[] {
     return this.#files;
   }
@@ -259,10 +261,16 @@ export class ResultStore {
   /** What a save writes now: the current list, the scan information and their totals. */
   snapshot(): StoreSnapshot {
     const totals = this.#countTotals();
+    let infoLine: string;
+    try {
+      infoLine = JSON.stringify(this.#info) ?? '{}';
+    } catch (error) {
+      throw new RecoveryError(`The scan information cannot be saved (${errorMessage(error)}).`, undefined, { cause: error });
+    }
     return {
       files: this.#files,
       info: this.#info,
-      infoLine: JSON.stringify(this.#info) ?? '{}',
+      infoLine,
       total: totals.total,
       totalBytes: totals.totalBytes,
     };
@@ -284,7 +292,8 @@ export class ResultStore {
   }
 
   #replace(files: ResultRecord[], positions: Map<string, number>, flags: Uint8Array, order: Float64Array): void {
-    this.#files = files;
+    // Frozen: other services read the list directly, and a save in progress still writes it.
+    this.#files = Object.freeze(files) as ResultRecord[];
     this.#positions = positions;
     this.#flags = flags;
     this.#selectedOrder = order;

@@ -94,9 +94,14 @@ export class SessionLibrary {
    * Saves the store's results as a new session, first in the index, and answers the entries.
    * The results and scan information are taken as they stand when this is called.
    */
-  save(store: ResultStore, options: { label?: unknown } | null = null): Promise<SessionEntry[]> {
-    const snapshot = store.snapshot();
-    const label = sessionLabel(options?.label);
+  save(store: ResultStore, options: { label?: unknown } | string | null = null): Promise<SessionEntry[]> {
+    let snapshot: StoreSnapshot;
+    try {
+      snapshot = store.snapshot();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const label = sessionLabel(typeof options === 'string' ? options : options?.label);
     return this.#serial(() => this.#save(snapshot, label));
   }
 
