@@ -85,10 +85,15 @@ async function main(): Promise<void> {
       if (!(await runTool('sha256sum', [target])).startsWith(expected)) throw new Error('The copy made by cp does not verify.');
     };
 
+    const disk = async () => {
+      await runTool('dd', ['if=/dev/zero', `of=${target}`, 'bs=4M', `count=${SIZE / (4 * MiB)}`, 'conv=fsync']);
+    };
+
     const cases: Array<[string, () => Promise<void>]> = [
       ['writeExtents + read-back SHA-256', ours],
       ['cp + sha256sum', peer],
       ['cp + sync + sha256sum', peerFlushed],
+      ['dd of zeros, fsync (the disk alone)', disk],
     ];
     const times = new Map<string, number[]>(cases.map(([name]) => [name, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -104,10 +109,11 @@ async function main(): Promise<void> {
       const values = times.get(name)!;
       const rate = SIZE / median(values) / 1e9;
       console.log(
-        `  ${name.padEnd(34)} ${median(values).toFixed(2).padStart(6)} s  ${rate.toFixed(2)} GB/s   ours ${(median(values) / oursTime).toFixed(2)} x as fast   (rounds: ${values.map((v) => v.toFixed(2)).join(' ')} s)`,
+        `  ${name.padEnd(36)} ${median(values).toFixed(2).padStart(6)} s  ${rate.toFixed(2)} GB/s   its time / ours ${(median(values) / oursTime).toFixed(2)}   (rounds: ${values.map((v) => v.toFixed(2)).join(' ')} s)`,
       );
     }
-    console.log('  (writeExtents flushes its copy to stable storage; plain cp does not.)');
+    console.log('  A ratio above 1.00 means writeExtents with its verification was faster.');
+    console.log('  writeExtents flushes its copy to stable storage; plain cp does not.');
   } finally {
     await fsp.rm(source, { force: true });
     await fsp.rm(target, { force: true });

@@ -13,6 +13,7 @@ import type { Extent, SourcePath } from './types.js';
 export const MAX_EXTENTS = 4_000_000;
 export const MAX_EXTENT_BYTES = 16 * 1024 ** 4;
 export const WRITE_PIECE = 4 * 1024 * 1024;
+const FLUSH_EVERY = 64 * 1024 * 1024;
 const FINGERPRINT_SAMPLE = 65536;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -211,13 +212,34 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
     // it is read. A failed write is kept and reported at the next step; `writing` never rejects.
     let writeError: unknown = null;
     let writing: Promise<void> = Promise.resolve();
+    // The copy is flushed while it is written, one flush at a time, so the disk is busy all along
+    // instead of taking the whole file in one flush at the end.
+    let flushing: Promise<void> | null = null;
+    let unflushed = 0;
+    const flushSoon = () => {
+      if (flushing || unflushed < FLUSH_EVERY) return;
+      unflushed = 0;
+      flushing = file
+        .datasync()
+        .catch((error: unknown) => {
+          writeError ??= writeFailure(target, error);
+        })
+        .finally(() => {
+          flushing = null;
+        });
+    };
     const write = (bytes: Buffer): Promise<void> => {
       if (writeError) throw writeError;
       hash.update(bytes);
       const at = position;
       position += bytes.length;
       writing = writing
-        .then(() => (writeError ? undefined : writeAt(bytes, at)))
+        .then(async () => {
+          if (writeError) return;
+          await writeAt(bytes, at);
+          unflushed += bytes.length;
+          flushSoon();
+        })
         .catch((error: unknown) => {
           writeError ??= writeFailure(target, error);
         });
@@ -270,6 +292,7 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
       }
     }
     await writing;
+    await flushing;
     if (writeError) throw writeError;
     try {
       await out.sync();
