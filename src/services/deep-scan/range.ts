@@ -110,109 +110,125 @@ export async function scanRange(
   const { isStopped, isPaused, onFile, onChunk } = options;
   const budget = options.fragmentBudget ?? FRAGMENT_BUDGET_MS;
   const lookahead = Math.max(0, Math.floor(options.lookahead ?? 0));
-  const window = ioBuffer(MAX_MAGIC_LENGTH + CHUNK_SIZE + lookahead);
+  // Two windows: the next chunk is read into one while the candidates of the other are resolved.
+  // Each chunk is read straight behind the bytes carried from the one before; only those 20 bytes
+  // are ever copied.
+  const windows = [ioBuffer(MAX_MAGIC_LENGTH + CHUNK_SIZE + lookahead), ioBuffer(MAX_MAGIC_LENGTH + CHUNK_SIZE + lookahead)];
   const local = new WindowReader(reader);
-  let carried = 0;
-  let readOffset = state.offset;
 
-  while (readOffset < end) {
-    if (isStopped?.()) return true;
-    while (isPaused?.()) {
-      await sleep(PAUSE_POLL_MS);
+  interface ChunkRead {
+    window: number;
+    offset: number;
+    length: number;
+    carried: number;
+    done: Promise<{ bytesRead: number; bad: Array<[number, number]> }>;
+  }
+  const startRead = (offset: number, carried: number, window: number): ChunkRead => {
+    const length = Math.min(CHUNK_SIZE, end - offset);
+    const extra = offset + length >= end ? lookahead : 0;
+    // Unreadable sectors come back as zeros and are listed; only they are lost, not the chunk.
+    const done = salvageRead(handle, windows[window]!, carried, length + extra, offset).catch(() => ({ bytesRead: 0, bad: [] as Array<[number, number]> }));
+    return { window, offset, length, carried, done };
+  };
+
+  let next: ChunkRead | null = state.offset < end ? startRead(state.offset, 0, 0) : null;
+  try {
+    while (next) {
       if (isStopped?.()) return true;
-    }
-
-    const length = Math.min(CHUNK_SIZE, end - readOffset);
-    const extra = readOffset + length >= end ? lookahead : 0;
-    let got = 0;
-    let bad: Array<[number, number]> = [];
-    try {
-      // Unreadable sectors come back as zeros and are listed; only they are lost, not the chunk.
-      ({ bytesRead: got, bad } = await salvageRead(handle, window, carried, length + extra, readOffset));
-    } catch {
-      got = 0;
-      bad = [];
-    }
-    const chunkBytes = Math.min(got, length);
-    const unreadable = chunkBytes > 0 && bad.length === 1 && bad[0]![0] === 0 && bad[0]![1] >= chunkBytes;
-    if (chunkBytes === 0 || unreadable) {
-      const measured = Number.isFinite(reader.size);
-      if (chunkBytes === 0 && (!measured || readOffset + length >= reader.size)) break;
-      // Nothing of this area could be read: skip it without moving the state's offset.
-      readOffset += length;
-      carried = 0;
-      continue;
-    }
-
-    const view = window.subarray(0, carried + got);
-    const viewStart = readOffset - carried;
-    local.bytes = bad.length === 0 ? view : window.subarray(0, carried + (bad[0]![0] as number));
-    local.start = viewStart;
-    const viewEnd = viewStart + view.length;
-
-    // Volume boot sectors on 1 MiB boundaries, read from the chunk itself.
-    for (let b = Math.ceil(readOffset / MIB) * MIB; b + PROBE_BYTES <= viewEnd && b < end; b += MIB) {
-      const probe = probeFilesystem(view.subarray(b - viewStart, b - viewStart + PROBE_BYTES));
-      if (!probe) continue;
-      let size = 0;
-      try {
-        size = await probeSize(handle, b, probe);
-      } catch {
-        size = 0;
+      while (isPaused?.()) {
+        await sleep(PAUSE_POLL_MS);
+        if (isStopped?.()) return true;
       }
-      if (size > 0 && !state.volumes.some((v) => v.startByte === b)) state.volumes.push({ startByte: b, size, fileSystem: probe.fileSystem });
-    }
+      const current: ChunkRead = next;
+      next = null;
+      const { bytesRead: got, bad } = await current.done;
+      const { offset: readOffset, length, carried } = current;
+      const window = windows[current.window]!;
+      const chunkBytes = Math.min(got, length);
+      const unreadable = chunkBytes > 0 && bad.length === 1 && bad[0]![0] === 0 && bad[0]![1] >= chunkBytes;
+      if (chunkBytes === 0 || unreadable) {
+        if (chunkBytes === 0 && (!Number.isFinite(reader.size) || readOffset + length >= reader.size)) break;
+        // Nothing of this area could be read: skip it, drop the carried bytes, keep the offset.
+        if (readOffset + length < end) next = startRead(readOffset + length, 0, current.window);
+        continue;
+      }
 
-    for (const candidate of findCandidates(view, viewStart)) {
-      const { signature, start } = candidate;
-      const magicEnd = start - (signature.startDelta ?? 0) + signature.magic.length;
-      // A magic wholly in the carried bytes, or before a resume point, was tried already.
-      if (carried > 0 && magicEnd <= readOffset) continue;
-      if (magicEnd <= state.seenUntil) continue;
-      if (start >= end) continue;
-      if (start < state.acceptedUntil || state.acceptedStarts.has(start) || insideAny(state.acceptedRanges, start)) continue;
+      const after = readOffset + chunkBytes;
+      const ended = chunkBytes < length && (!Number.isFinite(reader.size) || after >= reader.size);
+      const keep = Math.min(MAX_MAGIC_LENGTH, carried + chunkBytes);
+      if (!ended && after < end) next = startRead(after, keep, current.window ^ 1);
 
-      state.candidatesSeen += 1;
-      const resolved = await resolveCandidate(local, candidate);
-      if ((!resolved || resolved.integrity === 'damaged') && FRAGMENTABLE.has(signature.id) && state.fragmentTime < budget) {
-        const joined = await tryReassemble(local, candidate, state);
-        if (joined) {
-          const fingerprint = await sampleFingerprint(local, joined.extents, joined.size);
-          state.acceptedUntil = Math.max(state.acceptedUntil, joined.gap.offset);
-          state.acceptedRanges.push([joined.gap.offset + joined.gap.length, joined.end]);
-          state.acceptedStarts.add(start);
-          if (!state.fingerprints.has(fingerprint)) {
-            state.fingerprints.add(fingerprint);
-            const record = fragmentResult(sourcePath, joined, fingerprint);
-            state.reassembled += 1;
-            state.files.push(record);
-            onFile?.(record);
-          }
-          continue;
+      const view = window.subarray(0, carried + got);
+      const viewStart = readOffset - carried;
+      local.bytes = bad.length === 0 ? view : window.subarray(0, carried + bad[0]![0]);
+      local.start = viewStart;
+      const viewEnd = viewStart + view.length;
+
+      // Volume boot sectors on 1 MiB boundaries, read from the chunk itself.
+      for (let b = Math.ceil(readOffset / MIB) * MIB; b + PROBE_BYTES <= viewEnd && b < end; b += MIB) {
+        const probe = probeFilesystem(view.subarray(b - viewStart, b - viewStart + PROBE_BYTES));
+        if (!probe) continue;
+        let size = 0;
+        try {
+          size = await probeSize(handle, b, probe);
+        } catch {
+          size = 0;
         }
+        if (size > 0 && !state.volumes.some((v) => v.startByte === b)) state.volumes.push({ startByte: b, size, fileSystem: probe.fileSystem });
       }
-      if (!resolved) continue;
-      const size = resolved.end - resolved.start;
-      const fingerprint = await sampleFingerprint(local, [{ offset: resolved.start, length: size }], size);
-      state.acceptedUntil = Math.max(state.acceptedUntil, resolved.end);
-      state.acceptedStarts.add(start);
-      if (state.fingerprints.has(fingerprint)) continue;
-      state.fingerprints.add(fingerprint);
-      const record = carvedResult(sourcePath, resolved, fingerprint);
-      state.files.push(record);
-      onFile?.(record);
-    }
 
-    readOffset += chunkBytes;
-    state.offset = readOffset;
-    // Second fragments wholly behind the next window can no longer hold a candidate.
-    if (state.acceptedRanges.length > 0) state.acceptedRanges = state.acceptedRanges.filter(([, to]) => to > readOffset - MAX_MAGIC_LENGTH);
-    const keep = Math.min(MAX_MAGIC_LENGTH, carried + chunkBytes);
-    window.copyWithin(0, carried + chunkBytes - keep, carried + chunkBytes);
-    carried = keep;
-    local.bytes = Buffer.alloc(0);
-    await onChunk?.(chunkBytes);
-    if (chunkBytes < length && (!Number.isFinite(reader.size) || readOffset >= reader.size)) break;
+      for (const candidate of findCandidates(view, viewStart)) {
+        const { signature, start } = candidate;
+        const magicEnd = start - (signature.startDelta ?? 0) + signature.magic.length;
+        // A magic wholly in the carried bytes, or before a resume point, was tried already.
+        if (carried > 0 && magicEnd <= readOffset) continue;
+        if (magicEnd <= state.seenUntil) continue;
+        if (start >= end) continue;
+        if (start < state.acceptedUntil || state.acceptedStarts.has(start) || insideAny(state.acceptedRanges, start)) continue;
+
+        state.candidatesSeen += 1;
+        const resolved = await resolveCandidate(local, candidate);
+        if ((!resolved || resolved.integrity === 'damaged') && FRAGMENTABLE.has(signature.id) && state.fragmentTime < budget) {
+          const joined = await tryReassemble(local, candidate, state);
+          if (joined) {
+            const fingerprint = await sampleFingerprint(local, joined.extents, joined.size);
+            state.acceptedUntil = Math.max(state.acceptedUntil, joined.gap.offset);
+            state.acceptedRanges.push([joined.gap.offset + joined.gap.length, joined.end]);
+            state.acceptedStarts.add(start);
+            if (!state.fingerprints.has(fingerprint)) {
+              state.fingerprints.add(fingerprint);
+              const record = fragmentResult(sourcePath, joined, fingerprint);
+              state.reassembled += 1;
+              state.files.push(record);
+              onFile?.(record);
+            }
+            continue;
+          }
+        }
+        if (!resolved) continue;
+        const size = resolved.end - resolved.start;
+        const fingerprint = await sampleFingerprint(local, [{ offset: resolved.start, length: size }], size);
+        state.acceptedUntil = Math.max(state.acceptedUntil, resolved.end);
+        state.acceptedStarts.add(start);
+        if (state.fingerprints.has(fingerprint)) continue;
+        state.fingerprints.add(fingerprint);
+        const record = carvedResult(sourcePath, resolved, fingerprint);
+        state.files.push(record);
+        onFile?.(record);
+      }
+
+      state.offset = after;
+      // Second fragments wholly behind the next window can no longer hold a candidate.
+      if (state.acceptedRanges.length > 0) state.acceptedRanges = state.acceptedRanges.filter(([, to]) => to > after - MAX_MAGIC_LENGTH);
+      // The tail of this chunk goes in front of the next one, which is being read behind it.
+      windows[current.window ^ 1]!.set(window.subarray(carried + chunkBytes - keep, carried + chunkBytes), 0);
+      local.bytes = Buffer.alloc(0);
+      await onChunk?.(chunkBytes);
+      if (ended) break;
+    }
+  } finally {
+    // A read started ahead must be over before the caller closes the handle.
+    if (next) await next.done;
   }
   return false;
 }
