@@ -137,6 +137,26 @@ describe('photo repair', () => {
     expect(await sha256File(existing)).toBe(before);
   });
 
+  it('leaves a link that took the destination name in place when the copy cannot be created', async () => {
+    const link = join(dir, 'taken.png');
+    await fsp.symlink(join(dir, 'nowhere'), link);
+    const { png, idatEnds } = multiIdatPng();
+    const source = await place('cut3.png', png.subarray(0, idatEnds[0]! + 5));
+    await expect(repairMediaFile({ sourcePath: source, destinationPath: link })).rejects.toThrow();
+    expect((await fsp.lstat(link)).isSymbolicLink()).toBe(true);
+    // The default name passes over it too.
+    await fsp.mkdir(join(dir, 'Tovalerin-Repaired'));
+    await fsp.symlink(join(dir, 'nowhere'), join(dir, 'Tovalerin-Repaired', 'cut3-repaired.png'));
+    const r = await repairMediaFile({ sourcePath: source });
+    expect(r.repairedPath).toBe(join(dir, 'Tovalerin-Repaired', 'cut3-repaired (1).png'));
+  });
+
+  // A write-only file that no one, root included, may read.
+  const WRITE_ONLY = '/proc/sys/vm/compact_memory';
+  it.skipIf(!existsSync(WRITE_ONLY))('rejects a source that exists but cannot be read', async () => {
+    await expect(repairMediaFile({ sourcePath: WRITE_ONLY })).rejects.toThrow(NOT_READABLE);
+  });
+
   it('rejects a missing source and describes a file for the repair screen', async () => {
     await expect(repairMediaFile({ sourcePath: join(dir, 'missing.jpg') })).rejects.toThrow(NOT_READABLE);
     await expect(repairMediaFile({ sourcePath: dir })).rejects.toThrow(NOT_READABLE);

@@ -5,7 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
+import { constants as fsConstants, existsSync, lstatSync, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -273,12 +273,22 @@ export async function repairVideo(source: string, destination: string, options: 
   }
 }
 
+/** Whether a name is taken, by a file, a folder or a link (one that points nowhere included). */
+function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The repaired copy's default place: "Tovalerin-Repaired" beside the source, a free name in it. */
 export async function defaultDestination(source: string, extension: string): Promise<string> {
   const folder = join(dirname(source), REPAIR_FOLDER);
   const base = basename(source, extname(source));
   let candidate = join(folder, `${base}-repaired${extension}`);
-  for (let n = 1; existsSync(candidate); n++) candidate = join(folder, `${base}-repaired (${n})${extension}`);
+  for (let n = 1; entryExists(candidate); n++) candidate = join(folder, `${base}-repaired (${n})${extension}`);
   return candidate;
 }
 
@@ -288,6 +298,8 @@ export async function repairMediaFile(request: RepairRequest, options: RepairOpt
   try {
     if (typeof sourcePath !== 'string' || !sourcePath) throw new Error('no path');
     stats = await fsp.stat(sourcePath);
+    // A file that cannot be read is no more repairable than a missing one.
+    if (stats.isFile()) await (await fsp.open(sourcePath, fsConstants.O_RDONLY)).close();
   } catch {
     throw new RecoveryError(NOT_READABLE, 'ENOENT');
   }
@@ -298,8 +310,12 @@ export async function repairMediaFile(request: RepairRequest, options: RepairOpt
   const folder = dirname(destination);
   const folderExisted = existsSync(folder);
   await fsp.mkdir(folder, { recursive: true });
-  // Whatever stands at the destination before the attempt is never removed or changed.
-  const destinationExisted = existsSync(destination);
+  // Whatever stands at the destination before the attempt is never removed or changed, and
+  // neither is a file that took the name while the attempt ran (its exclusive create failed).
+  let destinationExisted = entryExists(destination);
+  const takenMeanwhile = (error: unknown) => {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'EEXIST') destinationExisted = true;
+  };
 
   let attempt: RepairAttempt;
   if (ISO_VIDEO.has(extension) && !(await hasMovieIndex(sourcePath).catch(() => false))) {
@@ -308,6 +324,7 @@ export async function repairMediaFile(request: RepairRequest, options: RepairOpt
         const rebuilt = await rebuildFromReference(sourcePath, referencePath, destination);
         attempt = { valid: Boolean(rebuilt.valid), message: rebuilt.message };
       } catch (error) {
+        takenMeanwhile(error);
         attempt = { valid: false, message: errorMessage(error) };
       }
     } else {
@@ -323,6 +340,7 @@ export async function repairMediaFile(request: RepairRequest, options: RepairOpt
     try {
       attempt = await repairImage(sourcePath, extension, destination, stats.size);
     } catch (error) {
+      takenMeanwhile(error);
       await cleanUp(destination, destinationExisted, folder, folderExisted);
       throw error;
     }
