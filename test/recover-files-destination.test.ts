@@ -174,6 +174,49 @@ describe('the destination check over scanned folders and images', () => {
   });
 });
 
+describe('a destination mounted from a loop device', () => {
+  let tmp: { dir: string; cleanup: () => Promise<void> };
+  beforeAll(async () => {
+    tmp = await tempDir();
+  });
+  afterAll(() => tmp.cleanup());
+
+  /**
+   * The destination's folder is taken for a loop device's mount: a fake sysfs names a backing
+   * file for the destination's device number, and that file lies in a folder the mount list puts
+   * on another device.
+   */
+  async function layout(store: string) {
+    const dest = join(tmp.dir, `dest-${store}`);
+    const storeDir = join(tmp.dir, `store-${store}`);
+    await fsp.mkdir(dest, { recursive: true });
+    await fsp.mkdir(storeDir, { recursive: true });
+    const image = join(storeDir, 'inner.img');
+    await fsp.writeFile(image, 'image');
+    const s = await fsp.stat(dest);
+    const dev = `${Math.floor(s.dev / 256) & 0xfff}:${(s.dev & 0xff) | ((s.dev >>> 12) & 0xfff00)}`;
+    const sysRoot = join(tmp.dir, `sys-${store}`);
+    await fsp.mkdir(join(sysRoot, 'dev', 'block', dev, 'loop'), { recursive: true });
+    await fsp.writeFile(join(sysRoot, 'dev', 'block', dev, 'loop', 'backing_file'), `${image} (deleted)\n`);
+    const mounts: MountEntry[] = [
+      { deviceNode: '/dev/sda1', mountPoint: '/' },
+      { deviceNode: `/dev/${store}1`, mountPoint: storeDir },
+      { deviceNode: '/dev/loop7', mountPoint: dest },
+    ];
+    return { dest, sysRoot, mounts };
+  }
+
+  it.each([
+    ['its backing file lies on the source', 'sdb', true],
+    ['its backing file lies elsewhere', 'sdc', false],
+  ])('is refused only when %s', async (_label, store, refused) => {
+    const { dest, sysRoot, mounts } = await layout(store);
+    const check = assertSafeDestination(join(dest, 'out'), [record('/dev/sdb')], mounts, { stat: fakeDeviceStat, sysRoot });
+    if (refused) await expect(check).rejects.toThrow(`Choose a destination on a different drive: ${dest} is on the device being recovered.`);
+    else await expect(check).resolves.toBeUndefined();
+  });
+});
+
 const loopAvailable = existsSync('/dev/loop0') && statSync('/dev/loop0').isBlockDevice();
 
 describe.skipIf(!loopAvailable)('device numbers through sysfs: partitions, holders and slaves', () => {
@@ -285,6 +328,28 @@ describe.skipIf(!isRoot || !hasTool('losetup') || !hasTool('mkfs.ext4'))('a sour
     for (const mounts of [await systemMounts(), []]) {
       await expect(assertSafeDestination(join(mnt, 'sub'), [record(idLink)], mounts)).rejects.toThrow(/is on the device being recovered/);
       await expect(assertSafeDestination(join(destLink, 'photos'), [record(loop)], mounts)).rejects.toThrow(/is on the device being recovered/);
+    }
+  });
+
+  it('refuses a loop mount whose image file lies on the source', async (ctx) => {
+    if (!mounted) ctx.skip();
+    const inner = join(mnt, 'inner.img');
+    await fsp.writeFile(inner, Buffer.alloc(0));
+    await fsp.truncate(inner, 8 * 1024 * 1024);
+    await run('mkfs.ext4', ['-F', '-q', inner]);
+    const innerLoop = (await run('losetup', ['-f', '--show', inner])).stdout.trim();
+    const innerMnt = join(tmp.dir, 'inner-mnt');
+    await fsp.mkdir(innerMnt, { recursive: true });
+    let innerMounted = false;
+    try {
+      await run('mount', [innerLoop, innerMnt]);
+      innerMounted = true;
+      const refusal = `Choose a destination on a different drive: ${innerMnt} is on the device being recovered.`;
+      await expect(assertSafeDestination(join(innerMnt, 'out'), [record(loop)], await systemMounts())).rejects.toThrow(refusal);
+      await expect(assertSafeDestination(join(innerMnt, 'out'), [record(loop)], [])).rejects.toThrow(refusal);
+    } finally {
+      if (innerMounted) await run('umount', [innerMnt]).catch(() => undefined);
+      await run('losetup', ['-d', innerLoop]).catch(() => undefined);
     }
   });
 

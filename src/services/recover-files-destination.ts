@@ -260,6 +260,21 @@ function mountOfDestination(mounts: readonly KnownMount[], destination: string):
   return best;
 }
 
+const MAX_LOOP_DEPTH = 8;
+
+/** The backing files of those devices that are loop devices (Linux sysfs), each once. */
+async function loopBackingFiles(devices: readonly string[], sysRoot = '/sys'): Promise<string[]> {
+  const out: string[] = [];
+  for (const dev of new Set(devices)) {
+    if (!/^\d+:\d+$/.test(dev)) continue;
+    const file = await readText(path.join(sysRoot, 'dev', 'block', dev, 'loop', 'backing_file'));
+    // A backing file removed while attached is listed with " (deleted)" after its path.
+    const named = file?.replace(/ \(deleted\)$/, '');
+    if (named && path.isAbsolute(named) && !out.includes(named)) out.push(named);
+  }
+  return out;
+}
+
 async function deviceNumbersOf(nodes: readonly string[]): Promise<string[]> {
   const out: string[] = [];
   for (const node of nodes) {
@@ -313,17 +328,26 @@ export async function assertSafeDestination(
 
   const checkDevice = async (names: string[], rdev: number | null) => {
     if (!known) throw new RecoveryError(MOUNTS_UNREADABLE, 'EMOUNTS');
-    const target = mountOfDestination(known, view.real);
-    if (target && names.some((name) => mountOnDevice(deviceKey(name), target.entry, target.aliases))) {
-      throw new RecoveryError(driveRefusal(target.entry.mountPoint), 'EUNSAFE');
-    }
-    if (rdev === null || !view.stat) return;
-    const related = await relatedDevices(rdev, options.sysRoot);
-    const destinationDevices = [devKey(view.stat.dev)];
-    if (target) destinationDevices.push(...(await deviceNumbersOf([target.entry.deviceNode, ...target.aliases])));
-    if (destinationDevices.some((d) => related.has(d))) {
-      throw new RecoveryError(driveRefusal(target?.entry.mountPoint ?? mountRootOf(view)), 'EUNSAFE');
-    }
+    const listed = known;
+    const related = rdev === null ? null : await relatedDevices(rdev, options.sysRoot);
+    // Only the mount the bytes are written to counts, so a drive mounted below the source's own
+    // volume is a fit destination. When that mount's device is a loop device, the bytes land in
+    // its backing file: the mount holding that file is checked the same way, and so on down.
+    let shown: string | null = null;
+    const visit = async (place: DestinationView, depth: number): Promise<void> => {
+      const target = mountOfDestination(listed, place.real);
+      if (target && names.some((name) => mountOnDevice(deviceKey(name), target.entry, target.aliases))) {
+        throw new RecoveryError(driveRefusal(shown ?? target.entry.mountPoint), 'EUNSAFE');
+      }
+      if (!place.stat) return;
+      const devices = [devKey(place.stat.dev)];
+      if (target) devices.push(...(await deviceNumbersOf([target.entry.deviceNode, ...target.aliases])));
+      shown ??= target?.entry.mountPoint ?? mountRootOf(place);
+      if (related && devices.some((d) => related.has(d))) throw new RecoveryError(driveRefusal(shown), 'EUNSAFE');
+      if (depth >= MAX_LOOP_DEPTH) return;
+      for (const file of await loopBackingFiles(devices, options.sysRoot)) await visit(await viewDestination(file), depth + 1);
+    };
+    await visit(view, 0);
   };
 
   for (const source of sources) {
