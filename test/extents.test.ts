@@ -249,6 +249,24 @@ describe('writeExtents', () => {
     }
   });
 
+  it('fails when the source goes away during the copy, rather than counting it all as missing', async () => {
+    let path = '';
+    path = registerVirtualSource({
+      label: 'unplugged',
+      kind: 'ssh',
+      size: 10 * MiB,
+      read: async (position, want) => {
+        // The disk disappears once the copy is under way.
+        if (position >= 4 * MiB) await unregisterVirtualSource(path);
+        return source.subarray(position, position + want);
+      },
+    });
+    const error = await writeExtents(path, [{ offset: 0, length: 10 * MiB }], join(dir, 'unplugged.out')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RecoveryError);
+    expect((error as RecoveryError).code).toBe('ENOENT');
+    expect((error as RecoveryError).message).toBe(`${path} is no longer available. Reconnect the drive or choose the image again.`);
+  });
+
   it.each([
     // The pieces are [0, 4), [4, 8) and [8, 10) MiB; only what cannot be read is lost.
     ['a source unreadable from 5 MiB on', 10 * MiB, [[5 * MiB, Number.MAX_SAFE_INTEGER]], 5 * MiB, [[5 * MiB, 10 * MiB]]],

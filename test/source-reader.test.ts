@@ -139,6 +139,14 @@ describe('SourceReader', () => {
     expect(device.reads).toBe(reads);
   });
 
+  it.each(['ENODEV', 'EBADF'])('gives up at once on a source that fails with %s instead of salvaging it', async (code) => {
+    const device = new FakeDevice(4 * MiB, { bad: [[MiB, 4 * MiB]], errorCode: code });
+    const reader = new SourceReader(device, device.length, { readAhead: 0 });
+    await expect(reader.read(MiB, 100)).rejects.toMatchObject({ code });
+    await expect(sourceSize(device, { size: 0 })).rejects.toMatchObject({ code });
+    expect(device.failedReads).toBe(2);
+  });
+
   it('answers exact() with null and read() with what there is at the end of the source', async () => {
     const device = new FakeDevice(3 * MiB + 1000);
     const reader = new SourceReader(device, device.length);

@@ -6,7 +6,7 @@
  * never the rest of the block; a failure is never taken for the end of the source. Bytes handed
  * out are always the caller's own copy: changing them in place never reaches the cache.
  */
-import { RecoveryError } from './errors.js';
+import { RecoveryError, errorCode } from './errors.js';
 import type { PositionedReader, SourceStat } from './source-access.js';
 
 export const BLOCK_SIZE = 1024 * 1024;
@@ -29,7 +29,10 @@ const IO_SHIFT = 2048;
 
 /** A buffer of `length` bytes for reads straight from a handle, placed so kernel copies run fast. */
 export function ioBuffer(length: number): Buffer {
-  return Buffer.allocUnsafeSlow(length + IO_SHIFT).subarray(IO_SHIFT, IO_SHIFT + length);
+  const whole = Buffer.allocUnsafeSlow(length + IO_SHIFT);
+  // The unused head is cleared: the buffer may be handed out, and nothing stale may ride along.
+  whole.fill(0, 0, IO_SHIFT);
+  return whole.subarray(IO_SHIFT, IO_SHIFT + length);
 }
 
 /** The four members every format resolver and parser is written against. */
@@ -70,6 +73,16 @@ export interface SalvagedRead {
   bad: Array<[number, number]>;
 }
 
+/**
+ * Failures that no smaller read can get past: the handle was closed, or the source itself is
+ * gone. Retrying those sector by sector would only report a missing disk as missing bytes.
+ */
+const FATAL_CODES = new Set(['EBADF', 'ECLOSED', 'ENOENT', 'ENODEV', 'ENXIO']);
+
+function isFatal(error: unknown): boolean {
+  return FATAL_CODES.has(errorCode(error) ?? '');
+}
+
 function isWhole(value: number): boolean {
   return Number.isSafeInteger(value) && value >= 0;
 }
@@ -88,7 +101,7 @@ async function readOnce(handle: PositionedReader, buffer: Buffer, offset: number
  * Reads [position, position + length) into `buffer` at `offset`, retrying a failed stretch in
  * steps of 64 KiB, 4 KiB and finally one sector (each step aligned on the source), so that only
  * sectors that really fail are lost; they are left as zeros and listed in `bad`. A short answer
- * without an error marks the end of the source.
+ * without an error marks the end of the source. A closed handle or a source that is gone rejects.
  */
 export async function salvageRead(
   handle: PositionedReader,
@@ -103,7 +116,8 @@ export async function salvageRead(
     try {
       const n = await readOnce(handle, buffer, offset + start, len, position + start);
       return { n, ended: n < len };
-    } catch {
+    } catch (error) {
+      if (isFatal(error)) throw error;
       buffer.fill(0, offset + start, offset + start + len);
       const step = RETRY_STEPS.find((s) => s < len);
       if (step === undefined) {
@@ -389,6 +403,7 @@ async function probe(handle: PositionedReader, position: number): Promise<number
     try {
       return await readOnce(handle, buffer, 0, PROBE_SIZE, position);
     } catch (error) {
+      if (isFatal(error)) throw error;
       lastError = error;
     }
   }
@@ -399,6 +414,7 @@ async function probe(handle: PositionedReader, position: number): Promise<number
       answered = true;
       if (n < SECTOR_SIZE) return s + n;
     } catch (error) {
+      if (isFatal(error)) throw error;
       lastError = error;
     }
   }

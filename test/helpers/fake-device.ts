@@ -7,8 +7,10 @@ import { expect } from 'vitest';
 import type { PositionedReader } from '../../src/services/source-access.js';
 
 export interface FakeDeviceOptions {
-  /** Ranges [start, end) that fail with EIO when a read touches them. */
+  /** Ranges [start, end) that fail when a read touches them. */
   bad?: Array<[number, number]>;
+  /** The code of those failures: EIO (a bad sector) unless told otherwise. */
+  errorCode?: string;
   /** Most bytes one read answers (a short answer that is not the end). */
   maxChunk?: number;
   /** Reads that fail once, then succeed: ranges [start, end). */
@@ -87,7 +89,7 @@ export class FakeDevice implements PositionedReader {
     const failed = (this.options.bad ?? []).some(touches) || flaky >= 0;
     this.log.push({ position, length, failed });
     if (flaky >= 0) this.flakyLeft.splice(flaky, 1);
-    if (failed) throw Object.assign(new Error(`I/O error at ${position}`), { code: 'EIO' });
+    if (failed) throw Object.assign(new Error(`I/O error at ${position}`), { code: this.options.errorCode ?? 'EIO' });
     const n = Math.max(0, Math.min(length, this.options.maxChunk ?? length, this.length - position));
     this.fill(buffer, bufferOffset, position, n);
     return { bytesRead: n };
