@@ -113,6 +113,21 @@ describe.runIf(canBuildMedia)('two-fragment reassembly of real files', () => {
     expect(await reassemble(reader, candidate(id), { resolvers })).toBeNull();
   });
 
+  it('joins an office document and names its kind', async () => {
+    const { dir, cleanup } = await tempDir();
+    try {
+      const root = join(dir, 'doc');
+      await fsp.mkdir(join(root, 'word'), { recursive: true });
+      await fsp.writeFile(join(root, '[Content_Types].xml'), '<?xml version="1.0"?><Types/>');
+      await fsp.writeFile(join(root, 'word', 'document.xml'), `<w:document>${randomBytes(60_000).toString('hex')}</w:document>`);
+      await run('zip', ['-q', '-X', '-r', join(dir, 'report.docx'), '[Content_Types].xml', 'word'], { cwd: root });
+      const r = await joinAndCheck(await fsp.readFile(join(dir, 'report.docx')), 'zip', 24 * 1024 + 512, 2048);
+      expect(r).toMatchObject({ extension: '.docx', type: 'Documents', integrity: 'intact' });
+    } finally {
+      await cleanup();
+    }
+  });
+
   it('finds no join for a progressive JPEG', async () => {
     const { dir, cleanup } = await tempDir();
     try {
