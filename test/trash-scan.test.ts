@@ -176,6 +176,27 @@ describe('scanTrash', () => {
     expect(result.files[0]!.name).not.toMatch(/[\\/]/);
   });
 
+  it('builds original paths from the stored names while the shown folder names are cleaned', async () => {
+    const trash = join(dir, 'Trash');
+    await fsp.mkdir(join(trash, 'files', 'Album', 'a:b'), { recursive: true });
+    await fsp.mkdir(join(trash, 'info'));
+    await fsp.writeFile(join(trash, 'files', 'Album', 'a:b', 'p.jpg'), 'jpeg');
+    await fsp.writeFile(join(trash, 'info', 'Album.trashinfo'), '[Trash Info]\nPath=/home/ana/Album\n');
+    const { safeSegment } = await import('../src/services/recover-files.js');
+    const result = await scanTrash({ roots: [{ path: trash, kind: 'freedesktop' }], cleanName: (n) => safeSegment(n, 'recovered.bin') });
+    expect(result.files.map((f) => [f.folder, f.originalPath])).toEqual([['Album/a_b', '/home/ana/Album/a:b/p.jpg']]);
+  });
+
+  it('reads a trash root that is a link to a folder', async () => {
+    const real = join(dir, 'elsewhere');
+    await fsp.mkdir(real);
+    await fsp.writeFile(join(real, 'kept.txt'), 'kept');
+    await fsp.symlink(real, join(dir, 'Trash'));
+    const result = await scanTrash({ roots: [{ path: join(dir, 'Trash'), kind: 'mac' }] });
+    expect(result.roots).toEqual([join(dir, 'Trash')]);
+    expect(result.files.map((f) => f.name)).toEqual(['kept.txt']);
+  });
+
   it('lists a file 24 folders deep but not one 30 deep, and drops byte-identical copies of one name', async () => {
     const root = join(dir, 'Trash');
     const nest = (n: number) => join(root, ...Array.from({ length: n }, (_, i) => `d${i}`));

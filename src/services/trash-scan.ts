@@ -187,7 +187,8 @@ export async function linuxVolumeMounts(mountsFile = '/proc/mounts'): Promise<st
     const [, mountPoint, type] = line.split(' ');
     if (!mountPoint || !type || PSEUDO_FS.has(type)) continue;
     const decoded = mountPoint.replace(/\\([0-7]{3})/g, (_, oct: string) => String.fromCharCode(parseInt(oct, 8)));
-    if (decoded === '/' || decoded.startsWith('/proc') || decoded.startsWith('/sys') || decoded.startsWith('/dev')) continue;
+    // The root file system is a volume too: files deleted outside the home's volume may lie in "/.Trash-{uid}".
+    if (decoded.startsWith('/proc') || decoded.startsWith('/sys') || decoded.startsWith('/dev')) continue;
     if (!out.includes(decoded)) out.push(decoded);
   }
   return out;
@@ -237,7 +238,10 @@ function parentOf(path: string, name: string): string {
 }
 
 interface WalkContext {
+  /** The folder path shown, its names cleaned. */
   folder: string;
+  /** The same path with the names as stored, for the original path. */
+  storedFolder: string;
   deletedAt: number | null;
   originalFolder: string | null;
   windowsJoin: boolean;
@@ -326,9 +330,13 @@ export async function scanTrash(options: TrashScanOptions = {}): Promise<TrashSc
       if (entry.isSymbolicLink() || entry.name === '.DS_Store') continue;
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
-        await walk(path, depth + 1, source, { ...ctx, folder: ctx.folder ? `${ctx.folder}/${clean(entry.name)}` : clean(entry.name) });
+        await walk(path, depth + 1, source, {
+          ...ctx,
+          folder: ctx.folder ? `${ctx.folder}/${clean(entry.name)}` : clean(entry.name),
+          storedFolder: ctx.storedFolder ? `${ctx.storedFolder}/${entry.name}` : entry.name,
+        });
       } else if (entry.isFile()) {
-        const original = ctx.originalFolder !== null ? joinOriginal(ctx, ctx.folder, entry.name) : null;
+        const original = ctx.originalFolder !== null ? joinOriginal(ctx, ctx.storedFolder, entry.name) : null;
         await addFile(path, entry.name, ctx.folder, source, original, ctx.deletedAt);
       }
     }
@@ -336,11 +344,19 @@ export async function scanTrash(options: TrashScanOptions = {}): Promise<TrashSc
 
   for (const root of roots) {
     if (full()) break;
-    const rootStats = await lstat(root.path);
-    if (!rootStats || !rootStats.isDirectory()) continue;
+    let rootStats: Stats;
+    try {
+      rootStats = await fsp.stat(root.path);
+    } catch (error) {
+      // A root that exists but may not be looked at is refused, not missing.
+      const code = errorCode(error);
+      if ((code === 'EACCES' || code === 'EPERM') && !permissionDenied.includes(root.path)) permissionDenied.push(root.path);
+      continue;
+    }
+    if (!rootStats.isDirectory()) continue;
     readRoots.push(root.path);
     if (root.kind === 'mac') {
-      await walk(root.path, 0, root.path, { folder: '', deletedAt: null, originalFolder: null, windowsJoin: false });
+      await walk(root.path, 0, root.path, { folder: '', storedFolder: '', deletedAt: null, originalFolder: null, windowsJoin: false });
     } else if (root.kind === 'windows') {
       const users = await listDir(root.path);
       for (const user of users ?? []) {
@@ -365,7 +381,7 @@ export async function scanTrash(options: TrashScanOptions = {}): Promise<TrashSc
           const name = lastPart(info.originalPath) || entry.name.slice(2);
           const originalFolder = parentOf(info.originalPath, name);
           if (item.isDirectory()) {
-            await walk(itemPath, 1, root.path, { folder: clean(name), deletedAt: info.deletedAt, originalFolder, windowsJoin: true });
+            await walk(itemPath, 1, root.path, { folder: clean(name), storedFolder: name, deletedAt: info.deletedAt, originalFolder, windowsJoin: true });
           } else {
             await addFile(itemPath, name, '', root.path, info.originalPath, info.deletedAt, item);
           }
@@ -391,7 +407,7 @@ export async function scanTrash(options: TrashScanOptions = {}): Promise<TrashSc
         const name = (info.originalPath && lastPart(info.originalPath)) || stored;
         if (item.isDirectory()) {
           const originalFolder = info.originalPath ? parentOf(info.originalPath, name) : null;
-          await walk(itemPath, 1, root.path, { folder: clean(name), deletedAt: info.deletedAt, originalFolder, windowsJoin: false });
+          await walk(itemPath, 1, root.path, { folder: clean(name), storedFolder: name, deletedAt: info.deletedAt, originalFolder, windowsJoin: false });
         } else if (!item.isSymbolicLink()) {
           await addFile(itemPath, name, '', root.path, info.originalPath, info.deletedAt, item);
         }
