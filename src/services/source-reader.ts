@@ -165,8 +165,6 @@ export class SourceReader implements ByteReader {
   private readonly cache = new Map<number, CachedBlock>();
   private readonly loading = new Map<number, Promise<CachedBlock>>();
   private readonly searches = new Map<string, SearchMemo>();
-  /** Buffers of evicted blocks, reused for the next fetches (the cache never hands them out). */
-  private readonly spare: Buffer[] = [];
   private searchWindow: Buffer | null = null;
   private lastIndex = -2;
   private streak = 0;
@@ -205,10 +203,26 @@ export class SourceReader implements ByteReader {
   private load(index: number): Promise<CachedBlock> {
     let pending = this.loading.get(index);
     if (!pending) {
-      pending = this.readBlock(index).finally(() => this.loading.delete(index));
+      pending = this.readBlock(index, this.freeBuffer()).finally(() => this.loading.delete(index));
       this.loading.set(index, pending);
     }
     return pending;
+  }
+
+  /**
+   * A buffer for the next block: the least recently used block's own when the cache and the reads
+   * under way already hold `CACHE_BLOCKS` blocks (its bytes were never handed out), else a new one.
+   */
+  private freeBuffer(): Buffer {
+    if (this.cache.size + this.loading.size >= CACHE_BLOCKS) {
+      const oldest = this.cache.keys().next();
+      if (!oldest.done) {
+        const dropped = this.cache.get(oldest.value)!;
+        this.cache.delete(oldest.value);
+        return Buffer.from(dropped.data.buffer, dropped.data.byteOffset, this.blockSize);
+      }
+    }
+    return ioBuffer(this.blockSize);
   }
 
   private prefetch(index: number): void {
@@ -216,32 +230,16 @@ export class SourceReader implements ByteReader {
     this.load(index).catch(() => undefined);
   }
 
-  private async readBlock(index: number): Promise<CachedBlock> {
+  private async readBlock(index: number, buffer: Buffer): Promise<CachedBlock> {
     const start = index * this.blockSize;
     const want = Math.max(0, Math.min(this.blockSize, this.size - start));
-    const buffer = this.spare.pop() ?? ioBuffer(this.blockSize);
-    let result: SalvagedRead = { bytesRead: 0, bad: [] };
-    try {
-      if (want > 0) result = await salvageRead(this.handle, buffer, 0, want, start);
-    } catch (error) {
-      this.spare.push(buffer);
-      throw error;
-    }
-    const { bytesRead, bad } = result;
+    const { bytesRead, bad } = want > 0 ? await salvageRead(this.handle, buffer, 0, want, start) : { bytesRead: 0, bad: [] };
     // Only a clean short answer (never a failed read) tells where a source of unknown size ends;
     // blocks read in parallel may answer out of order, so the earliest end wins.
     if (!this.sizeGiven && bytesRead < want && start + bytesRead < this.size) this.size = start + bytesRead;
     const block: CachedBlock = { data: buffer.subarray(0, bytesRead), bad };
     this.cache.delete(index);
     this.cache.set(index, block);
-    while (this.cache.size > CACHE_BLOCKS) {
-      const oldest = this.cache.keys().next().value as number;
-      const dropped = this.cache.get(oldest)!;
-      this.cache.delete(oldest);
-      if (this.spare.length <= this.readAhead) {
-        this.spare.push(Buffer.from(dropped.data.buffer, dropped.data.byteOffset, this.blockSize));
-      }
-    }
     return block;
   }
 
@@ -257,8 +255,10 @@ export class SourceReader implements ByteReader {
   }
 
   private async blockAt(index: number): Promise<CachedBlock> {
+    // The block asked for becomes the most recently used before any read-ahead makes room.
+    const hit = this.cached(index);
     this.note(index);
-    return this.cached(index) ?? (await this.load(index));
+    return hit ?? (await this.load(index));
   }
 
   /** The readable bytes of one block (a copy): up to its first unreadable sector or the end. */
@@ -283,11 +283,13 @@ export class SourceReader implements ByteReader {
     let cursor = offset;
     while (cursor < end) {
       const index = Math.floor(cursor / this.blockSize);
+      // The block asked for becomes the most recently used before any read-ahead makes room.
+      const hit = this.cached(index);
       // The blocks still ahead in this same read are fetched together rather than one by one.
       for (let k = index + 1; k <= Math.min(lastIndex, index + this.readAhead); k++) this.prefetch(k);
       this.note(index);
       // A cached block is used at once, without a turn of the event loop.
-      const block = this.cached(index) ?? (await this.load(index));
+      const block = hit ?? (await this.load(index));
       end = Math.min(end, this.size);
       const base = index * this.blockSize;
       const at = cursor - base;
