@@ -43,7 +43,7 @@ describe('runFullScan', () => {
     const progress: string[] = [];
     const r = await runFullScan({ sourcePath: 'img', onProgress: (p) => progress.push(`${p.stage}:${p.percentage}`) }, s);
     expect(calls).toEqual(['partitions', 'parse@0', 'parse@1048576', 'carve:img']);
-    expect(r.filesystemRecovery).toMatchObject({ supported: false, reason: 'No filesystem metadata was found.' });
+    expect(r.filesystemRecovery).toEqual({ supported: false, filesystem: null, reason: 'No filesystem metadata was found.' });
     expect(r.metadataFileCount).toBe(0);
     expect(progress).toContain('Deep sector signature carving:50');
     expect(progress.every((p) => !p.endsWith(':100'))).toBe(true);

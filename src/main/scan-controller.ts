@@ -315,7 +315,12 @@ export class ScanController {
         continue;
       }
     }
-    out.sort((a, b) => String(b.updatedAt ?? '').localeCompare(String(a.updatedAt ?? '')));
+    // By the text itself, greatest first (not by a locale's collation).
+    out.sort((a, b) => {
+      const x = String(a.updatedAt ?? '');
+      const y = String(b.updatedAt ?? '');
+      return x < y ? 1 : x > y ? -1 : 0;
+    });
     return out;
   }
 }

@@ -130,7 +130,6 @@ export async function runFullScan(options: FullScanOptions, stages?: PipelineSta
         supported: false,
         filesystem: null as unknown as string,
         files: [],
-        partitionOffset,
         reason: error instanceof Error ? error.message : String(error),
       };
     }
@@ -220,7 +219,7 @@ export async function runFullScan(options: FullScanOptions, stages?: PipelineSta
   const chosen = kept.find((r) => r.supported) ?? kept[0] ?? null;
   const filesystemRecovery = chosen
     ? withoutFiles(chosen)
-    : { supported: false, filesystem: null, reason: NO_METADATA_REASON, partitionOffset: 0 };
+    : { supported: false, filesystem: null, reason: NO_METADATA_REASON };
 
   // 10. Warnings, joined by single blanks.
   const warnings = kept.map((r) => r.warning).filter((w): w is string => typeof w === 'string' && w.length > 0);
