@@ -130,6 +130,13 @@ describe.runIf(ready)('the deep scan of a 1 GiB image with planted files', () =>
       expect(saved.version).toBe(form.parallel ? 3 : 2);
       expect(saved.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
+      // Stopped again before reading anything: the checkpoint keeps its place.
+      const idle = await deepScan(image.path, { ...form, checkpointPath, isStopped: () => true });
+      expect(idle).toMatchObject({ stopped: true, resumed: true });
+      const kept = JSON.parse(await fsp.readFile(checkpointPath, 'utf8'));
+      const places = (c: { offset?: number; ranges?: Array<{ offset: number; done: boolean }> }) => c.offset ?? c.ranges!.map((r) => [r.offset, r.done]);
+      expect(places(kept)).toEqual(places(saved));
+
       const second = await deepScan(image.path, { ...form, checkpointPath, onFile });
       expect(second).toMatchObject({ resumed: true, stopped: false, checkpointPath: null });
       expect(shape(second)).toEqual(shape(onePass));

@@ -102,7 +102,7 @@ export async function scanRangeFromPath(
     });
     return {
       stopped,
-      offset: stopped ? state.offset : job.end,
+      offset: stopped ? Math.max(state.offset, job.offset) : job.end,
       volumes: state.volumes,
       candidatesSeen: state.candidatesSeen,
       acceptedUntil: state.acceptedUntil,
