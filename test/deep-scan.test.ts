@@ -7,6 +7,7 @@ import {
   deepScan,
   loadCheckpoint,
   mergeRanges,
+  parallelScan,
   recoverabilityFor,
   saveCheckpoint,
   workerCount,
@@ -171,6 +172,18 @@ describe.runIf(canBuildMedia)('reading past what fails', () => {
       expect(result.scannedBytes).toBe(bytes.length);
     } finally {
       await unregisterVirtualSource(path);
+    }
+  });
+
+  it('fails the whole parallel scan with the message of a worker that cannot open the source', async () => {
+    const { dir, cleanup } = await tempDir();
+    try {
+      const gone = join(dir, 'gone.img');
+      await expect(parallelScan(gone, 64 * MiB, 2, null, null, undefined, undefined, undefined, undefined, 16 * MiB)).rejects.toThrow(
+        `${gone} is no longer available. Reconnect the drive or choose the image again.`,
+      );
+    } finally {
+      await cleanup();
     }
   });
 
