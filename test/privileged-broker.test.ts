@@ -36,6 +36,37 @@ describe('privileged broker', () => {
     await expect(call(broker)).rejects.toThrow('only reads devices and shadow copies');
   });
 
+  it('refuses a path that climbs out of /dev, and anything under /dev that is not a device', async () => {
+    await expect(broker.open('/dev/../etc/passwd')).rejects.toThrow('only reads devices and shadow copies');
+    await expect(broker.stat('/dev/../etc/passwd')).rejects.toThrow('only reads devices and shadow copies');
+    const { dir, cleanup } = await tempDir();
+    const shm = await fsp.stat('/dev/shm').then((s) => s.isDirectory()).catch(() => false);
+    if (!shm) return cleanup();
+    const secret = join(dir, 'secret.txt');
+    await fsp.writeFile(secret, 'not for the broker');
+    const link = join('/dev/shm', `tovalerin-test-${process.pid}-link`);
+    const plain = join('/dev/shm', `tovalerin-test-${process.pid}-file`);
+    await fsp.symlink(secret, link);
+    await fsp.writeFile(plain, 'a plain file');
+    try {
+      for (const path of [link, plain]) {
+        await expect(broker.open(path), path).rejects.toThrow('only reads devices and shadow copies');
+        await expect(broker.stat(path), path).rejects.toThrow('only reads devices and shadow copies');
+      }
+    } finally {
+      await fsp.rm(link, { force: true });
+      await fsp.rm(plain, { force: true });
+      await cleanup();
+    }
+  });
+
+  it('reads more than one answer holds in pieces', async () => {
+    const h = await broker.open('/dev/zero');
+    const length = 16 * 1024 * 1024 + 4097;
+    expect((await broker.read(h, 0, length)).length).toBe(length);
+    await broker.close(h);
+  });
+
   it('answers an unknown handle with an error and keeps serving', async () => {
     await expect(broker.read(999, 0, 10)).rejects.toThrow('That handle is not open.');
     const h = await broker.open('/dev/zero');
@@ -68,6 +99,22 @@ describe('privileged broker', () => {
     }
   });
 
+  it('ends the requests of a reader that stopped listening, without failing the application', async () => {
+    const deaf = new PrivilegedBrokerClient('', PROGRAM, {
+      launcher: () =>
+        spawn(process.execPath, ['-e', 'process.stdout.write(JSON.stringify({ id: 0, ok: true }) + "\\n"); require("node:fs").closeSync(0); setTimeout(() => {}, 3000);'], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        }),
+      requestTimeoutMs: 10_000,
+    });
+    await deaf.start('x');
+    await new Promise((r) => setTimeout(r, 200));
+    const started = Date.now();
+    await expect(deaf.stat('/dev/null')).rejects.toThrow('The administrator reader stopped.');
+    expect(Date.now() - started).toBeLessThan(5000);
+    deaf.stop();
+  });
+
   it('reports a program that exits at once as refused access', async () => {
     const refused = new PrivilegedBrokerClient('', PROGRAM, {
       launcher: () => spawn(process.execPath, ['-e', 'process.exit(126)'], { stdio: ['pipe', 'pipe', 'pipe'] }),
@@ -87,5 +134,7 @@ describe('elevated launch', () => {
     const mac = elevatedLaunch('darwin', ['/usr/bin/node', "/Apps/it's here/broker.js"]);
     expect(mac.file).toBe('osascript');
     expect(mac.args[1]).toContain("'/Apps/it'\\\\''s here/broker.js'");
+    const prompted = elevatedLaunch('darwin', ['/usr/bin/node', '/b.js'], 'Read "/dev/disk2" directly.');
+    expect(prompted.args[1]).toContain('with prompt "Read \\"/dev/disk2\\" directly." with administrator privileges');
   });
 });

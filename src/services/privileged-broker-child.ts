@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { isDevicePath, isShadowCopyPath } from './source-access.js';
 
+/** The most bytes one read request answers; the main process splits longer reads. */
 const MAX_READ = 16 * 1024 * 1024;
 
 interface Request {
@@ -25,8 +26,25 @@ interface Request {
 const handles = new Map<number, FileHandle>();
 let nextHandle = 1;
 
+/** A path that steps up a folder (".." between separators) could leave /dev or the shadow copy. */
+function climbs(path: string): boolean {
+  return path.split(/[\\/]/).includes('..');
+}
+
 function allowed(path: unknown): path is string {
-  return typeof path === 'string' && (isDevicePath(path) || isShadowCopyPath(path));
+  return typeof path === 'string' && !climbs(path) && (isDevicePath(path) || isShadowCopyPath(path));
+}
+
+/**
+ * On Linux and macOS a path under /dev may be a link or a plain file (/dev/shm, /dev/fd); only
+ * what really is a device is read there. Windows device names are matched whole and are devices.
+ */
+function mustBeDevice(path: string): boolean {
+  return process.platform !== 'win32' && isDevicePath(path) && !isShadowCopyPath(path);
+}
+
+function isDevice(stats: import('node:fs').Stats): boolean {
+  return stats.isBlockDevice() || stats.isCharacterDevice();
 }
 
 function refusal(path: unknown): Error {
@@ -61,6 +79,14 @@ async function handle(request: Request): Promise<unknown> {
     case 'open': {
       if (!allowed(request.path)) throw refusal(request.path);
       const fh = await fsp.open(request.path, fsConstants.O_RDONLY);
+      if (mustBeDevice(request.path)) {
+        // Checked on the open file itself, so that no link swapped in after a check is followed.
+        const opened = await fh.stat().catch(() => null);
+        if (!opened || !isDevice(opened)) {
+          await fh.close().catch(() => undefined);
+          throw refusal(request.path);
+        }
+      }
       const id = nextHandle++;
       handles.set(id, fh);
       return { handle: id };
@@ -68,6 +94,7 @@ async function handle(request: Request): Promise<unknown> {
     case 'stat': {
       if (!allowed(request.path)) throw refusal(request.path);
       const stats = await fsp.stat(request.path);
+      if (mustBeDevice(request.path) && !isDevice(stats)) throw refusal(request.path);
       const size = stats.isBlockDevice() && !(stats.size > 0) ? await blockSize(stats.rdev) : stats.size;
       return { size, kind: kindOf(stats) };
     }
@@ -93,7 +120,7 @@ async function handle(request: Request): Promise<unknown> {
       return {};
     }
     case 'list': {
-      if (typeof request.path !== 'string' || !isShadowCopyPath(request.path)) throw refusal(request.path);
+      if (typeof request.path !== 'string' || climbs(request.path) || !isShadowCopyPath(request.path)) throw refusal(request.path);
       const entries = await fsp.readdir(request.path, { withFileTypes: true });
       const out = [];
       for (const e of entries) {

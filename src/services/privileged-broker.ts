@@ -26,6 +26,9 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
+/** The most bytes the broker program answers for one read (longer reads are split). */
+export const BROKER_READ_PIECE = 16 * 1024 * 1024;
+
 function quoteForShell(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }
@@ -35,16 +38,25 @@ export function brokerCommand(nodePath: string, programPath: string): string[] {
   return programPath.endsWith('.ts') ? [nodePath, '--import', 'tsx', programPath] : [nodePath, programPath];
 }
 
-/** The elevated start of a command on each platform; without elevation when already root. */
-export function elevatedLaunch(platform: NodeJS.Platform, command: string[]): { file: string; args: string[] } {
+/** A text as an AppleScript string literal: quotes and backslashes escaped, control characters dropped. */
+function appleScriptString(text: string): string {
+  return `"${text.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/**
+ * The elevated start of a command on each platform; without elevation when already root. The
+ * reason is shown in the macOS prompt; the Linux prompt shows the system's own text.
+ */
+export function elevatedLaunch(platform: NodeJS.Platform, command: string[], reason?: string): { file: string; args: string[] } {
   if (platform !== 'win32' && process.getuid?.() === 0) return { file: command[0]!, args: command.slice(1) };
   if (platform === 'linux') return { file: 'pkexec', args: command };
   if (platform === 'darwin') {
     // The command is made only of this application's own paths, each quoted for the shell.
     const script = command.map(quoteForShell).join(' ');
+    const prompt = reason ? ` with prompt ${appleScriptString(reason)}` : '';
     return {
       file: 'osascript',
-      args: ['-e', `do shell script ${JSON.stringify(script)} with administrator privileges`],
+      args: ['-e', `do shell script ${appleScriptString(script)}${prompt} with administrator privileges`],
     };
   }
   throw new RecoveryError('Reading drives with administrator rights is not available on this platform.', 'ENOTSUP');
@@ -76,7 +88,7 @@ export class PrivilegedBrokerClient implements PrivilegedBroker {
     return this.starting;
   }
 
-  private launch(_reason: string): Promise<void> {
+  private launch(reason: string): Promise<void> {
     const platform = this.options.platform ?? process.platform;
     if (!existsSync(this.brokerProgramPath)) {
       return Promise.reject(new RecoveryError('The administrator reader is missing from this installation.', 'ENOENT'));
@@ -87,13 +99,23 @@ export class PrivilegedBrokerClient implements PrivilegedBroker {
       if (this.options.launcher) {
         child = this.options.launcher(command[0]!, command.slice(1));
       } else {
-        const { file, args } = elevatedLaunch(platform, command);
+        const { file, args } = elevatedLaunch(platform, command, reason);
         child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
       }
     } catch (error) {
       return Promise.reject(error instanceof RecoveryError ? error : new RecoveryError('Administrator access could not be requested.', 'EPERM', { cause: error }));
     }
     this.child = child;
+    const stopped = () => {
+      this.alive = false;
+      for (const [id, p] of this.pending) {
+        clearTimeout(p.timer);
+        p.reject(new RecoveryError('The administrator reader stopped.', 'EPIPE'));
+        this.pending.delete(id);
+      }
+    };
+    // A reader that went away makes writes to it fail; that ends its requests, never the application.
+    child.stdin?.on('error', stopped);
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const fail = (message: string) => {
@@ -109,12 +131,7 @@ export class PrivilegedBrokerClient implements PrivilegedBroker {
       );
       child.on('error', () => fail('Administrator access could not be requested.'));
       child.on('exit', (code) => {
-        this.alive = false;
-        for (const [id, p] of this.pending) {
-          clearTimeout(p.timer);
-          p.reject(new RecoveryError('The administrator reader stopped.', 'EPIPE'));
-          this.pending.delete(id);
-        }
+        stopped();
         fail(code === 126 || code === 127 ? 'Administrator access was refused.' : 'Administrator access was refused or the reader could not start.');
       });
       const lines = createInterface({ input: child.stdout! });
@@ -184,9 +201,19 @@ export class PrivilegedBrokerClient implements PrivilegedBroker {
     return { size: Number(r.size) || 0, kind: String(r.kind) as 'file' | 'directory' | 'block' | 'character' | 'other' };
   }
 
+  /** Up to `length` bytes at `position`, asked for in pieces the broker answers whole. */
   async read(handleId: number, position: number, length: number): Promise<Buffer> {
-    const r = await this.request('read', { handle: handleId, position, length });
-    return Buffer.from(String(r.data ?? ''), 'base64');
+    const pieces: Buffer[] = [];
+    let done = 0;
+    while (done < length) {
+      const want = Math.min(BROKER_READ_PIECE, length - done);
+      const r = await this.request('read', { handle: handleId, position: position + done, length: want });
+      const piece = Buffer.from(String(r.data ?? ''), 'base64');
+      pieces.push(piece);
+      done += piece.length;
+      if (piece.length < want) break;
+    }
+    return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
   }
 
   async close(handleId: number): Promise<void> {
