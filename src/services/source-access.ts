@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { resolve as resolvePath } from 'node:path';
 import { RecoveryError, errorCode } from './errors.js';
 import type { SourcePath } from './types.js';
 
@@ -165,7 +166,8 @@ function deviceNumbers(rdev: number): { major: number; minor: number } {
 /** The size `blockdev` reads with the kernel's size ioctl, or 0. */
 function ioctlDeviceSize(path: string): Promise<number> {
   return new Promise((resolve) => {
-    execFile('blockdev', ['--getsize64', path], { timeout: 5000, maxBuffer: 4096 }, (error, stdout) => {
+    // An absolute path, so that no device name can be taken for an option.
+    execFile('blockdev', ['--getsize64', resolvePath(path)], { timeout: 5000, maxBuffer: 4096 }, (error, stdout) => {
       const bytes = Number(String(stdout).trim());
       resolve(!error && Number.isSafeInteger(bytes) && bytes > 0 ? bytes : 0);
     });

@@ -4,7 +4,8 @@
  * Blocks of 1 MiB are cached (24 at most, least recently used dropped first). A block read that
  * fails is retried in smaller steps down to the sector, so one bad sector costs its own bytes and
  * never the rest of the block; a failure is never taken for the end of the source. Bytes handed
- * out are always the caller's own copy: changing them in place never reaches the cache.
+ * out are always the caller's own (a copy, or a whole block that leaves the cache as it is handed
+ * out): changing them in place never reaches the cache. Sequential readers are read ahead of.
  */
 import { RecoveryError, errorCode } from './errors.js';
 import type { PositionedReader, SourceStat } from './source-access.js';
