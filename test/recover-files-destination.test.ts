@@ -217,6 +217,43 @@ describe('a destination mounted from a loop device', () => {
   });
 });
 
+describe('a destination below a drive mounted under the source', () => {
+  let tmp: { dir: string; cleanup: () => Promise<void> };
+  beforeAll(async () => {
+    tmp = await tempDir();
+    await fsp.mkdir(join(tmp.dir, 'usb', 'crypt'), { recursive: true });
+  });
+  afterAll(() => tmp.cleanup());
+
+  /** A stick at {tmp}/usb below the system disk's "/", and what the kernel lists at {tmp}/usb/crypt. */
+  async function check(inner: string | null) {
+    const usb = join(tmp.dir, 'usb');
+    const lines = ['22 1 8:1 / / rw,relatime - ext4 /dev/sda1 rw', `40 22 8:33 / ${usb} rw,relatime - vfat /dev/sdc1 rw`];
+    if (inner) lines.push(`41 40 0:50 / ${usb}/crypt rw,nosuid - ${inner} rw`);
+    const mountInfoFile = join(tmp.dir, `mountinfo-${inner === null ? 'plain' : inner.split(' ')[0]}`);
+    await fsp.writeFile(mountInfoFile, `${lines.join('\n')}\n`);
+    const mounts: MountEntry[] = [
+      { deviceNode: '/dev/sda1', mountPoint: '/' },
+      { deviceNode: '/dev/sdc1', mountPoint: usb },
+    ];
+    return assertSafeDestination(join(usb, 'crypt', 'out'), [record('/dev/sda')], mounts, {
+      stat: fakeDeviceStat,
+      sysRoot: join(tmp.dir, 'no-sys'),
+      mountInfoFile,
+    });
+  }
+
+  it.each([
+    ['on the stick itself', null, null],
+    ['on another device mounted on the stick', 'ext4 /dev/sdd1', null],
+    ['on a mount with no device of its own, whose bytes may land anywhere', 'fuse.gocryptfs /home/me/.cipher', '/'],
+    ['on an overlay', 'overlay overlay', '/'],
+  ])('%s', async (_label, inner, refusedMount) => {
+    if (refusedMount === null) await expect(check(inner)).resolves.toBeUndefined();
+    else await expect(check(inner)).rejects.toThrow(`Choose a destination on a different drive: ${refusedMount} is on the device being recovered.`);
+  });
+});
+
 const loopAvailable = existsSync('/dev/loop0') && statSync('/dev/loop0').isBlockDevice();
 
 describe.skipIf(!loopAvailable)('device numbers through sysfs: partitions, holders and slaves', () => {

@@ -6,7 +6,7 @@
  */
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
-import { detectDrives, parseMountTable, systemDriveTools, type DriveTools } from './drives.js';
+import { detectDrives, parseMountTable, systemDriveTools, unescapeMountField, type DriveTools } from './drives.js';
 import { RecoveryError } from './errors.js';
 import { underlyingPaths } from './source-access.js';
 import type { MountEntry, ResultRecord } from './types.js';
@@ -250,14 +250,47 @@ function mountOfDestination(mounts: readonly KnownMount[], destination: string):
   let bestDepth = -1;
   for (const m of mounts) {
     if (!isInside(m.entry.mountPoint, destination)) continue;
-    const api = pathApi(m.entry.mountPoint);
-    const depth = api.resolve(m.entry.mountPoint).split(/[\\/]+/).filter(Boolean).length;
+    const depth = mountDepth(m.entry.mountPoint);
     if (depth >= bestDepth) {
       best = m;
       bestDepth = depth;
     }
   }
   return best;
+}
+
+/** How deep a mount point lies: its count of path components. */
+function mountDepth(mountPoint: string): number {
+  return pathApi(mountPoint).resolve(mountPoint).split(/[\\/]+/).filter(Boolean).length;
+}
+
+/**
+ * Whether the kernel's own mount table (Linux mountinfo, which lists every mount, not only those
+ * of devices) puts the existing part of the destination on a mount with no /dev/ device, at or
+ * below `listedMountPoint`. False where that table cannot be read.
+ */
+async function deviceLessMountWithin(place: DestinationView, listedMountPoint: string, file?: string): Promise<boolean> {
+  const existing = place.ancestors[0]?.path;
+  if (!existing || !isInside(listedMountPoint, existing)) return false;
+  if (!file && process.platform !== 'linux') return false;
+  let text: string;
+  try {
+    text = await fsp.readFile(file ?? '/proc/self/mountinfo', 'utf8');
+  } catch {
+    return false;
+  }
+  let deepest: { depth: number; source: string } | null = null;
+  for (const line of text.split('\n')) {
+    const fields = line.trim().split(' ');
+    const dash = fields.indexOf('-', 6);
+    if (dash < 0 || fields.length < dash + 3) continue;
+    const mountPoint = unescapeMountField(fields[4]!);
+    if (!mountPoint.startsWith('/') || !isInside(mountPoint, existing)) continue;
+    const depth = mountDepth(mountPoint);
+    // The kernel lists a mount after the one it covers, so a later one at the same depth wins.
+    if (!deepest || depth >= deepest.depth) deepest = { depth, source: unescapeMountField(fields[dash + 2]!) };
+  }
+  return !!deepest && !deepest.source.startsWith('/dev/') && deepest.depth >= mountDepth(listedMountPoint);
 }
 
 const MAX_LOOP_DEPTH = 8;
@@ -304,6 +337,8 @@ export function realSources(records: readonly ResultRecord[]): string[] {
 export interface DestinationCheckOptions {
   /** The kernel's sysfs folder (Linux), read for partitions, holders and slaves. */
   sysRoot?: string;
+  /** The kernel's table of every mount (Linux: /proc/self/mountinfo). */
+  mountInfoFile?: string;
   /** How a source is examined (the file system's own stat unless given). */
   stat?: (path: string) => Promise<Stats>;
 }
@@ -335,7 +370,17 @@ export async function assertSafeDestination(
     // its backing file: the mount holding that file is checked the same way, and so on down.
     let shown: string | null = null;
     const visit = async (place: DestinationView, depth: number): Promise<void> => {
-      const target = mountOfDestination(listed, place.real);
+      let target = mountOfDestination(listed, place.real);
+      if (target && (await deviceLessMountWithin(place, target.entry.mountPoint, options.mountInfoFile))) {
+        // A mount without a device of its own (overlay, FUSE, network) lies between the listed
+        // mount and the destination, so where its bytes land is unknown: every listed mount that
+        // holds the destination counts, the first in list order that lies on the source refusing.
+        const outer = listed.find(
+          (m) => isInside(m.entry.mountPoint, place.real) && names.some((name) => mountOnDevice(deviceKey(name), m.entry, m.aliases)),
+        );
+        if (outer) throw new RecoveryError(driveRefusal(shown ?? outer.entry.mountPoint), 'EUNSAFE');
+        target = null;
+      }
       if (target && names.some((name) => mountOnDevice(deviceKey(name), target.entry, target.aliases))) {
         throw new RecoveryError(driveRefusal(shown ?? target.entry.mountPoint), 'EUNSAFE');
       }
