@@ -80,6 +80,7 @@ describe('RAID assembly', () => {
     ['a fractional stripe', { ...good, stripeBytes: 1.5 }, RAID_ARGUMENTS],
     ['a relative destination', { ...good, destination: 'raid.img' }, RAID_ARGUMENTS],
     ['one member', { ...good, memberPaths: ['/d/a'] }, RAID_ARGUMENTS],
+    ['one present member beside missing ones', { ...good, memberPaths: ['-', '/d/a', ''] }, RAID_ARGUMENTS],
     ['an unknown layout', { ...good, layout: 'diagonal' }, UNKNOWN_LAYOUT],
     ['a negative offset', { ...good, dataOffset: -1 }, BAD_OFFSET],
   ])('refuses %s', async (_label, request, message) => {
@@ -94,12 +95,16 @@ describe('RAID assembly', () => {
     const answer = await nativeRaidAssemble(good, { ...opts(path), onProgress: (p) => progress.push(p) });
     expect(answer).toEqual({ destination: '/out/raid.img', readOnly: true, size: 20, layout: 'left-symmetric', dataOffset: 0 });
     expect(progress).toEqual([{ reconstructedBytes: 10, totalBytes: 20 }]);
-    expect((await fsp.readFile(join(dir, 'args'), 'utf8')).trim()).toBe('raid 5 65536 /out/raid.img --layout left-symmetric --data-offset 0 /d/a - /d/c');
+    // An empty entry is a missing member like "-": every member keeps its slot.
+    expect((await fsp.readFile(join(dir, 'args'), 'utf8')).trim()).toBe('raid 5 65536 /out/raid.img --layout left-symmetric --data-offset 0 /d/a - - /d/c');
   });
 
   it('fails with the error of the last JSON line of its error output, else a fixed sentence', async () => {
     await expect(nativeRaidAssemble(good, opts(await engine('echo \'{"error":"first"}\' >&2; echo \'{"error":"Member 2 is unreadable."}\' >&2; exit 1')))).rejects.toThrow('Member 2 is unreadable.');
     await expect(nativeRaidAssemble(good, opts(await engine('echo oops >&2; exit 3')))).rejects.toThrow(RAID_FAILED);
+    // A long error line, written in one piece, is read whole.
+    const long = `Member ${'x'.repeat(20_000)} is unreadable.`;
+    await expect(nativeRaidAssemble(good, opts(await engine(`echo '{"error":"${long}"}' >&2; exit 1`)))).rejects.toThrow(long);
     // Exit 0 without a complete line is a failure too.
     await expect(nativeRaidAssemble(good, opts(await engine('exit 0')))).rejects.toThrow(RAID_FAILED);
   });
@@ -112,6 +117,16 @@ describe('clone', () => {
     expect(await Promise.all([cloner.clone('/a', '/b'), cloner.clone('/bad', '/c'), cloner.clone('/d', '/e')])).toEqual([true, false, true]);
     expect(await cloner.clone('/with\ttab', '/x')).toBe(false);
     await expect(cloner.clone('/stop', '/y')).rejects.toThrow('stopped before it answered');
+    cloner.stop();
+  });
+
+  it('fails a request to an engine that stopped reading, without failing the application', async () => {
+    const path = await engine('IFS= read -r line; exec 0<&-; echo ok; sleep 3');
+    const cloner = new NativeCloner(opts(path));
+    expect(await cloner.clone('/a', '/b')).toBe(true);
+    const started = Date.now();
+    await expect(cloner.clone('/c', '/d')).rejects.toThrow('stopped before it answered');
+    expect(Date.now() - started).toBeLessThan(2500);
     cloner.stop();
   });
 });

@@ -22,7 +22,8 @@ export const RAID_LAYOUTS = ['left-symmetric', 'left-asymmetric', 'right-symmetr
 export const INSPECT_TIMEOUT_MS = 30_000;
 export const INSPECT_MAX_OUTPUT = 1024 * 1024;
 export const CARVE_MAX_OUTPUT = 16 * 1024 * 1024;
-const ERROR_PIECE = 8192;
+/** The end of the engine's error output that is kept: enough for its last lines. */
+const ERROR_TAIL = 64 * 1024;
 
 export const CAPABILITIES = [
   'read-only partition inspection',
@@ -171,8 +172,9 @@ export async function nativeRaidAssemble(
   const level = request?.level;
   const stripe = request?.stripeBytes;
   const destination = request?.destination;
+  // Every slot keeps its place: a missing member (an empty entry too) is "-", rebuilt from parity.
   const members = Array.isArray(request?.memberPaths)
-    ? (request.memberPaths as unknown[]).filter((m): m is string => typeof m === 'string' && m.length > 0)
+    ? (request.memberPaths as unknown[]).map((m) => (typeof m === 'string' && m.trim() !== '' ? m : '-'))
     : [];
   if (
     ![0, 1, 5, 6, 10].includes(level as number) ||
@@ -180,7 +182,7 @@ export async function nativeRaidAssemble(
     (stripe as number) <= 0 ||
     typeof destination !== 'string' ||
     !isAbsolute(destination) ||
-    members.length < 2
+    members.filter((m) => m !== '-').length < 2
   ) {
     throw new RecoveryError(RAID_ARGUMENTS, 'EINVAL');
   }
@@ -196,7 +198,7 @@ export async function nativeRaidAssemble(
   return new Promise<RaidAnswer>((resolvePromise, reject) => {
     const child: ChildProcess = spawn(path, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     let size: number | null = null;
-    const errorPieces: string[] = [];
+    let errorTail = '';
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
       let event: Record<string, unknown>;
@@ -211,13 +213,16 @@ export async function nativeRaidAssemble(
         size = Number(event.size) || 0;
       }
     });
-    child.stderr!.on('data', (chunk: Buffer) => errorPieces.push(chunk.toString('utf8').slice(0, ERROR_PIECE)));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => {
+      errorTail = (errorTail + chunk).slice(-ERROR_TAIL);
+    });
     child.on('error', () => reject(new RecoveryError(RAID_FAILED, 'EENGINE')));
     child.on('close', (code) => {
       if (code === 0 && size !== null) {
         resolvePromise({ destination, readOnly: true, size, layout, dataOffset: dataOffset as number });
       } else {
-        reject(new RecoveryError(lastErrorText(errorPieces.join('')) ?? RAID_FAILED, 'EENGINE'));
+        reject(new RecoveryError(lastErrorText(errorTail) ?? RAID_FAILED, 'EENGINE'));
       }
     });
   });
@@ -242,6 +247,8 @@ export class NativeCloner {
     };
     child.on('exit', fail);
     child.on('error', fail);
+    // An engine that went away makes the next write fail: its waiting requests fail, nothing else.
+    child.stdin!.on('error', fail);
     this.child = child;
     return child;
   }
