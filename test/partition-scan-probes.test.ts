@@ -156,4 +156,27 @@ describe('BitLocker and HFSX probes', () => {
     expect(probeFilesystem(b)?.fileSystem).toBe('HFSX');
     expect(detectFilesystem(b)).toBe('HFS+');
   });
+
+  it('takes a backup superblock of a 1 KiB-block ext volume for no volume start', async () => {
+    if (!hasTool('mke2fs')) return;
+    const dir = await cachedFixture('probe-ext-backup', async (out) => {
+      await run('truncate', ['-s', '40M', join(out, 'ext.img')]);
+      await run('mke2fs', ['-q', '-F', '-t', 'ext4', '-b', '1024', join(out, 'ext.img')]);
+    });
+    const fh = await fsp.open(join(dir, 'ext.img'), 'r');
+    try {
+      const at = async (offset: number) => {
+        const b = Buffer.alloc(4096);
+        await fh.read(b, 0, 4096, offset);
+        return b;
+      };
+      expect(probeFilesystem(await at(0))?.fileSystem).toBe('ext4');
+      // Group 1 begins at block 8193: its backup superblock sits 1 KiB after the 8 MiB mark.
+      const backup = await at(8 * 1024 * 1024);
+      expect(backup.readUInt16LE(1080)).toBe(0xef53);
+      expect(probeFilesystem(backup)).toBeNull();
+    } finally {
+      await fh.close();
+    }
+  });
 });

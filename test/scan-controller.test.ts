@@ -111,6 +111,26 @@ describe('scan state', () => {
     expect(scanIdFor(src)).toMatch(/^[0-9a-f]{24}$/);
   });
 
+  it('tells the window at most once per interval within a stage, and every stage change', async () => {
+    let clock = 0;
+    const { c, notes } = controller({
+      now: () => clock,
+      runFullScan: (async (o: { onProgress: (p: Record<string, unknown>) => void }) => {
+        for (let i = 0; i < 50; i++) {
+          clock += 5;
+          o.onProgress({ stage: 'Deep sector signature carving', percentage: i });
+        }
+        o.onProgress({ stage: 'Carving the unlocked volume', percentage: 99 });
+        return { files: [], stopped: false, partitions: [] };
+      }) as never,
+    });
+    await c.startDeepScan({ sourcePath: await image() });
+    const stages = notes.map((n) => n.stage);
+    expect(stages.filter((s) => s === 'Deep sector signature carving')).toHaveLength(3);
+    expect(stages.slice(-2)).toEqual(['Carving the unlocked volume', 'Deep Scan Finished']);
+    expect(c.state.progress).toBe(99);
+  });
+
   it('reports a failing scan and goes back to idle', async () => {
     const { c, notes } = controller({ runFullScan: async () => { throw new RecoveryError('Deep scan requires a disk image or readable device, not a folder.'); } });
     await expect(c.startDeepScan({ sourcePath: await image() })).rejects.toThrow('not a folder');

@@ -46,6 +46,10 @@ export interface ScanControllerOptions {
   platform?: NodeJS.Platform;
   now?: () => number;
   pauseStepMs?: number;
+  /** Where a scan's non-fatal failures go (the application's log). */
+  log?: (scope: string, error: unknown) => void;
+  /** The least time between two progress notifications of one stage (the last is always sent). */
+  progressIntervalMs?: number;
 }
 
 /** The scan id of a source: 24 hex digits of SHA-256 of its path (made absolute unless virtual). */
@@ -168,6 +172,10 @@ export class ScanController {
     const passwords = Array.isArray(r.passwords) ? r.passwords.filter((p): p is string => typeof p === 'string' && p.length > 0) : [];
     this.begin();
     const base = () => ({ status: this.state.status, filesFound: this.state.filesFound, currentPath: sourcePath, elapsedSec: this.elapsedSec() });
+    // Parallel workers report after every chunk; the window is told at most every interval per stage.
+    const interval = this.options.progressIntervalMs ?? 100;
+    let lastStage: unknown = undefined;
+    let lastSent = -Infinity;
     let result: Record<string, unknown> & { files: ResultRecord[]; stopped: boolean };
     try {
       const run = this.options.runFullScan ?? (defaultRunFullScan as unknown as NonNullable<ScanControllerOptions['runFullScan']>);
@@ -182,8 +190,13 @@ export class ScanController {
         },
         onProgress: (p) => {
           if (typeof p.percentage === 'number') this.state.progress = p.percentage;
+          const now = this.now();
+          if (p.stage === lastStage && now - lastSent < interval) return;
+          lastStage = p.stage;
+          lastSent = now;
           this.options.notify({ ...base(), ...p });
         },
+        ...(this.options.log ? { log: this.options.log } : {}),
       });
     } catch (error) {
       const last = { ...base(), status: 'failed', percentage: 0, stage: 'Deep Scan Failed' };

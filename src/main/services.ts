@@ -45,6 +45,7 @@ export async function createServices(app: Application): Promise<void> {
     broker: () => app.broker ?? getPrivilegedBroker(),
     inspect: engineInspector(engine),
     platform: app.platform,
+    log: (scope, error) => logError(scope, error),
   });
   services.set(app, { store: results, sessions, controller, engine });
 }

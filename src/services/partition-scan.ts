@@ -122,7 +122,8 @@ export function probeFilesystem(input: Uint8Array): FilesystemProbe | null {
   if (ascii(b, 32, 'NXSB')) {
     return { fileSystem: 'APFS', size: b.readUInt32LE(36) * u64(b, 40) };
   }
-  if (b.length >= 1368 && b.readUInt16LE(1080) === 0xef53) {
+  // A backup superblock names the block group it lies in; only the primary (group 0) starts a volume.
+  if (b.length >= 1368 && b.readUInt16LE(1080) === 0xef53 && b.readUInt16LE(1114) === 0) {
     const incompat = b.readUInt32LE(1120);
     const compat = b.readUInt32LE(1116);
     const fileSystem = incompat & 0x40 ? 'ext4' : compat & 0x4 ? 'ext3' : 'ext2';

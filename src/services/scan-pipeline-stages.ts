@@ -14,7 +14,7 @@ export const realPipelineStages: PipelineStages = {
   deepScan: (sourcePath, options) =>
     deepScan(sourcePath, {
       ...options,
-      // The pipeline has no log of its own; a checkpoint that could not be written is a warning.
-      log: (scope, error) => process.emitWarning(`${scope}: ${errorMessage(error)}`, { code: 'TOVALERIN_DEEP_SCAN' }),
+      // Without a log from the caller, a checkpoint that could not be written is a warning.
+      log: options.log ?? ((scope, error) => process.emitWarning(`${scope}: ${errorMessage(error)}`, { code: 'TOVALERIN_DEEP_SCAN' })),
     }),
 };

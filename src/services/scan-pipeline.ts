@@ -22,6 +22,8 @@ export interface FullScanOptions {
   isPaused?: () => boolean;
   onProgress?: (progress: PipelineProgress) => void;
   onFile?: (file: ResultRecord) => void;
+  /** Where the carving passes report a failure they carry on from (a checkpoint write). */
+  log?: (scope: string, error: unknown) => void;
 }
 
 export interface CarvingPassOptions {
@@ -30,6 +32,7 @@ export interface CarvingPassOptions {
   isPaused?: () => boolean;
   onFile?: (file: ResultRecord) => void;
   onProgress?: (progress: { scannedBytes: number; totalBytes: number; percentage?: number }) => void;
+  log?: (scope: string, error: unknown) => void;
 }
 
 export interface CarvingPassResult {
@@ -165,6 +168,7 @@ export async function runFullScan(options: FullScanOptions, stages?: PipelineSta
     isStopped,
     isPaused,
     onFile,
+    ...(options.log ? { log: options.log } : {}),
     onProgress: (p) =>
       onProgress({
         stage: 'Deep sector signature carving',
@@ -202,7 +206,7 @@ export async function runFullScan(options: FullScanOptions, stages?: PipelineSta
     if (isStopped()) break;
     onProgress({ stage: 'Carving the unlocked volume', percentage: 99 });
     try {
-      const pass = await s.deepScan(volume.sourcePath, { isStopped, isPaused, onFile });
+      const pass = await s.deepScan(volume.sourcePath, { isStopped, isPaused, onFile, ...(options.log ? { log: options.log } : {}) });
       unlockedCarved.push(...pass.files);
     } catch {
       // A decrypted view that cannot be carved leaves its metadata results.
