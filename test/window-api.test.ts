@@ -89,6 +89,21 @@ describe('window API table', () => {
     }
   });
 
+  it('exports a partition plan from the list shown, through the folder picker with its default title', async () => {
+    const { dir, cleanup } = await tempDir();
+    try {
+      const dialogs = new DialogQueue().push(dir);
+      const { handlers } = await context(dir, dialogs);
+      const partitions = [{ id: 'p1', name: 'Lost NTFS volume', startByte: 1048576, endByte: 2097152, size: 1048576 }];
+      await expect(handlers.exportPartitionPlan({ partitions }, { op: 'exportPartitionPlan' })).rejects.toThrow('No partition boundaries are available to export.');
+      const answer = (await handlers.exportPartitionPlan(partitions, { op: 'exportPartitionPlan' })) as { path: string };
+      expect(answer.path.startsWith(dir)).toBe(true);
+      expect(dialogs.asked).toMatchObject([{ kind: 'folder', title: 'Select safe recovery folder' }]);
+    } finally {
+      await cleanup();
+    }
+  });
+
   it('recovers only records the store holds, whatever a sent record claims', async () => {
     const { dir, cleanup } = await tempDir();
     try {

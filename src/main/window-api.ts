@@ -115,11 +115,8 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
           ),
       }),
     scanLostPartitions: (arg) => controller.scanLostPartitions(typeof arg === 'string' ? { sourcePath: arg } : arg),
-    exportPartitionPlan: (arg) =>
-      exportPartitionPlan({
-        partitions: (Array.isArray(arg) ? arg : record(arg).partitions) as PartitionRecord[],
-        chooseFolder: () => shell.chooseFolder({ title: 'Choose where to save the partition restore plan' }),
-      }),
+    // The one argument is the list shown; the folder picker keeps its default title.
+    exportPartitionPlan: (arg) => exportPartitionPlan({ partitions: arg as PartitionRecord[], chooseFolder: () => shell.chooseFolder() }),
     getSessions: () => sessions.list(),
     getScanCheckpoints: () => controller.getScanCheckpoints(),
     saveSession: (arg) => sessions.save(store, { label: sessionLabel(record(arg).label) }),
