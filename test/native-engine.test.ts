@@ -120,6 +120,11 @@ describe('clone', () => {
     cloner.stop();
   });
 
+  it('answers a request without an engine with a failed promise', async () => {
+    const request = new NativeCloner({ appFolder: dir }).clone('/a', '/b');
+    await expect(request).rejects.toThrow(NOT_INSTALLED);
+  });
+
   it('fails a request to an engine that stopped reading, without failing the application', async () => {
     const path = await engine('IFS= read -r line; exec 0<&-; echo ok; sleep 3');
     const cloner = new NativeCloner(opts(path));

@@ -256,7 +256,12 @@ export class NativeCloner {
   /** True when the engine cloned `source` to `target`. */
   clone(source: string, target: string): Promise<boolean> {
     if (/[\t\r\n]/.test(source) || /[\t\r\n]/.test(target)) return Promise.resolve(false);
-    const child = this.ensure();
+    let child: ChildProcess;
+    try {
+      child = this.ensure();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return new Promise((resolvePromise, reject) => {
       this.waiting.push({ resolve: resolvePromise, reject });
       child.stdin!.write(`${source}\t${target}\n`);
