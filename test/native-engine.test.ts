@@ -14,7 +14,7 @@ import {
   nativeInspect,
   nativeRaidAssemble,
 } from '../src/main/native-engine.js';
-import { tempDir } from './helpers/fixtures.js';
+import { run, tempDir } from './helpers/fixtures.js';
 
 let dir = '';
 let cleanup: () => Promise<void> = async () => undefined;
@@ -49,6 +49,16 @@ describe('inspect', () => {
     const path = await engine('echo "{\\"arg\\":\\"$2\\"}"');
     expect(await nativeInspect('--help', opts(path))).toBeNull();
     expect(await nativeInspect('/a b/c', opts(path))).toEqual({ arg: '/a b/c' });
+  });
+
+  it('finds the application\'s own engine in build/native and inspects a real image with it', async () => {
+    const appFolder = join(import.meta.dirname, '..');
+    const image = join(dir, 'fat.img');
+    await fsp.writeFile(image, Buffer.alloc(0));
+    await run('truncate', ['-s', '40M', image]);
+    await run('mkfs.fat', ['-F', '32', image]);
+    expect((await nativeEngineStatus({ appFolder })).available).toBe(true);
+    expect(await nativeInspect(image, { appFolder })).toMatchObject({ filesystem: 'FAT32', readOnly: true, size: 40 * 1024 * 1024 });
   });
 
   it('describes the engine and its capabilities without running it', async () => {
