@@ -10,7 +10,7 @@ import { Bridge, CLOSE_BAD_MESSAGE, CLOSE_REFUSED, proofFor } from '../src/shell
 import { WindowDialogs } from '../src/shell/dialogs.js';
 import { startWindowServer, type WindowServer } from '../src/shell/window-server.js';
 import { tempDir } from './helpers/fixtures.js';
-import { CHROMIUM, builtWindowPage, waitFor } from './shell-helpers.js';
+import { CHROMIUM, builtWindowPage, openWindowPage, waitFor } from './shell-helpers.js';
 
 declare global {
   interface Window {
@@ -91,11 +91,7 @@ describe('window bridge in Chromium', () => {
     bridge.registerHandler('failing', () => {
       throw new RecoveryError('Choose a folder to save to.', 'EINVAL');
     });
-    server = await startWindowServer({ bridge, pageRoot: await builtWindowPage(), port: 0 });
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-    page = await browser.newPage();
-    await page.goto(server.pageUrl);
-    await waitFor(() => bridge.windowCount === 1, 15_000, 'the page to connect');
+    ({ server, browser, page } = await openWindowPage(bridge));
   });
 
   afterAll(async () => {

@@ -77,3 +77,23 @@ export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** The built window page served over `bridge` and opened in Debian's Chromium, connected. */
+export async function openWindowPage(bridge: import('../src/shell/bridge.js').Bridge) {
+  const { startWindowServer } = await import('../src/shell/window-server.js');
+  const { chromium } = await import('playwright-core');
+  const server = await startWindowServer({ bridge, pageRoot: await builtWindowPage(), port: 0 });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  const page = await browser.newPage();
+  await page.goto(server.pageUrl);
+  await waitFor(() => bridge.windowCount === 1, 15_000, 'the page to connect');
+  return {
+    server,
+    browser,
+    page,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
@@ -9,9 +9,9 @@ import { ResultStore, SessionLibrary } from '../src/services/results-store.js';
 import type { ResultRecord } from '../src/services/types.js';
 import { Bridge, NOTIFICATION_STREAMS } from '../src/shell/bridge.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
-import { startWindowServer, type WindowServer } from '../src/shell/window-server.js';
+import type { WindowServer } from '../src/shell/window-server.js';
 import { sha256, tempDir } from './helpers/fixtures.js';
-import { CHROMIUM, builtWindowPage, waitFor } from './shell-helpers.js';
+import { openWindowPage } from './shell-helpers.js';
 
 /** Operations whose features later work builds; each wires its own and this list shrinks to empty. */
 const STILL_UNAVAILABLE = [
@@ -140,11 +140,7 @@ describe('window API in Chromium', () => {
     ({ records, contents } = await imageWithResults(dir));
     bridge = new Bridge({ platform: 'linux' });
     bridge.registerHandlers(built.handlers);
-    server = await startWindowServer({ bridge, pageRoot: await builtWindowPage(), port: 0 });
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
-    page = await browser.newPage();
-    await page.goto(server.pageUrl);
-    await waitFor(() => bridge.windowCount === 1, 15_000, 'the page to connect');
+    ({ server, browser, page } = await openWindowPage(bridge));
   });
 
   afterAll(async () => {
