@@ -1,0 +1,275 @@
+/**
+ * The dialogs of the results: the Recovery Wizard, the Preview and the Completion Report. Each is
+ * drawn while the app shell's state says so; closing one sets that state back to none.
+ */
+import type { ComponentType } from 'react';
+import { COLOURS, Glyph, Modal, buttonStyle, mainButtonStyle, type ResultRowView } from './shared.js';
+import type { IconProps } from './results-view.js';
+
+export interface WizardChoice {
+  id: string;
+  title: string;
+  description: string;
+  tab: string;
+  icon?: string;
+}
+
+export interface PreviewRecord {
+  file: ResultRowView;
+  loading?: boolean;
+  kind?: string;
+  data?: string;
+  text?: string;
+  hex?: string;
+  [field: string]: unknown;
+}
+
+export interface CompletionReport {
+  recoveredCount: number;
+  failedCount: number;
+  totalBytes: number;
+  incompleteCount: number;
+  failures: { name: string; error: string }[];
+  destination: string;
+}
+
+export interface RecoveryDialogsProps {
+  t: (key: string, language?: string) => string;
+  language: string;
+  Icon: ComponentType<IconProps>;
+  api: { revealFile: (path: string) => Promise<unknown> } & Record<string, unknown>;
+  formatBytes: (bytes: number) => string;
+  wizardChoices: readonly WizardChoice[];
+  wizardOpen: boolean;
+  setWizardOpen: (open: boolean) => void;
+  wizardChoice: string;
+  setWizardChoice: (id: string) => void;
+  startWizard: () => void;
+  preview: PreviewRecord | null;
+  setPreview: (preview: PreviewRecord | null) => void;
+  toggleFile: (id: string) => void;
+  completionReport: CompletionReport | null;
+  setCompletionReport: (report: CompletionReport | null) => void;
+}
+
+const smallHeading = { margin: 0, fontSize: 11, letterSpacing: 1.2, color: COLOURS.accent, textTransform: 'none' as const };
+const pre = {
+  margin: 0,
+  padding: 12,
+  background: '#0e1428',
+  border: `1px solid ${COLOURS.border}`,
+  borderRadius: 8,
+  maxHeight: 360,
+  overflow: 'auto',
+  whiteSpace: 'pre-wrap' as const,
+  fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
+  fontSize: 12,
+};
+
+function reveal(api: RecoveryDialogsProps['api'], path: string | null | undefined): void {
+  api.revealFile(path ?? '').catch(() => undefined);
+}
+
+function WizardDialog(props: RecoveryDialogsProps) {
+  const { t, language, Icon } = props;
+  return (
+    <Modal label="wizard" closeTitle="Close wizard" onClose={() => props.setWizardOpen(false)} width={720}>
+      <p style={smallHeading}>{t('recoveryWizardTitle', language)}</p>
+      <h2 style={{ margin: '6px 0 4px' }}>{t('whatHappenedData', language)}</h2>
+      <p style={{ margin: '0 0 14px', color: COLOURS.muted }}>{t('safestRecoveryMethod', language)}</p>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {props.wizardChoices.map((choice) => {
+          const chosen = choice.id === props.wizardChoice;
+          return (
+            <button
+              type="button"
+              key={choice.id}
+              data-choice={choice.id}
+              data-chosen={chosen ? 'true' : 'false'}
+              role="radio"
+              aria-checked={chosen}
+              onClick={() => props.setWizardChoice(choice.id)}
+              style={{
+                ...buttonStyle,
+                justifyContent: 'flex-start',
+                textAlign: 'start',
+                padding: 12,
+                gap: 12,
+                ...(chosen ? { borderColor: COLOURS.accent } : {}),
+              }}
+            >
+              <Icon name={choice.icon ?? 'file'} size={22} />
+              <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+                <strong>{choice.title}</strong>
+                <span style={{ color: COLOURS.muted, fontSize: 12 }}>{choice.description}</span>
+              </span>
+              <span
+                data-part="mark"
+                aria-hidden="true"
+                style={{
+                  width: 16,
+                  height: 16,
+                  borderRadius: '50%',
+                  border: `2px solid ${chosen ? COLOURS.accent : COLOURS.border}`,
+                  background: chosen ? COLOURS.accent : 'transparent',
+                  boxSizing: 'border-box',
+                }}
+              />
+            </button>
+          );
+        })}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 16 }}>
+        <Icon name="shield" size={20} />
+        <span style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <strong>{t('readOnlySafetyTitle', language)}</strong>
+          <span style={{ color: COLOURS.muted, fontSize: 12 }}>{t('readOnlySafetyDesc', language)}</span>
+        </span>
+        <button type="button" data-action="start-wizard" style={mainButtonStyle} onClick={() => props.startWizard()}>
+          {t('startSafeRecovery', language)}
+          <Icon name="chevron" size={14} />
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+function PreviewDialog(props: RecoveryDialogsProps & { preview: PreviewRecord }) {
+  const { t, language, Icon, preview } = props;
+  const file = preview.file;
+  let body;
+  if (preview.loading) body = <p data-part="loading">{t('scanning', language)}</p>;
+  else if (preview.kind === 'image') body = <img data-part="image" src={preview.data} alt={file.name} style={{ maxWidth: '100%', maxHeight: 420, display: 'block', margin: '0 auto' }} />;
+  else if (preview.kind === 'text')
+    body = (
+      <pre data-part="text" style={pre}>
+        {preview.text}
+      </pre>
+    );
+  else if (preview.kind === 'hex')
+    body = (
+      <pre data-part="hex" style={pre}>
+        {preview.hex}
+      </pre>
+    );
+  else
+    body = (
+      <div data-part="metadata" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 16, background: COLOURS.card, borderRadius: 10 }}>
+        <Icon name="file" size={32} />
+        <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <span data-part="kind">{`${file.type ?? ''} (${file.extension ?? ''})`}</span>
+          <span data-part="size">{props.formatBytes(file.size ?? 0)}</span>
+          <span style={{ color: COLOURS.muted }}>{t('readOnlyPreviewAvail', language)}</span>
+        </span>
+      </div>
+    );
+  return (
+    <Modal label="preview" onClose={() => props.setPreview(null)}>
+      <p style={smallHeading}>{t('preview', language)}</p>
+      <h2 data-part="name" style={{ margin: '6px 0 14px', overflowWrap: 'anywhere' }}>
+        {file.name}
+      </h2>
+      {body}
+      {file.note && (
+        <p data-part="note" style={{ color: COLOURS.amber, margin: '10px 0 0' }}>
+          {file.note}
+        </p>
+      )}
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginTop: 16 }}>
+        {file.virtual ? (
+          <span />
+        ) : (
+          <button type="button" data-action="reveal" style={buttonStyle} onClick={() => reveal(props.api, file.path)}>
+            <Glyph name="folder" size={16} Icon={Icon} />
+            {t('openRecoveryFolder', language)}
+          </button>
+        )}
+        <button
+          type="button"
+          data-action="toggle"
+          style={mainButtonStyle}
+          onClick={() => {
+            props.toggleFile(file.id);
+            props.setPreview(null);
+          }}
+        >
+          <Icon name="restore" size={16} />
+          {t('recoverSelected', language)}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+function CompletionDialog(props: RecoveryDialogsProps & { report: CompletionReport }) {
+  const { t, language, Icon, report } = props;
+  const close = () => props.setCompletionReport(null);
+  const cardStyle = { flex: 1, background: COLOURS.card, border: `1px solid ${COLOURS.border}`, borderRadius: 12, padding: 14, display: 'flex', flexDirection: 'column' as const, gap: 4 };
+  return (
+    <Modal label="report" onClose={close}>
+      <p style={smallHeading}>{t('recoveryComplete', language)}</p>
+      <h2 style={{ margin: '6px 0 14px' }}>{t('completionReportTitle', language)}</h2>
+      <div style={{ display: 'flex', gap: 12 }}>
+        <div data-card="recovered" style={cardStyle}>
+          <span style={{ color: COLOURS.muted, display: 'flex', alignItems: 'center', gap: 6 }}>
+            <Glyph name="check" size={16} Icon={Icon} />
+            {t('successfullyRecovered', language)}
+          </span>
+          <strong data-part="count" style={{ fontSize: 20, color: '#34d399' }}>
+            {report.recoveredCount}
+          </strong>
+          <span data-part="bytes">{props.formatBytes(report.totalBytes)}</span>
+        </div>
+        <div data-card="failed" style={cardStyle}>
+          <span style={{ color: COLOURS.muted, display: 'flex', alignItems: 'center', gap: 6 }}>
+            <Glyph name="folder" size={16} Icon={Icon} />
+            {t('failedSkipped', language)}
+          </span>
+          <strong data-part="count" style={{ fontSize: 20, color: report.failedCount ? '#f87171' : COLOURS.text }}>
+            {report.failedCount}
+          </strong>
+          <span style={{ color: COLOURS.muted }}>{t('readOnlySafetyTitle', language)}</span>
+        </div>
+      </div>
+      {report.incompleteCount !== 0 && (
+        <div data-part="incomplete" style={{ marginTop: 12, padding: 12, borderRadius: 10, border: `1px solid ${COLOURS.amber}`, color: COLOURS.amber }}>
+          <strong>{`${report.incompleteCount} file(s) had unreadable areas`}</strong>
+          <p style={{ margin: '4px 0 0' }}>Those parts were written as zeros; the rest of each file was recovered.</p>
+        </div>
+      )}
+      {report.failures.length > 0 && (
+        <div data-part="failures" style={{ marginTop: 12, padding: 12, borderRadius: 10, border: '1px solid #f87171', color: COLOURS.error }}>
+          <strong>Why some files failed</strong>
+          <p data-part="failure-list" style={{ margin: '4px 0 0', overflowWrap: 'anywhere' }}>
+            {report.failures.map((failure) => `${failure.name}: ${failure.error}`).join(' · ')}
+          </p>
+        </div>
+      )}
+      <div style={{ marginTop: 12, padding: 12, borderRadius: 10, background: '#0e1428', border: `1px solid ${COLOURS.border}` }}>
+        <span style={{ color: COLOURS.muted }}>{t('targetDestPath', language)}</span>
+        <div data-part="destination" style={{ fontFamily: 'ui-monospace, Menlo, Consolas, monospace', overflowWrap: 'anywhere' }}>
+          {report.destination}
+        </div>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 16 }}>
+        <button type="button" data-action="reveal" style={buttonStyle} onClick={() => reveal(props.api, report.destination)}>
+          <Glyph name="folder" size={16} Icon={Icon} />
+          {t('openRecoveryFolder', language)}
+        </button>
+        <button type="button" data-action="done" style={mainButtonStyle} onClick={close}>
+          {t('doneBtn', language)}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+export function RecoveryDialogs(props: RecoveryDialogsProps) {
+  return (
+    <>
+      {props.wizardOpen && <WizardDialog {...props} />}
+      {props.preview && <PreviewDialog {...props} preview={props.preview} />}
+      {props.completionReport && <CompletionDialog {...props} report={props.completionReport} />}
+    </>
+  );
+}
