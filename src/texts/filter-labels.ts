@@ -1,0 +1,50 @@
+/**
+ * The filter label table: the shown names of the result filter values.
+ * Languages other than English have no texts yet and fall back to English.
+ */
+import type { TextTable } from './table.js';
+
+export const FILTER_LABEL_TEXTS: TextTable = {
+  en: {
+    flAllFiles: "All files",
+    flImages: "Images",
+    flVideos: "Videos",
+    flAudio: "Audio",
+    flDocuments: "Documents",
+    flArchives: "Archives",
+    flOther: "Other",
+    flAllStatuses: "All statuses",
+    flExcellent: "Excellent",
+    flGood: "Good",
+    flPartial: "Partial",
+    flPoor: "Poor",
+    flUnrecoverable: "Overwritten / unrecoverable",
+  },
+  hi: {},
+  es: {},
+  fr: {},
+  de: {},
+  pt: {},
+  it: {},
+  nl: {},
+  pl: {},
+  tr: {},
+  ru: {},
+  uk: {},
+  ar: {},
+  fa: {},
+  ur: {},
+  bn: {},
+  mr: {},
+  ta: {},
+  te: {},
+  gu: {},
+  pa: {},
+  "zh-CN": {},
+  "zh-TW": {},
+  ja: {},
+  ko: {},
+  vi: {},
+  id: {},
+  th: {},
+};
