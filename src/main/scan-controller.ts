@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { RecoveryError, errorCode, errorMessage } from '../services/errors.js';
 import { safeSegment } from '../services/recover-files.js';
 import type { ResultStore } from '../services/results-store.js';
-import { canReadSource, isDevicePath, isVirtualPath, type PrivilegedBroker } from '../services/source-access.js';
+import { canReadSource, isDevicePath, isShadowCopyPath, isVirtualPath, type PrivilegedBroker } from '../services/source-access.js';
 import { runFullScan as defaultRunFullScan, type FullScanOptions } from '../services/scan-pipeline.js';
 import { scanTrash as defaultScanTrash, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/trash-scan.js';
 import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/partition-scan.js';
@@ -56,6 +56,15 @@ export interface ScanControllerOptions {
 export function scanIdFor(sourcePath: string): string {
   const text = isVirtualPath(sourcePath) ? sourcePath : resolve(sourcePath);
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 24);
+}
+
+/**
+ * The path a deep scan reads: a file path made absolute and normalised, like the scan id, so that
+ * every spelling of one image names one source (its checkpoint holds the path it was written for);
+ * virtual sources, devices and shadow-copy files as given.
+ */
+export function scanSourceFor(sourcePath: string): string {
+  return isVirtualPath(sourcePath) || isDevicePath(sourcePath) || isShadowCopyPath(sourcePath) ? sourcePath : resolve(sourcePath);
 }
 
 export function checkpointPathFor(userDataPath: string, sourcePath: string): string {
@@ -180,7 +189,7 @@ export class ScanController {
     try {
       const run = this.options.runFullScan ?? (defaultRunFullScan as unknown as NonNullable<ScanControllerOptions['runFullScan']>);
       result = await run({
-        sourcePath,
+        sourcePath: scanSourceFor(sourcePath),
         passwords,
         checkpointPath,
         isStopped: () => this.state.status === 'stopped',
