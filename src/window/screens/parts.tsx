@@ -1,0 +1,177 @@
+/**
+ * What the disk and drive screens share: their look, two small pictures of their own, and the
+ * record shapes they read from the main process's answers.
+ */
+import type { CSSProperties, ReactNode } from 'react';
+
+export const ui: Record<string, CSSProperties> = {
+  screen: { display: 'flex', flexDirection: 'column', gap: 16 },
+  panel: { background: '#131a2e', border: '1px solid #2a3556', borderRadius: 10, padding: 16, display: 'flex', flexDirection: 'column', gap: 10 },
+  cards: { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(280px, 1fr))', gap: 12 },
+  twoColumns: { display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 16 },
+  card: { background: '#0e1424', border: '1px solid #2a3556', borderRadius: 8, padding: 12, display: 'flex', flexDirection: 'column', gap: 6 },
+  toolbar: { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  heading: { margin: 0, fontSize: 16 },
+  cardHeading: { margin: 0, fontSize: 14 },
+  muted: { margin: 0, color: '#9aa4c0', fontSize: 13 },
+  line: { margin: 0, fontSize: 13 },
+  button: { padding: '6px 12px', background: '#24304f', color: '#e6e9f2', border: '1px solid #33416a', borderRadius: 6, cursor: 'pointer', font: 'inherit' },
+  primary: { padding: '7px 14px', background: '#3b6cff', color: '#fff', border: 0, borderRadius: 6, cursor: 'pointer', font: 'inherit' },
+  input: { padding: '6px 8px', background: '#0e1424', color: '#e6e9f2', border: '1px solid #2a3556', borderRadius: 6, font: 'inherit' },
+  select: { padding: '6px 8px', background: '#0e1424', color: '#e6e9f2', border: '1px solid #2a3556', borderRadius: 6, font: 'inherit', minWidth: 260 },
+  warning: { margin: 0, color: '#fbbf24', fontSize: 13 },
+  success: { margin: 0, color: '#4ade80', fontWeight: 600 },
+  bar: { height: 8, background: '#0e1424', border: '1px solid #2a3556', borderRadius: 4, overflow: 'hidden' },
+  barFill: { height: '100%', background: '#3b6cff' },
+  empty: { padding: 24, textAlign: 'center', display: 'flex', flexDirection: 'column', gap: 6 },
+};
+
+export function Card({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  return <div style={{ ...ui.card, ...style }}>{children}</div>;
+}
+
+/** A memory card, drawn for FAT-like volumes. */
+export function MemoryCardPicture({ size = 22 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6" aria-hidden="true" data-picture="sdcard">
+      <path d="M7 2.5h8.5L19.5 6.5V21a.5.5 0 0 1-.5.5H7A1.5 1.5 0 0 1 5.5 20V4A1.5 1.5 0 0 1 7 2.5Z" />
+      <path d="M9 3v4M12 3v4M15 3v4" />
+    </svg>
+  );
+}
+
+/** A disk drive, drawn for every other volume. */
+export function DrivePicture({ size = 22 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6" aria-hidden="true" data-picture="drive">
+      <rect x="3" y="13" width="18" height="7" rx="1.5" />
+      <path d="M5 13 7.5 5h9L19 13" />
+      <circle cx="17" cy="16.5" r="1" />
+    </svg>
+  );
+}
+
+/** A mounted volume as `detectDrives` lists it. */
+export interface VolumeRecord {
+  id: string;
+  name: string;
+  path: string;
+  deviceNode: string;
+  mountPoint?: string;
+  wholeDisk?: string | null;
+  fileSystem?: string | null;
+  total?: number | null;
+  used?: number | null;
+  free?: number | null;
+  model?: string | null;
+  trimEnabled?: boolean | null;
+  encryptionStatus?: string | null;
+  [extra: string]: unknown;
+}
+
+/** A partition as the lost-partition search lists it, with the source that was searched. */
+export interface ListedPartition {
+  id?: string;
+  name?: string | null;
+  scheme?: string | null;
+  size?: number | null;
+  fileSystem?: string | null;
+  status?: string | null;
+  startByte: number;
+  sourcePath: string;
+  [extra: string]: unknown;
+}
+
+export interface ImageProgress {
+  copiedBytes: number;
+  totalBytes: number;
+  failedSectors?: number;
+  [extra: string]: unknown;
+}
+
+export interface ImageResult {
+  imagePath: string;
+  size?: number | null;
+  sha256?: string | null;
+  verification?: string | null;
+  resumeAvailable?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface EngineStatus {
+  available: boolean;
+  platform?: string;
+  architecture?: string;
+  capabilities?: string[];
+  optionalTools?: Record<string, boolean>;
+  warnings?: string[];
+  [extra: string]: unknown;
+}
+
+export interface DriveHealthAttribute {
+  id?: number | string;
+  name: string;
+  raw?: unknown;
+  value?: unknown;
+}
+
+export interface DriveHealth {
+  smartStatus?: string | null;
+  model?: string | null;
+  protocol?: string | null;
+  physicalDisk?: string | null;
+  temperature?: string | null;
+  trimEnabled?: boolean | null;
+  percentageUsed?: number | null;
+  powerOnHours?: number | null;
+  reallocatedSectors?: number | null;
+  pendingSectors?: number | null;
+  riskLevel?: string | null;
+  riskScore?: number | null;
+  riskReasons?: string[] | null;
+  attributes?: DriveHealthAttribute[] | null;
+  recommendation?: string | null;
+  recoverabilityNote?: string | null;
+  note?: string | null;
+  [extra: string]: unknown;
+}
+
+/** A whole physical disk as `listDisks` lists it. */
+export interface DiskRecord {
+  id: string;
+  deviceNode: string;
+  rawNode?: string | null;
+  name: string;
+  size: number;
+  internal?: boolean | null;
+  solidState?: boolean | null;
+  partitions?: unknown[];
+  [extra: string]: unknown;
+}
+
+/** A block device of another computer as `sshListDisks` lists it. */
+export interface RemoteDisk {
+  path: string;
+  name?: string;
+  size: number;
+  type?: string | null;
+  fileSystem?: string | null;
+  model?: string | null;
+  mountPoint?: string | null;
+  [extra: string]: unknown;
+}
+
+/** The message of a failure from the main process, or empty when it carries none. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+/** Whether a size is known (a volume the system could not measure reports none or 0). */
+export function sizeKnown(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/** A drive's entry in a drive choice: "{name} · {deviceNode}". */
+export function driveChoiceLabel(drive: VolumeRecord): string {
+  return `${drive.name || drive.deviceNode} · ${drive.deviceNode}`;
+}
