@@ -82,7 +82,7 @@ export function DiskImageScreen(props: DiskImageScreenProps) {
             File: {imageResult.imagePath} ({formatBytes(Number(imageResult.size) || 0)})
           </p>
           <p style={ui.line}>
-            SHA-256 Hash: {imageResult.sha256 ?? ''} ({imageResult.verification ?? ''})
+            SHA-256 Hash: <span data-field="sha256">{imageResult.sha256 ?? ''}</span> ({imageResult.verification ?? ''})
           </p>
         </section>
       )}
