@@ -6,6 +6,7 @@ import { bridgeClient, type BridgeState } from './bridge-client.js';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ShellChooser } from './shell-chooser.js';
+import { App } from './app/index.js';
 
 const STATE_TEXT: Record<BridgeState, string> = {
   connecting: 'Connecting to Tovalerin Recovery…',
@@ -17,12 +18,17 @@ function WindowRoot() {
   const [state, setState] = useState<BridgeState>(bridgeClient.state);
   useEffect(() => bridgeClient.onState(setState), []);
   return (
-    <main style={{ minWidth: 1100, padding: 32 }}>
-      <h1 style={{ margin: 0, fontSize: 22 }}>Tovalerin Recovery</h1>
-      <p data-bridge-state={state} style={{ color: state === 'refused' ? '#ff8a8a' : '#9aa4c0' }}>
+    <>
+      <App />
+      <p
+        data-bridge-state={state}
+        role="status"
+        hidden={state === 'ready'}
+        style={{ position: 'fixed', insetInline: 0, bottom: 0, margin: 0, padding: '8px 16px', background: '#131a2e', color: state === 'refused' ? '#ff8a8a' : '#9aa4c0', zIndex: 900 }}
+      >
         {STATE_TEXT[state]}
       </p>
-    </main>
+    </>
   );
 }
 
