@@ -3,8 +3,8 @@
  * drawn while the app shell's state says so; closing one sets that state back to none.
  */
 import type { ComponentType } from 'react';
-import { COLOURS, Glyph, Modal, buttonStyle, mainButtonStyle, type ResultRowView } from './shared.js';
-import type { IconProps } from './results-view.js';
+import { COLOURS, Modal, buttonStyle, mainButtonStyle } from './shared.js';
+import type { CompletionReport, IconProps, PreviewRecord } from '../app/types.js';
 
 export interface WizardChoice {
   id: string;
@@ -14,30 +14,13 @@ export interface WizardChoice {
   icon?: string;
 }
 
-export interface PreviewRecord {
-  file: ResultRowView;
-  loading?: boolean;
-  kind?: string;
-  data?: string;
-  text?: string;
-  hex?: string;
-  [field: string]: unknown;
-}
-
-export interface CompletionReport {
-  recoveredCount: number;
-  failedCount: number;
-  totalBytes: number;
-  incompleteCount: number;
-  failures: { name: string; error: string }[];
-  destination: string;
-}
+export type { PreviewRecord, CompletionReport };
 
 export interface RecoveryDialogsProps {
   t: (key: string, language?: string) => string;
   language: string;
   Icon: ComponentType<IconProps>;
-  api: { revealFile: (path: string) => Promise<unknown> } & Record<string, unknown>;
+  api: { revealFile: (path: string) => Promise<unknown> };
   formatBytes: (bytes: number) => string;
   wizardChoices: readonly WizardChoice[];
   wizardOpen: boolean;
@@ -67,7 +50,7 @@ const pre = {
 };
 
 function reveal(api: RecoveryDialogsProps['api'], path: string | null | undefined): void {
-  api.revealFile(path ?? '').catch(() => undefined);
+  Promise.resolve(api.revealFile(path ?? '')).catch(() => undefined);
 }
 
 function WizardDialog(props: RecoveryDialogsProps) {
@@ -180,7 +163,7 @@ function PreviewDialog(props: RecoveryDialogsProps & { preview: PreviewRecord })
           <span />
         ) : (
           <button type="button" data-action="reveal" style={buttonStyle} onClick={() => reveal(props.api, file.path)}>
-            <Glyph name="folder" size={16} Icon={Icon} />
+            <Icon name="folder" size={16} />
             {t('openRecoveryFolder', language)}
           </button>
         )}
@@ -212,7 +195,7 @@ function CompletionDialog(props: RecoveryDialogsProps & { report: CompletionRepo
       <div style={{ display: 'flex', gap: 12 }}>
         <div data-card="recovered" style={cardStyle}>
           <span style={{ color: COLOURS.muted, display: 'flex', alignItems: 'center', gap: 6 }}>
-            <Glyph name="check" size={16} Icon={Icon} />
+            <Icon name="check" size={16} />
             {t('successfullyRecovered', language)}
           </span>
           <strong data-part="count" style={{ fontSize: 20, color: '#34d399' }}>
@@ -222,7 +205,7 @@ function CompletionDialog(props: RecoveryDialogsProps & { report: CompletionRepo
         </div>
         <div data-card="failed" style={cardStyle}>
           <span style={{ color: COLOURS.muted, display: 'flex', alignItems: 'center', gap: 6 }}>
-            <Glyph name="folder" size={16} Icon={Icon} />
+            <Icon name="folder" size={16} />
             {t('failedSkipped', language)}
           </span>
           <strong data-part="count" style={{ fontSize: 20, color: report.failedCount ? '#f87171' : COLOURS.text }}>
@@ -253,7 +236,7 @@ function CompletionDialog(props: RecoveryDialogsProps & { report: CompletionRepo
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 16 }}>
         <button type="button" data-action="reveal" style={buttonStyle} onClick={() => reveal(props.api, report.destination)}>
-          <Glyph name="folder" size={16} Icon={Icon} />
+          <Icon name="folder" size={16} />
           {t('openRecoveryFolder', language)}
         </button>
         <button type="button" data-action="done" style={mainButtonStyle} onClick={close}>

@@ -6,7 +6,6 @@
 import type { ComponentType, CSSProperties } from 'react';
 import {
   COLOURS,
-  Glyph,
   RESULTS_PAGE_SIZE,
   buttonStyle,
   groupIn,
@@ -17,11 +16,19 @@ import {
   rowPlace,
   type ResultRowView,
 } from './shared.js';
+import type { IconProps } from '../app/types.js';
+import { filterLabel as lookupLabel } from '../text.js';
 
-export interface IconProps {
-  name: string;
-  size?: number;
+/** What the results unit asks of the window API itself: showing a file in the file manager. */
+export interface RevealApi {
+  revealFile: (path: string) => Promise<unknown>;
 }
+
+function windowApi(): RevealApi {
+  return (globalThis as unknown as { recoveryApi: RevealApi }).recoveryApi;
+}
+
+export type { IconProps };
 
 export interface HealthPair {
   label: string;
@@ -39,8 +46,10 @@ export interface RecoveryResultsViewProps {
   Icon: ComponentType<IconProps>;
   formatBytes: (bytes: number) => string;
   formatDate: (time: number | string | null | undefined) => string;
-  filterLabel: (value: string, language?: string) => string;
-  api: { revealFile: (path: string) => Promise<unknown> } & Record<string, unknown>;
+  /** The label lookup of the main unit; the text lookup's own when not handed on. */
+  filterLabel?: (value: string, language?: string) => string;
+  /** The window API; `window.recoveryApi` when not handed on. */
+  api?: RevealApi;
   total: number;
   matched: number;
   items: ResultRowView[];
@@ -151,12 +160,12 @@ function ResultRowLine(props: { row: ResultRowView; view: RecoveryResultsViewPro
       </div>
       <span data-part="type">{row.type}</span>
       <span data-part="rating" title={row.recoveryMethod ?? ''} style={{ color: ratingColour(rating) }}>
-        {view.filterLabel(rating, language)}
+        {(view.filterLabel ?? lookupLabel)(rating, language)}
       </span>
       <span data-part="size">{view.formatBytes(row.size ?? 0)}</span>
       <span style={{ display: 'flex', gap: 4 }}>
         <button type="button" data-action="preview" title={t('preview', language)} style={iconButtonStyle} onClick={() => view.showPreview(row)}>
-          <Glyph name="eye" size={16} Icon={Icon} />
+          <Icon name="eye" size={16} />
         </button>
         {!row.virtual && (
           <button
@@ -165,10 +174,10 @@ function ResultRowLine(props: { row: ResultRowView; view: RecoveryResultsViewPro
             title={t('openRecoveryFolder', language)}
             style={iconButtonStyle}
             onClick={() => {
-              view.api.revealFile(row.path ?? '').catch(() => undefined);
+              Promise.resolve((view.api ?? windowApi()).revealFile(row.path ?? '')).catch(() => undefined);
             }}
           >
-            <Glyph name="folder" size={16} Icon={Icon} />
+            <Icon name="folder" size={16} />
           </button>
         )}
       </span>
@@ -176,9 +185,10 @@ function ResultRowLine(props: { row: ResultRowView; view: RecoveryResultsViewPro
   );
 }
 
-/** The number a size field sends is its text; the app shell turns it into bytes. */
+/** The size fields hold their text as typed; the app shell turns it into bytes. */
 export function RecoveryResultsView(props: RecoveryResultsViewProps) {
-  const { t, language, Icon, filterLabel } = props;
+  const { t, language, Icon } = props;
+  const filterLabel = props.filterLabel ?? lookupLabel;
   const page = Math.max(1, props.currentPage);
   const pages = Math.max(1, props.totalPages);
   const first = props.matched === 0 ? 0 : (page - 1) * RESULTS_PAGE_SIZE + 1;

@@ -4,14 +4,9 @@
  */
 import { useEffect, useState, type ComponentType } from 'react';
 import { COLOURS, buttonStyle } from './shared.js';
-import type { IconProps } from './results-view.js';
+import type { IconProps, SessionEntry } from '../app/types.js';
 
-export interface SessionEntryView {
-  id: string;
-  label: string;
-  savedAt: string | number;
-  [field: string]: unknown;
-}
+export type SessionEntryView = SessionEntry;
 
 export interface SavedSessionsScreenProps {
   activeTab?: string;

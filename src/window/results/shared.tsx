@@ -2,28 +2,14 @@
  * What the results view, its dialogs and the sessions screen share: rows as the result store
  * sends them, the page size, digit grouping, the rating colours and the modal frame.
  */
-import type { ComponentType, CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import type { ResultRow } from '../app/types.js';
 
 /** Rows of results asked for at a time. */
 export const RESULTS_PAGE_SIZE = 7;
 
 /** A result as a page of the result store sends it; never its extents or source. */
-export interface ResultRowView {
-  id: string;
-  name: string;
-  folder?: string | null;
-  originalPath?: string | null;
-  path?: string | null;
-  type?: string | null;
-  extension?: string | null;
-  recoverability?: string | null;
-  size?: number | null;
-  note?: string | null;
-  recoveryMethod?: string | null;
-  virtual?: boolean;
-  selected?: boolean;
-  [field: string]: unknown;
-}
+export type ResultRowView = ResultRow;
 
 /** A count written with the digit grouping of a language code. */
 export function groupIn(language: string, count: number): string {
@@ -135,41 +121,12 @@ export function Modal(props: {
           title={props.closeTitle}
           aria-label={props.closeTitle ?? 'Close'}
           onClick={props.onClose}
-          style={{ ...iconButtonStyle, position: 'absolute', top: 12, right: 12, width: 28, justifyContent: 'center' }}
+          style={{ ...iconButtonStyle, position: 'absolute', top: 12, insetInlineEnd: 12, width: 28, justifyContent: 'center' }}
         >
           ×
         </button>
         {props.children}
       </div>
     </div>
-  );
-}
-
-const OWN_GLYPHS: Record<string, ReactNode> = {
-  eye: (
-    <>
-      <path d="M1.5 12S5.5 5 12 5s10.5 7 10.5 7-4 7-10.5 7S1.5 12 1.5 12Z" />
-      <circle cx="12" cy="12" r="3" />
-    </>
-  ),
-  folder: <path d="M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2.5h8.5A1.5 1.5 0 0 1 21 9v9.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5Z" />,
-  check: <path d="M4.5 12.5 9.5 17.5 19.5 7" />,
-};
-
-/**
- * An icon by name: the eye, folder and check marks are drawn here, every other name by the icon
- * component the app shell hands on.
- */
-export function Glyph(props: { name: string; size?: number; Icon: ComponentType<{ name: string; size?: number }> }) {
-  const size = props.size ?? 16;
-  const own = OWN_GLYPHS[props.name];
-  if (!own) {
-    const Icon = props.Icon;
-    return <Icon name={props.name} size={size} />;
-  }
-  return (
-    <svg data-icon={props.name} width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      {own}
-    </svg>
   );
 }

@@ -5,27 +5,25 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { COLOURS, Modal, buttonStyle, mainButtonStyle } from './shared.js';
+import type { UnlockRequest } from '../app/types.js';
+import { languageText } from '../text.js';
 
-export interface UnlockRequestView {
-  title: string;
-  message: string;
-  placeholder?: string | null;
-  allowKeyFile?: boolean;
-  submit: (values: string[]) => unknown;
-}
+export type UnlockRequestView = UnlockRequest;
 
 export interface UnlockDialogProps {
-  api: { chooseFile: (options: unknown) => Promise<unknown> } & Record<string, unknown>;
+  api: { chooseFile: (options: unknown) => Promise<unknown> };
   request: UnlockRequestView | null;
   onCancel: () => void;
   onSubmit: (values: string[]) => void;
-  /** The text lookup bound to the current language (key, values) → text. */
-  text: (key: string, values?: Record<string, unknown>) => string;
+  /** The text lookup bound to the current language; the language context's own when not given. */
+  text?: (key: string, values?: Record<string, unknown>) => string;
 }
 
 /** Drawn always, shown while a request is pending, so the entry outlives one request. */
 export function UnlockDialog(props: UnlockDialogProps) {
-  const { request, text } = props;
+  const { request } = props;
+  const ownText = languageText();
+  const text = props.text ?? ownText;
   const [secret, setSecret] = useState('');
   const [keyFile, setKeyFile] = useState('');
   const field = useRef<HTMLInputElement>(null);
