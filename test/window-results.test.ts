@@ -551,4 +551,30 @@ describe('results view, dialogs and sessions in Chromium', () => {
     expect(callsOf('startDeepScan')[2]!.arg).toMatchObject({ passwords: ['123456-654321', '/keys/volume.BEK'] });
     await waitFor(async () => (await page.locator('[data-modal="unlock"]').count()) === 0, 10_000, 'the dialog to go');
   });
+  it('shows the main process message when saving or loading a session fails, and keeps the page when a query fails', async () => {
+    const plainSave = handlers.saveSession!;
+    const plainQuery = handlers.resultsQuery!;
+    handlers.saveSession = () => failWith('The sessions folder could not be written.');
+    try {
+      await page.locator(`${view} [data-action="save-session"]`).click();
+      await waitFor(async () => (await text(`${view} [data-part="footer"] [data-part="status"]`)) === 'The sessions folder could not be written.', 10_000, 'the save failure');
+      expect(await text(`${view} [data-part="error"]`)).toBe('The sessions folder could not be written.');
+
+      handlers.resultsQuery = () => failWith('The result store is busy.');
+      await page.locator(`${view} [data-action="page-on"]`).click();
+      await waitFor(() => callsOf('resultsQuery').some((c) => (c.arg as { offset: number }).offset === 7), 10_000, 'the failed query');
+      expect(await rowIds()).toEqual(['r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7']);
+    } finally {
+      handlers.saveSession = plainSave;
+      handlers.resultsQuery = plainQuery;
+    }
+
+    sessions = [{ ...makeSessions(1)[0]!, id: 'broken', label: 'Damaged session' }];
+    await page.reload();
+    await openTab('sessions');
+    await page.locator('[data-view="sessions"] [data-session="broken"] [data-action="load-session"]').click();
+    await waitFor(async () => (await page.locator('[data-part="status-banner"]').count()) === 1, 10_000, 'the load failure');
+    expect(await text('[data-part="status-banner"]')).toContain('The session file is damaged.');
+    expect(await page.locator('[data-view="sessions"]').count()).toBe(1);
+  });
 });
