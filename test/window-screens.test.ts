@@ -304,6 +304,14 @@ describe('disk, drive and memory card screens', () => {
     const listed = await box.locator('[data-list="attributes"] li').allInnerTexts();
     expect(listed).toHaveLength(24);
     expect(listed.slice(0, 4)).toEqual(['Attr0: 0', 'Wear: reported', 'Spin: 97', 'Attr3: 30']);
+
+    // Refreshing replaces the list and selects the first drive with a device node.
+    answers.detectDrives = () => [volume('Share', 'SMB', { deviceNode: '' }), volume('Ext', 'exFAT')];
+    await panel.getByRole('button', { name: 'Refresh Devices' }).click();
+    await waitFor(async () => (await panel.locator('[data-pager="drives"]').count()) === 0, 10_000, 'the refreshed list');
+    expect(await panel.locator('[data-drive]').count()).toBe(2);
+    await openTab('Disk Image & Clone');
+    expect(await page.locator('[data-screen="image"] select').inputValue()).toBe('/dev/ext');
   });
 
   it('lists whole disks with their access state, scans and images one, and shows a failed listing in red', async () => {
@@ -382,9 +390,16 @@ describe('disk, drive and memory card screens', () => {
     expect(argsOf('sshListDisks')[1]).toEqual({ host: 'nas.local', user: 'admin', port: 2222, password: 's3cret', identityFile: '/home/u/.ssh/id_ed25519', sudo: true });
     expect(await text('[data-remote-disk="/dev/sdb"]')).toContain('disk · 4.0 TB · WD Red');
     expect(await text('[data-remote-disk="/dev/sdb1"]')).toContain('part · 4.0 TB · ext4 · mounted at /srv');
+    // Imaging opens the remote disk first; a cancelled folder choice images nothing and keeps the panel.
+    answers.chooseFolder = () => null;
+    await panel.locator('[data-remote-disk="/dev/sdb1"]').getByRole('button', { name: 'Image to this computer' }).click();
+    await panel.getByText('/dev/sdb1 on nas.local is open (4.0 TB)').waitFor();
+    await waitFor(() => argsOf('chooseFolder').length === 1, 10_000, 'the folder choice');
+    expect(argsOf('sshOpen')[0]).toMatchObject({ device: '/dev/sdb1' });
+    expect(argsOf('createDiskImage')).toEqual([]);
     await panel.locator('[data-remote-disk="/dev/sdb"]').getByRole('button', { name: 'Scan' }).click();
     await waitFor(() => argsOf('startDeepScan').length === 1, 10_000, 'the deep scan of the remote disk');
-    expect(argsOf('sshOpen')[0]).toEqual({ host: 'nas.local', user: 'admin', port: 2222, password: 's3cret', identityFile: '/home/u/.ssh/id_ed25519', sudo: true, device: '/dev/sdb' });
+    expect(argsOf('sshOpen')[1]).toEqual({ host: 'nas.local', user: 'admin', port: 2222, password: 's3cret', identityFile: '/home/u/.ssh/id_ed25519', sudo: true, device: '/dev/sdb' });
     expect(argsOf('startDeepScan')[0]).toMatchObject({ sourcePath: 'virtual://ssh/1' });
   });
 

@@ -103,6 +103,8 @@ export function StorageDevicesPanel(props: StorageDevicesPanelProps) {
       const answer = ((await api.detectDrives()) ?? []) as VolumeRecord[];
       props.setDrives(answer);
       props.setSelectedDriveNode(answer.find((d) => d.deviceNode)?.deviceNode ?? '');
+      // A shorter list could leave the shown page past its end, with no pager to come back.
+      props.setDrivePage(1);
     } catch {
       // The list keeps what it held.
     }
