@@ -178,7 +178,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
 
   return (
     <LanguageContext.Provider value={language}>
-      <div data-part="app" data-tab={activeTab} style={{ display: 'flex', minHeight: '100vh', minWidth: 1100, background: FRAME_COLOURS.page, color: FRAME_COLOURS.text }}>
+      <div data-part="app" data-active-tab={activeTab} style={{ display: 'flex', minHeight: '100vh', minWidth: 1100, background: FRAME_COLOURS.page, color: FRAME_COLOURS.text }}>
         <Sidebar
           activeTab={activeTab}
           setActiveTab={actions.setActiveTab}
