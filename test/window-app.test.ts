@@ -239,6 +239,12 @@ describe('app shell in Chromium', () => {
     await page.locator('[data-part="logo"]').click();
     expect(await heading()).toBe('Quick Scan Deleted Files');
     expect(await scanButton().innerText()).toBe('Run Quick Scan');
+
+    await page.locator('[data-part="wizard-launcher"]').click();
+    const wizard = page.locator('[data-modal]').filter({ hasText: 'What happened to your data?' });
+    await wizard.waitFor();
+    await wizard.getByTitle('Close wizard').click();
+    await waitFor(async () => (await wizard.count()) === 0, 5_000, 'the wizard to close');
   });
 
   it('runs the Trash scan with the scan bar, pause and stop, shows its count, then a failure in the main process words', async () => {
@@ -285,9 +291,9 @@ describe('app shell in Chromium', () => {
   });
 
   it('deep-scans the selected drive from the formatted tab, asks for a BitLocker key, reruns with it and keeps the resume bar', async () => {
-    const deepAnswer = (passwords: string[]) => ({
+    const deepAnswer = (sourcePath: string, passwords: string[]) => ({
       summary: { ...SUMMARY, total: 3 },
-      sourcePath: '/dev/sdb1',
+      sourcePath,
       lockedVolumes: passwords.includes('right-key') ? [] : [{ partitionOffset: 1048576, filesystem: 'BitLocker', reason: 'The volume at 1 MiB is BitLocker-protected.' }],
       resumable: !passwords.includes('right-key'),
       checkpointPath: '/cp/abc.json',
@@ -298,7 +304,7 @@ describe('app shell in Chromium', () => {
     });
     await freshWindow({
       getScanCheckpoints: () => [{ sourcePath: '/images/other.img', checkpointPath: '/cp/other.json', updatedAt: '2024-01-01T00:00:00Z' }],
-      startDeepScan: (arg) => deepAnswer((arg as { passwords: string[] }).passwords),
+      startDeepScan: (arg) => deepAnswer((arg as { sourcePath: string }).sourcePath, (arg as { passwords: string[] }).passwords),
     });
     await page.locator('[data-part="resume-bar"]').waitFor();
     await openTab('formatted');
@@ -328,6 +334,20 @@ describe('app shell in Chromium', () => {
     await waitFor(() => argsOf('startDeepScan').length === 4, 10_000, 'the resumed scan');
     expect(argsOf('startDeepScan')[3]).toEqual({ sourcePath: '/images/other.img', passwords: [] });
     expect(await heading()).toBe('Formatted Drive Recovery');
+
+    // A failure without a message falls back to the fixed text; one with a message shows it unchanged.
+    await dialog.locator('[data-action="cancel"]').click();
+    await waitFor(async () => (await dialog.count()) === 0, 5_000, 'the cancelled unlock request');
+    answers.startDeepScan = () => {
+      throw new Error('');
+    };
+    await page.locator('[data-action="resume-scan"]').click();
+    await waitFor(async () => (await page.getByText('Deep scan failed').count()) > 0, 10_000, 'the fallback failure text');
+    answers.startDeepScan = () => {
+      throw new Error('The source /images/other.img could not be opened: no such file.');
+    };
+    await page.locator('[data-action="resume-scan"]').click();
+    await page.getByText('The source /images/other.img could not be opened: no such file.').first().waitFor();
   });
 
   it('Control+K from another tab switches to quick and focuses the search; Arabic turns the page right to left and is kept', async () => {
