@@ -3,7 +3,7 @@
  * screen with one line in `SCREENS`; it receives every property of `ScreenProps`.
  *
  * The results view, the dialogs, the Unlock dialog and the Saved Sessions screen form one unit
- * loaded on first use; nothing is drawn in their place while it loads.
+ * loaded on first use, and the tool views another; nothing is drawn in their place while it loads.
  */
 import { lazy, Suspense } from 'react';
 import {
@@ -21,6 +21,7 @@ export const RecoveryResultsView = lazy(() => import('../results/results-view.js
 export const RecoveryDialogs = lazy(() => import('../results/dialogs.js').then((unit) => ({ default: unit.RecoveryDialogs })));
 export const UnlockDialog = lazy(() => import('../results/unlock-dialog.js').then((unit) => ({ default: unit.UnlockDialog })));
 const SavedSessionsScreen = lazy(() => import('../results/sessions-screen.js').then((unit) => ({ default: unit.SavedSessionsScreen })));
+export const RecoveryToolViews = lazy(() => import('../tools/index.js').then((unit) => ({ default: unit.RecoveryToolViews })));
 
 export const NOT_AVAILABLE_TEXT = 'This feature is not available yet.';
 
@@ -37,6 +38,15 @@ function SessionsTab(props: ScreenProps) {
   return (
     <Suspense fallback={null}>
       <SavedSessionsScreen {...props} />
+    </Suspense>
+  );
+}
+
+/** The tool views, which draw the Repair screen on the `repair` tab. */
+function ToolViewsTab({ activeTab, t, language, Icon, api }: ScreenProps) {
+  return (
+    <Suspense fallback={null}>
+      <RecoveryToolViews activeTab={activeTab} t={t} language={language} Icon={Icon} api={api} />
     </Suspense>
   );
 }
@@ -64,7 +74,7 @@ export const SCREENS: Record<TabId, ScreenComponent | null> = {
   phone: NotAvailableScreen,
   icloud: NotAvailableScreen,
   vault: NotAvailableScreen,
-  repair: NotAvailableScreen,
+  repair: ToolViewsTab,
   rescue: NotAvailableScreen,
   sessions: SessionsTab,
   other: OtherToolsScreen,
