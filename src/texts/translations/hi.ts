@@ -275,7 +275,7 @@ export const TEXTS: LanguageTexts = {
     stDeepFound: "{named} मूल नामों के साथ, {carved} फ़ाइल सिग्नेचर से मिलीं",
     stDeepDone: "डीप स्कैन पूरा · {count} आइटम ({found})",
     stDeepStopped: "डीप स्कैन रुका · {count} आइटम रखे गए ({found}) · इसे फिर से शुरू किया जा सकता है",
-    stReassembled: "{count} टुकड़ों से फिर से जोड़ी गईं",
+    stReassembled: "{count} आइटम टुकड़ों से फिर से जोड़े गए",
     stDeepFailed: "डीप स्कैन विफल रहा",
     stSessionSaved: "स्कैन सत्र इस कंप्यूटर पर सहेजा गया",
     stSessionRemoved: "सत्र हटाया गया",

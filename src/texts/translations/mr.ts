@@ -275,7 +275,7 @@ export const TEXTS: LanguageTexts = {
     stDeepFound: "{named} मूळ नावांसह, {carved} फाइल सिग्नेचरवरून सापडल्या",
     stDeepDone: "डीप स्कॅन पूर्ण · {count} आयटम ({found})",
     stDeepStopped: "डीप स्कॅन थांबले · {count} आयटम ठेवले ({found}) · ते पुन्हा सुरू करता येईल",
-    stReassembled: "{count} तुकड्यांमधून पुन्हा जोडल्या",
+    stReassembled: "{count} आयटम तुकड्यांमधून पुन्हा जोडले",
     stDeepFailed: "डीप स्कॅन अयशस्वी",
     stSessionSaved: "स्कॅन सत्र या संगणकावर जतन केले",
     stSessionRemoved: "सत्र काढले",
