@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   findCandidates,
+  headRulesOut,
   isPrintableType,
   MAX_MAGIC_LENGTH,
   resolveCandidate,
@@ -12,6 +13,8 @@ import {
   type CarvingSignature,
   type Resolver,
 } from '../src/services/carving.js';
+import { FILTER_BLOCK, FILTER_STEP, filterAvailable, filterBuffer, releaseFilterBuffer } from '../src/services/carving/pair-filter.js';
+import { MagicSearch, type MagicHit } from '../src/services/carving/search.js';
 import { imageFixtures, MemoryReader, offsetsOf, readFixture, sourceOver } from './carving-fixtures.js';
 import { hasTool } from './helpers/fixtures.js';
 
@@ -158,6 +161,121 @@ class PlantedReader implements ByteReader {
     return hit < 0 ? -1 : from + hit;
   }
 }
+
+describe('the magic search', () => {
+  const magics = SIGNATURES.map((s) => s.magic);
+  const withFilter = new MagicSearch(magics);
+  const withoutFilter = new MagicSearch(magics, { filter: false });
+  const sorted = (hits: MagicHit[]) => hits.map((h) => [h.at, h.magic]).sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
+
+  /** Random bytes of `length` with magics, whole or cut short, put in at random places. */
+  const windowOf = (length: number, seed: number): Buffer => {
+    const bytes = randomBytes(length);
+    let x = seed;
+    const next = () => (x = (x * 1103515245 + 12345) >>> 0);
+    for (let k = 0; k < Math.ceil(length / 200); k++) {
+      const m = magics[next() % magics.length]!;
+      const at = next() % length;
+      bytes.set(m.subarray(0, Math.min(m.length, length - at, 1 + (next() % (m.length + 2)))), at);
+    }
+    return bytes;
+  };
+
+  it('has its vector filter on this platform', () => {
+    expect(filterAvailable()).toBe(true);
+  });
+
+  it.each([1, 2, 17, FILTER_STEP - 1, FILTER_STEP, FILTER_STEP + 1, FILTER_STEP + 2, 1000, FILTER_BLOCK - 1, FILTER_BLOCK + 1, FILTER_BLOCK + FILTER_STEP + 1, 3 * FILTER_BLOCK + 77])(
+    'finds the same with and without the filter in %i bytes, copied or in place at any alignment',
+    (length) => {
+      const bytes = windowOf(length, length);
+      const expected = sorted(withoutFilter.search(bytes));
+      expect(sorted(withFilter.search(bytes))).toEqual(expected);
+      for (const shift of [0, 1, 3]) {
+        const buffer = filterBuffer(length + shift);
+        try {
+          buffer.set(bytes, shift);
+          expect(sorted(withFilter.search(buffer.subarray(shift, shift + length)))).toEqual(expected);
+        } finally {
+          releaseFilterBuffer(buffer);
+        }
+      }
+    },
+  );
+
+  it('finds every magic at every position of a block, the last ones included', () => {
+    const length = 2 * FILTER_STEP + 40;
+    magics.forEach((magic, index) => {
+      for (let at = 0; at + magic.length <= length; at++) {
+        const bytes = Buffer.alloc(length, 0xaa);
+        bytes.set(magic, at);
+        expect(withFilter.search(bytes)).toContainEqual({ magic: index, at });
+      }
+    });
+  });
+
+  it('answers in place for a buffer handed back and taken again', () => {
+    const bytes = windowOf(5 * FILTER_BLOCK, 7);
+    const first = filterBuffer(bytes.length);
+    first.set(bytes);
+    const expected = sorted(withFilter.search(first));
+    releaseFilterBuffer(first);
+    const again = filterBuffer(bytes.length - 100);
+    again.set(bytes.subarray(0, again.length));
+    expect(sorted(withFilter.search(again))).toEqual(expected.filter(([at, magic]) => at! + magics[magic!]!.length <= again.length));
+    releaseFilterBuffer(again);
+  });
+});
+
+describe('headRulesOut', () => {
+  const bmp = row('bmp');
+  const u32 = (n: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(n >>> 0);
+    return b;
+  };
+
+  it('rules out only BMP candidates whose resolver finds no file', async () => {
+    const sizes = [0, 12, 40, 41, 52, 56, 108, 124];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({
+          fileSize: fc.oneof(fc.integer({ min: 0, max: 5000 }), fc.integer({ min: 0, max: 2 ** 32 - 1 })),
+          reserved: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 2 ** 32 - 1 })),
+          dataOffset: fc.integer({ min: 0, max: 6000 }),
+          headerSize: fc.constantFrom(...sizes),
+          planes: fc.constantFrom(0, 1, 2),
+          bits: fc.constantFrom(0, 1, 3, 4, 8, 16, 24, 32),
+          tail: fc.integer({ min: 0, max: 6000 }),
+        }),
+        async (f) => {
+          const head = Buffer.alloc(30);
+          head.write('BM', 0, 'latin1');
+          u32(f.fileSize).copy(head, 2);
+          u32(f.reserved).copy(head, 6);
+          u32(f.dataOffset).copy(head, 10);
+          u32(f.headerSize).copy(head, 14);
+          const small = f.headerSize === 12;
+          head.writeUInt16LE(f.planes, small ? 22 : 26);
+          head.writeUInt16LE(f.bits, small ? 24 : 28);
+          const bytes = Buffer.concat([head, Buffer.alloc(f.tail)]);
+          const candidate = { signature: bmp, start: 0 };
+          const peek = (offset: number, length: number) => (offset + length <= bytes.length ? bytes.subarray(offset, offset + length) : null);
+          if (headRulesOut(candidate, peek)) expect(await resolveCandidate(new MemoryReader(bytes), candidate)).toBeNull();
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('cannot tell without the whole header, and judges no other row', () => {
+    const junk = Buffer.concat([Buffer.from('BM'), Buffer.alloc(40, 0xff)]);
+    expect(headRulesOut({ signature: bmp, start: 0 }, (o, l) => junk.subarray(o, o + l))).toBe(true);
+    expect(headRulesOut({ signature: bmp, start: 0 }, () => null)).toBe(false);
+    expect(headRulesOut({ signature: bmp, start: 0 }, (o, l) => junk.subarray(o, o + l - 1))).toBe(false);
+    for (const s of SIGNATURES.filter((r) => r !== bmp)) expect(headRulesOut({ signature: s, start: 0 }, (o, l) => junk.subarray(o, o + l))).toBe(false);
+  });
+});
 
 describe('resolveCandidate', () => {
   const reader = new MemoryReader(Buffer.alloc(1000));

@@ -11,6 +11,7 @@ import {
   recoverabilityFor,
   saveCheckpoint,
   workerCount,
+  workerExecArgv,
   type DeepScanOptions,
   type DeepScanResult,
 } from '../src/services/deep-scan.js';
@@ -146,6 +147,35 @@ describe.runIf(ready)('the deep scan of a 1 GiB image with planted files', () =>
     } finally {
       await cleanup();
     }
+  });
+});
+
+describe.runIf(canBuildMedia)('files across the 4 MiB chunks of one pass', () => {
+  let image: ScanImage;
+  beforeAll(async () => {
+    // Each begins in one chunk and ends in the next: its walk reads on from one window into the next.
+    image = await smallImage('chunk-joins', 24 * MiB, [
+      ['archive.zip', 4 * MiB - 200],
+      ['c.png', 8 * MiB - 5000],
+      ['a.jpg', 12 * MiB - 7],
+      ['clip.mp4', 16 * MiB - 2],
+      ['second.zip', 20 * MiB - 100_000],
+    ]);
+  }, 300_000);
+
+  it('carves each whole, as ranges of one chunk each, read from the source past their ends, do', async () => {
+    const onePass = await deepScan(image.path, { parallel: false });
+    const byOffset = new Map(onePass.files.map((f) => [f.sourceOffset, f]));
+    for (const p of image.planted) {
+      const found = byOffset.get(p.offset!);
+      expect(found, `${p.name} at ${p.offset}`).toBeDefined();
+      expect(found!.size).toBe(p.size);
+      expect(await hashOf(found!)).toBe(p.sha256);
+    }
+    if (workerCount() < 2) return;
+    const ranges = await deepScan(image.path, { parallelMinBytes: 0, rangeBytes: 4 * MiB, workers: 3 });
+    expect(ranges.workers).toBe(3);
+    expect(shape(ranges)).toEqual(shape(onePass));
   });
 });
 
@@ -295,6 +325,18 @@ describe.runIf(canBuildMedia)('checkpoints', () => {
     } finally {
       await cleanup();
     }
+  });
+});
+
+describe('the Node options of a worker', () => {
+  it.each([
+    [['--require', '/app/node_modules/tsx/dist/preflight.cjs', '--import', 'file:///app/node_modules/tsx/dist/loader.mjs'], []],
+    [['--import', 'tsx', '--enable-source-maps'], ['--enable-source-maps']],
+    [['--import=tsx', '--no-warnings', '--loader', 'tsx/esm'], ['--no-warnings']],
+    [['-r', 'tsx/cjs', '--conditions', 'development'], ['--conditions', 'development']],
+    [['--import', './tracing.mjs', '-r', 'dotenv/config', '--import', 'tsxlike'], ['--import', './tracing.mjs', '-r', 'dotenv/config', '--import', 'tsxlike']],
+  ])('keep %j as %j: only the TypeScript loader is left out', (given, kept) => {
+    expect(workerExecArgv(given)).toEqual(kept);
   });
 });
 

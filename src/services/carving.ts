@@ -8,7 +8,7 @@
  */
 import type { ResultType } from './types.js';
 import type { ByteReader, Integrity, Resolver, ResolverResult } from './carving/core.js';
-import { resolveBmp, resolveGif, resolvePng } from './carving/images.js';
+import { BMP_HEAD_BYTES, bmpHeadersFit, resolveBmp, resolveGif, resolvePng } from './carving/images.js';
 import { resolveJpeg } from './carving/jpeg.js';
 import { resolveTiff } from './carving/tiff.js';
 import { MagicSearch } from './carving/search.js';
@@ -198,6 +198,19 @@ export async function resolveCandidate(reader: ByteReader, candidate: CarvingCan
 }
 
 const rowOf = (id: SignatureId): CarvingSignature => SIGNATURES.find((s) => s.id === id)!;
+
+const BMP_ROW = rowOf('bmp');
+
+/**
+ * Whether the bytes at a candidate's start, when `peek` has them at hand, already show that
+ * `resolveCandidate` finds no file there; false whenever they cannot tell. Only the BMP row is
+ * judged so: its two-byte magic turns up by chance every 64 KiB of arbitrary data.
+ */
+export function headRulesOut(candidate: CarvingCandidate, peek: (offset: number, length: number) => Buffer | null): boolean {
+  if (candidate.signature !== BMP_ROW) return false;
+  const head = peek(candidate.start, BMP_HEAD_BYTES);
+  return head !== null && head.length === BMP_HEAD_BYTES && bmpHeadersFit(head) === 0;
+}
 
 /** The walks reassembly runs again over a view of the source with a gap cut out. */
 export const resolvers: Readonly<Record<'png' | 'zip' | 'jpeg' | 'isobmff', Resolver>> = Object.freeze({

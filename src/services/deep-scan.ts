@@ -45,6 +45,7 @@ export {
   mergeRanges,
   parallelScan,
   scanRangeFromPath,
+  workerExecArgv,
   type MergedRanges,
   type RangeDone,
   type RangeJob,

@@ -134,10 +134,14 @@ export async function resolveGif(reader: ByteReader, start: number, limit: numbe
 const BMP_HEADER_SIZES = new Set([12, 40, 52, 56, 108, 124]);
 const BMP_BIT_DEPTHS = new Set([1, 4, 8, 16, 24, 32]);
 
-/** Checks a BMP's headers; its end is the file size the header states. */
-export async function resolveBmp(reader: ByteReader, start: number, limit: number): Promise<ResolverResult | null> {
-  const head = await reader.exact(start, 30);
-  if (!head) return null;
+/** Bytes of a BMP's headers that `bmpHeadersFit` judges. */
+export const BMP_HEAD_BYTES = 30;
+
+/**
+ * The file size the first 30 bytes of a BMP state, when they hold headers a BMP can have
+ * wherever it lies; 0 when they cannot be a BMP's.
+ */
+export function bmpHeadersFit(head: Buffer): number {
   const fileSize = head.readUInt32LE(2);
   const reserved = head.readUInt32LE(6);
   const dataOffset = head.readUInt32LE(10);
@@ -145,10 +149,19 @@ export async function resolveBmp(reader: ByteReader, start: number, limit: numbe
   const small = headerSize === 12;
   const planes = head.readUInt16LE(small ? 22 : 26);
   const bits = head.readUInt16LE(small ? 24 : 28);
-  if (reserved !== 0) return null;
-  if (!BMP_HEADER_SIZES.has(headerSize)) return null;
-  if (planes !== 1 || !BMP_BIT_DEPTHS.has(bits)) return null;
-  if (dataOffset < 14 + headerSize || dataOffset >= fileSize) return null;
-  if (fileSize < 64 || start + fileSize > limit) return null;
+  if (reserved !== 0) return 0;
+  if (!BMP_HEADER_SIZES.has(headerSize)) return 0;
+  if (planes !== 1 || !BMP_BIT_DEPTHS.has(bits)) return 0;
+  if (dataOffset < 14 + headerSize || dataOffset >= fileSize) return 0;
+  if (fileSize < 64) return 0;
+  return fileSize;
+}
+
+/** Checks a BMP's headers; its end is the file size the header states. */
+export async function resolveBmp(reader: ByteReader, start: number, limit: number): Promise<ResolverResult | null> {
+  const head = await reader.exact(start, BMP_HEAD_BYTES);
+  if (!head) return null;
+  const fileSize = bmpHeadersFit(head);
+  if (fileSize === 0 || start + fileSize > limit) return null;
   return accept(start + fileSize);
 }

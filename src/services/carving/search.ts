@@ -1,13 +1,19 @@
 /**
  * One pass over a window that finds every occurrence of a set of short magics.
  *
- * The window is read as byte pairs on a grid of every other offset. Every magic of three bytes
- * or more has a whole pair on the grid inside any occurrence, at its own offset 0 or 1, so two
- * "anchor" pairs per magic cover both parities. A table of all 65,536 pairs tells in one
- * look-up whether a grid position can hold a magic; only then are the magic's bytes compared.
- * A two-byte magic has no whole pair on the grid when it stands off it, so those few are left
- * to the native byte-string search.
+ * Every magic is at least two bytes long, so an occurrence starts with one of a few byte pairs.
+ * Where WebAssembly vectors are available, the pair filter of ./pair-filter.ts tests 32 positions
+ * at a time and only the positions it passes are compared with the magics that begin with their
+ * byte; the last few positions of a window are compared directly.
+ *
+ * Elsewhere, and for windows too short for the filter, the window is read as byte pairs on a grid
+ * of every other offset. Every magic of three bytes or more has a whole pair on the grid inside
+ * any occurrence, at its own offset 0 or 1, so two "anchor" pairs per magic cover both parities.
+ * A table of all 65,536 pairs tells in one look-up whether a grid position can hold a magic; only
+ * then are the magic's bytes compared. A two-byte magic has no whole pair on the grid when it
+ * stands off it, so those few are left to the native byte-string search.
  */
+import { filterPairs, pairTables } from './pair-filter.js';
 
 /** A magic found: which one (index in the list given) and at which offset of the window. */
 export interface MagicHit {
@@ -33,15 +39,24 @@ function scanWords(view: Uint32Array, table: Uint16Array, from: number): number 
   return -1;
 }
 
+export interface MagicSearchOptions {
+  /** Whether the vector filter may be used where it is available (true by default). */
+  filter?: boolean;
+}
+
 export class MagicSearch {
   private readonly magics: readonly Uint8Array[];
+  /** The filter's tables for the first two bytes of every magic, or null when it is not used. */
+  private readonly tables: Uint8Array | null;
+  /** Per first byte, the magics that begin with it, in the order given. */
+  private readonly byFirst: Array<number[] | undefined> = new Array(256);
   /** Per pair (first byte | second byte << 8): 0, or 1 + the index of its anchor list. */
   private readonly table = new Uint16Array(65536);
   private readonly anchors: Anchor[][] = [];
   /** Two-byte magics, searched natively: off the grid they have no whole pair to anchor them. */
   private readonly short: number[] = [];
 
-  constructor(magics: readonly Uint8Array[]) {
+  constructor(magics: readonly Uint8Array[], options: MagicSearchOptions = {}) {
     this.magics = magics;
     const lists = new Map<number, Anchor[]>();
     const add = (key: number, anchor: Anchor) => {
@@ -62,10 +77,38 @@ export class MagicSearch {
       this.anchors.push(list);
       this.table[key] = this.anchors.length;
     }
+    magics.forEach((magic, index) => (this.byFirst[magic[0]!] ??= []).push(index));
+    this.tables = options.filter === false ? null : pairTables(magics.map((m) => m[0]! | (m[1]! << 8)));
   }
 
   /** Every occurrence of every magic lying wholly inside `bytes`, in no particular order. */
   search(bytes: Uint8Array): MagicHit[] {
+    if (this.tables) {
+      const hits: MagicHit[] = [];
+      const tested = filterPairs(bytes, this.tables, (at) => this.compare(bytes, at, hits));
+      if (tested > 0) {
+        for (let at = tested; at + 1 < bytes.length; at++) this.compare(bytes, at, hits);
+        return hits;
+      }
+    }
+    return this.gridSearch(bytes);
+  }
+
+  /** The magics that lie wholly inside `bytes` from `at` on. */
+  private compare(bytes: Uint8Array, at: number, hits: MagicHit[]): void {
+    const list = this.byFirst[bytes[at]!];
+    if (!list) return;
+    for (const magic of list) {
+      const m = this.magics[magic]!;
+      if (at + m.length > bytes.length) continue;
+      let k = 1;
+      while (k < m.length && bytes[at + k] === m[k]) k++;
+      if (k === m.length) hits.push({ magic, at });
+    }
+  }
+
+  /** The search without the filter: the grid of pairs, and the native search for two-byte magics. */
+  private gridSearch(bytes: Uint8Array): MagicHit[] {
     const hits: MagicHit[] = [];
     const table = this.table;
     const length = bytes.length;

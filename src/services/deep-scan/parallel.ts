@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MAX_MAGIC_LENGTH } from '../carving.js';
-import { RecoveryError, errorMessage } from '../errors.js';
+import { RecoveryError, errorCode, errorMessage } from '../errors.js';
 import { openSource } from '../source-access.js';
 import { SourceReader } from '../source-reader.js';
 import type { DetectedVolume, ResultRecord, SourcePath } from '../types.js';
@@ -205,9 +205,42 @@ function workerScript(): { url: URL; eval: string | null } {
   return workerEntry;
 }
 
+const OPTIONS_WITH_MODULE = /^(--import|--require|-r|--loader|--experimental-loader)(?:=(.*))?$/;
+const TYPESCRIPT_LOADER = /^tsx(\/|$)|[\\/]node_modules[\\/]tsx[\\/]/;
+
+/**
+ * The Node options of this process for a worker, less those that load the TypeScript loader: a
+ * worker inheriting them would start that loader again (tens of milliseconds each), while the
+ * built body needs none and the script for the sources registers it itself.
+ */
+export function workerExecArgv(execArgv: readonly string[] = process.execArgv): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const option = OPTIONS_WITH_MODULE.exec(execArgv[i]!);
+    const module = option ? (option[2] ?? execArgv[i + 1]) : undefined;
+    if (module !== undefined && TYPESCRIPT_LOADER.test(module)) {
+      if (option![2] === undefined) i++;
+      continue;
+    }
+    out.push(execArgv[i]!);
+  }
+  return out;
+}
+
 function startWorker(setup: WorkerSetup): Worker {
   const entry = workerScript();
-  return entry.eval !== null ? new Worker(entry.eval, { eval: true, workerData: setup }) : new Worker(entry.url, { workerData: setup });
+  const start = (execArgv?: string[]) =>
+    entry.eval !== null ? new Worker(entry.eval, { eval: true, workerData: setup, execArgv }) : new Worker(entry.url, { workerData: setup, execArgv });
+  const execArgv = workerExecArgv();
+  if (execArgv.length === process.execArgv.length) return start();
+  try {
+    return start(execArgv);
+  } catch (error) {
+    // Options named for a worker must all be valid in one, unlike the ones it inherits: with one
+    // that is not (a V8 option, say), the worker inherits them all, the loader included.
+    if (errorCode(error) === 'ERR_WORKER_INVALID_EXEC_ARGV') return start();
+    throw error;
+  }
 }
 
 function scannedOf(ranges: readonly CheckpointRange[]): number {
@@ -355,7 +388,9 @@ export async function parallelScan(
     }
   } finally {
     clearInterval(timer);
-    await Promise.all(started.map((w) => w.terminate().catch(() => undefined)));
+    // Every range has answered, or the scan has failed: nothing more is taken from the threads,
+    // and their teardown (tens of milliseconds each) need not hold up the answer.
+    for (const w of started) w.terminate().catch(() => undefined);
   }
 
   const stopped = ranges.some((r) => !r.done);

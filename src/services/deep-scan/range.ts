@@ -4,12 +4,13 @@
  * signature table proposes, accepted strictly in source order.
  */
 import { performance } from 'node:perf_hooks';
-import { findCandidates, MAX_MAGIC_LENGTH, resolveCandidate, resolvers, type CarvingCandidate } from '../carving.js';
+import { findCandidates, headRulesOut, MAX_MAGIC_LENGTH, resolveCandidate, resolvers, type CarvingCandidate } from '../carving.js';
+import { filterBuffer, releaseFilterBuffer } from '../carving/pair-filter.js';
 import { sampleFingerprint } from '../extents.js';
 import { reassemble } from '../fragments.js';
 import { probeFilesystem, probeSize } from '../partition-scan.js';
 import type { SourceHandle } from '../source-access.js';
-import { ioBuffer, salvageRead, type ByteReader, type SourceReader } from '../source-reader.js';
+import { salvageRead, type ByteReader, type SourceReader } from '../source-reader.js';
 import type { ResultRecord, SourcePath } from '../types.js';
 import {
   CHUNK_SIZE,
@@ -41,14 +42,24 @@ export interface ScanRangeOptions {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The chunk being read behind the current one: where it starts, its window, and its readable bytes once read. */
+interface ChunkAhead {
+  start: number;
+  window: Buffer;
+  at: number;
+  readable: Promise<number>;
+}
+
 /**
- * Serves reads that lie inside the chunk just read from the window itself, and every other read
- * from the block reader. Resolvers and fingerprints mostly look at bytes of the chunk they were
- * found in; reading those again from the source would read most of it twice.
+ * Serves reads that lie inside the chunk just read from the window itself, reads that run on
+ * into the chunk being read behind it from both windows once that read is over, and every other
+ * read from the block reader. Resolvers and fingerprints mostly look at bytes of the chunk they
+ * were found in or of the next; reading those again from the source would read them twice.
  */
 class WindowReader implements ByteReader {
   bytes: Buffer = Buffer.alloc(0);
   start = 0;
+  ahead: ChunkAhead | null = null;
 
   constructor(private readonly reader: SourceReader) {}
 
@@ -60,12 +71,49 @@ class WindowReader implements ByteReader {
     return offset >= this.start && offset + length <= this.start + this.bytes.length;
   }
 
-  async read(offset: number, length: number): Promise<Buffer> {
+  /** The window's own bytes that `read` would answer with a copy of, or null when it would read the source. */
+  peek(offset: number, length: number): Buffer | null {
     if (length > 0 && Number.isSafeInteger(offset) && offset >= 0 && this.inside(offset, length) && offset + length <= this.reader.size) {
       const at = offset - this.start;
-      return Buffer.from(this.bytes.subarray(at, at + length));
+      return this.bytes.subarray(at, at + length);
     }
-    return this.reader.read(offset, length);
+    return null;
+  }
+
+  async read(offset: number, length: number): Promise<Buffer> {
+    const own = this.peek(offset, length);
+    if (own) {
+      // A copy of its own for the caller, every byte of it written: no need to clear it first.
+      const out = Buffer.allocUnsafe(own.length);
+      own.copy(out);
+      return out;
+    }
+    return (await this.fromBoth(offset, length)) ?? this.reader.read(offset, length);
+  }
+
+  /**
+   * [offset, offset + length) from the end of this window and the readable start of the next,
+   * when it lies wholly in them and inside the source; else null.
+   */
+  private async fromBoth(offset: number, length: number): Promise<Buffer | null> {
+    const ahead = this.ahead;
+    const end = offset + length;
+    const ownEnd = this.start + this.bytes.length;
+    if (!ahead || !(length > 0) || !Number.isSafeInteger(offset) || end > this.reader.size) return null;
+    // The two must join: this window's bytes reach the next chunk's first byte, or the read begins in it.
+    const from = offset >= ahead.start ? ahead.start : ownEnd >= ahead.start && offset >= this.start ? offset : -1;
+    if (from < 0 || end <= ahead.start) return null;
+    const readable = await ahead.readable;
+    if (this.ahead !== ahead || end > ahead.start + readable) return null;
+    const out = Buffer.allocUnsafe(length);
+    let filled = 0;
+    if (offset < ahead.start) {
+      filled = ahead.start - offset;
+      this.bytes.copy(out, 0, offset - this.start, ahead.start - this.start);
+    }
+    const at = ahead.at + (offset + filled - ahead.start);
+    ahead.window.copy(out, filled, at, at + (length - filled));
+    return out;
   }
 
   async exact(offset: number, length: number): Promise<Buffer | null> {
@@ -74,8 +122,23 @@ class WindowReader implements ByteReader {
     return bytes.length === length ? bytes : null;
   }
 
-  indexOf(needle: Uint8Array, from: number, limit: number): Promise<number> {
-    return this.reader.indexOf(needle, from, limit);
+  /**
+   * The first occurrence lying wholly inside [from, limit): looked for in the window first when the
+   * search starts inside it, then from the block reader past it (as `SourceReader.indexOf` answers).
+   */
+  async indexOf(needle: Uint8Array, from: number, limit: number): Promise<number> {
+    const n = needle.length;
+    const windowEnd = this.start + this.bytes.length;
+    const end = Math.min(limit, this.reader.size);
+    if (n === 0 || !Number.isSafeInteger(from) || from < this.start || from >= windowEnd || Number.isNaN(end)) return this.reader.indexOf(needle, from, limit);
+    const stop = Math.min(end, windowEnd);
+    if (stop - from >= n) {
+      const hit = this.bytes.subarray(from - this.start, stop - this.start).indexOf(needle);
+      if (hit >= 0) return from + hit;
+    }
+    if (stop >= end) return -1;
+    // An occurrence may still begin in the last n - 1 bytes of the window and run past it.
+    return this.reader.indexOf(needle, Math.max(from, stop - n + 1), limit);
   }
 }
 
@@ -112,9 +175,10 @@ export async function scanRange(
   const lookahead = Math.max(0, Math.floor(options.lookahead ?? 0));
   // Two windows: the next chunk is read into one while the candidates of the other are resolved.
   // Each chunk is read straight behind the bytes carried from the one before; only those 20 bytes
-  // are ever copied.
-  const windows = [ioBuffer(MAX_MAGIC_LENGTH + CHUNK_SIZE + lookahead), ioBuffer(MAX_MAGIC_LENGTH + CHUNK_SIZE + lookahead)];
+  // are ever copied. The windows lie where the candidate search reads them in place.
+  const windows = [filterBuffer(MAX_MAGIC_LENGTH + CHUNK_SIZE + lookahead), filterBuffer(MAX_MAGIC_LENGTH + CHUNK_SIZE + lookahead)];
   const local = new WindowReader(reader);
+  const peek = (offset: number, length: number) => local.peek(offset, length);
 
   interface ChunkRead {
     window: number;
@@ -157,6 +221,14 @@ export async function scanRange(
       const ended = chunkBytes < length && (!Number.isFinite(reader.size) || after >= reader.size);
       const keep = Math.min(MAX_MAGIC_LENGTH, carried + chunkBytes);
       if (!ended && after < end) next = startRead(after, keep, current.window ^ 1);
+      local.ahead = next
+        ? {
+            start: after,
+            window: windows[next.window]!,
+            at: keep,
+            readable: next.done.then(({ bytesRead, bad }) => (bad.length > 0 ? Math.min(bytesRead, bad[0]![0]) : bytesRead)),
+          }
+        : null;
 
       const view = window.subarray(0, carried + got);
       const viewStart = readOffset - carried;
@@ -187,6 +259,8 @@ export async function scanRange(
         if (start < state.acceptedUntil || state.acceptedStarts.has(start) || insideAny(state.acceptedRanges, start)) continue;
 
         state.candidatesSeen += 1;
+        // Most candidates of a two-byte magic are chance bytes their own header already rules out.
+        if (!FRAGMENTABLE.has(signature.id) && headRulesOut(candidate, peek)) continue;
         const resolved = await resolveCandidate(local, candidate);
         if ((!resolved || resolved.integrity === 'damaged') && FRAGMENTABLE.has(signature.id) && state.fragmentTime < budget) {
           const joined = await tryReassemble(local, candidate, state);
@@ -223,12 +297,14 @@ export async function scanRange(
       // The tail of this chunk goes in front of the next one, which is being read behind it.
       windows[current.window ^ 1]!.set(window.subarray(carried + chunkBytes - keep, carried + chunkBytes), 0);
       local.bytes = Buffer.alloc(0);
+      local.ahead = null;
       await onChunk?.(chunkBytes);
       if (ended) break;
     }
   } finally {
     // A read started ahead must be over before the caller closes the handle.
     if (next) await next.done;
+    for (const window of windows) releaseFilterBuffer(window);
   }
   return false;
 }

@@ -102,10 +102,13 @@ export function twoFragments(start: number, gapStart: number, gapLength: number,
   ];
 }
 
-const KIB = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+// Made at the first note: building a number format costs a thread that never needs one (every
+// deep-scan worker loads this module) tens of milliseconds.
+let kib: Intl.NumberFormat | null = null;
 
 /** The note of a reassembled file. */
 export function reassemblyNote(gap: number, partialSample = false): string {
-  const text = `Reassembled from 2 fragments: ${KIB.format(gap / 1024)} KiB of other data lay between them.`;
+  kib ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+  const text = `Reassembled from 2 fragments: ${kib.format(gap / 1024)} KiB of other data lay between them.`;
   return partialSample ? `${text} Up to one video frame at the join may be damaged.` : text;
 }
