@@ -192,8 +192,10 @@ describe('the magic search', () => {
       const expected = sorted(withoutFilter.search(bytes));
       expect(sorted(withFilter.search(bytes))).toEqual(expected);
       for (const shift of [0, 1, 3]) {
-        const buffer = filterBuffer(length + shift);
+        // Magics on both sides of the view, in bytes of the buffer that are not the view's.
+        const buffer = filterBuffer(length + shift + 64);
         try {
+          for (let at = 0; at < buffer.length; at += 4) buffer.write('PK\x03\x04', at, 'latin1');
           buffer.set(bytes, shift);
           expect(sorted(withFilter.search(buffer.subarray(shift, shift + length)))).toEqual(expected);
         } finally {

@@ -5,10 +5,12 @@
  *
  * The pairs are put into at most eight groups, one bit each. Four tables of 16 bytes give, for
  * the low and the high nibble of the first and of the second byte of a pair, the groups holding
- * a pair with that nibble there. The bits of the four look-ups at a position are ANDed: a pair
- * of the set always keeps its group's bit, so the filter never misses one; a position whose
- * nibbles each belong to a group without the pair itself being in it also passes, and the caller
- * compares the bytes of every position passed.
+ * a pair with that nibble there. Each byte is looked up once as a first and once as a second
+ * byte; the groups of a position are those of its byte as a first byte ANDed with those of the
+ * next byte as a second (the next 16 bytes' shifted by one lane). A pair of the set always keeps
+ * its group's bit, so the filter never misses one; a position whose nibbles each belong to a
+ * group without the pair itself being in it also passes, and the caller compares the bytes of
+ * every position passed.
  *
  * The function reads only memory of its own instance. A buffer made by `filterBuffer` lives in
  * such memory and is filtered in place; any other bytes are copied in a block at a time.
@@ -48,6 +50,7 @@ const op = {
   localTee: 0x22,
   i32Store: 0x36,
   i32Const: 0x41,
+  i32LtU: 0x49,
   i32GeU: 0x4f,
   i32Ctz: 0x68,
   i32Add: 0x6a,
@@ -59,6 +62,7 @@ const op = {
 const simd = {
   load: 0x00,
   const: 0x0c,
+  shuffle: 0x0d,
   swizzle: 0x0e,
   splat8: 0x0f,
   eq8: 0x23,
@@ -101,7 +105,8 @@ const vector = (items: number[][]): number[] => [...uleb(items.length), ...items
  * filter(from, to, out) -> end of the answers: for each 32 positions from `from` on while below
  * `to`, writes the address of every position that passes, as 32-bit words from `out`, and
  * answers the address after the last one written. The caller makes sure that the byte after the
- * last position may be read.
+ * last position holds a byte of the run, and that the 15 after it lie in memory: they are loaded
+ * with it, and not used.
  */
 function filterModule(): Uint8Array<ArrayBuffer> {
   const FROM = 0;
@@ -113,23 +118,30 @@ function filterModule(): Uint8Array<ArrayBuffer> {
   const HIGH1 = 6;
   const NIBBLE = 7;
   const BYTES = 8;
-  const PASSED = 9;
-  const PASSED_TOO = 10;
-  const BITS = 11;
+  const LOW = 9;
+  const HIGH = 10;
+  // The groups of the first and of the second byte at each position of three blocks of 16.
+  const FIRST = [11, 12, 13];
+  const SECOND = [14, 15, 16];
+  const PASSED = 17;
+  const PASSED_TOO = 18;
+  const BITS = 19;
   const get = (i: number) => [op.localGet, i];
   const set = (i: number) => [op.localSet, i];
   const int = (n: number) => [op.i32Const, ...sleb(n)];
   const v = (code: number) => [op.simd, ...uleb(code)];
   const load = (offset: number) => [...v(simd.load), 0, ...uleb(offset)];
-  // The groups whose pairs may have their first (or second) byte at each of 16 positions: the
-  // look-ups of the low and of the high nibble, ANDed.
-  const byteGroups = (low: number, high: number, offset: number) => [
-    ...get(FROM), ...load(offset), op.localSet, BYTES,
-    ...get(low), ...get(BYTES), ...get(NIBBLE), ...v(simd.and), ...v(simd.swizzle),
-    ...get(high), ...get(BYTES), ...int(4), ...v(simd.shrU16), ...get(NIBBLE), ...v(simd.and), ...v(simd.swizzle),
-    ...v(simd.and),
+  // For the 16 bytes from `from + offset`: the groups that may have their first byte there, and
+  // those that may have their second byte there (the look-ups of both nibbles, ANDed).
+  const groupsAt = (offset: number, k: number) => [
+    ...get(FROM), ...load(offset), op.localTee, BYTES, ...get(NIBBLE), ...v(simd.and), ...set(LOW),
+    ...get(BYTES), ...int(4), ...v(simd.shrU16), ...get(NIBBLE), ...v(simd.and), ...set(HIGH),
+    ...get(LOW0), ...get(LOW), ...v(simd.swizzle), ...get(HIGH0), ...get(HIGH), ...v(simd.swizzle), ...v(simd.and), ...set(FIRST[k]!),
+    ...get(LOW1), ...get(LOW), ...v(simd.swizzle), ...get(HIGH1), ...get(HIGH), ...v(simd.swizzle), ...v(simd.and), ...set(SECOND[k]!),
   ];
-  const pairGroups = (offset: number) => [...byteGroups(LOW0, HIGH0, offset), ...byteGroups(LOW1, HIGH1, offset + 1), ...v(simd.and)];
+  // A pair may start at a position when its first byte's groups and the next byte's share one.
+  const NEXT_LANE = Array.from({ length: 16 }, (_, i) => i + 1);
+  const passed = (k: number) => [...get(FIRST[k]!), ...get(SECOND[k]!), ...get(SECOND[k + 1]!), ...v(simd.shuffle), ...NEXT_LANE, ...v(simd.and)];
   // One bit per position that passed, then one answer per bit, lowest first.
   const answer = (passed: number, offset: number) => [
     ...get(passed), ...v(simd.const), ...new Array<number>(16).fill(0), ...v(simd.eq8), ...v(simd.bitmask8),
@@ -145,7 +157,7 @@ function filterModule(): Uint8Array<ArrayBuffer> {
   ];
   const body = [
     ...vector([
-      [8, V128],
+      [16, V128],
       [1, I32],
     ]),
     ...int(0), ...load(TABLES), ...set(LOW0),
@@ -155,17 +167,22 @@ function filterModule(): Uint8Array<ArrayBuffer> {
     // Loaded rather than made from a constant, which the compiler would make again every round.
     ...int(0), ...load(NIBBLES), ...set(NIBBLE),
     op.block, op.void,
+    ...get(FROM), ...get(TO), op.i32GeU, op.brIf, 0,
+    ...groupsAt(0, 0),
     op.loop, op.void,
-    ...get(FROM), ...get(TO), op.i32GeU, op.brIf, 1,
-    ...pairGroups(0), op.localTee, PASSED,
-    ...pairGroups(16), op.localTee, PASSED_TOO,
+    ...groupsAt(16, 1),
+    ...groupsAt(32, 2),
+    ...passed(0), op.localTee, PASSED,
+    ...passed(1), op.localTee, PASSED_TOO,
     ...v(simd.or), ...v(simd.anyTrue),
     op.if, op.void,
     ...answer(PASSED, 0),
     ...answer(PASSED_TOO, 16),
     op.end,
-    ...get(FROM), ...int(FILTER_STEP), op.i32Add, ...set(FROM),
-    op.br, 0,
+    ...get(FIRST[2]!), ...set(FIRST[0]!),
+    ...get(SECOND[2]!), ...set(SECOND[0]!),
+    ...get(FROM), ...int(FILTER_STEP), op.i32Add, op.localTee, FROM,
+    ...get(TO), op.i32LtU, op.brIf, 0,
     op.end,
     op.end,
     ...get(ANSWERS),
@@ -203,7 +220,10 @@ class FilterMemory {
   readonly bytes: Uint8Array;
   readonly answers: Uint32Array;
   readonly filter: (from: number, to: number, out: number) => number;
-  /** The bytes from `DATA` on, as one buffer: what `filterBuffer` hands out. */
+  /**
+   * The bytes from `DATA` on, as one buffer: what `filterBuffer` hands out. The memory holds 64
+   * bytes more, so that the filter's loads past the last byte of any run in it stay inside.
+   */
   readonly data: Buffer;
 
   constructor(code: WebAssembly.Module, dataBytes: number) {
