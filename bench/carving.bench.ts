@@ -1,14 +1,17 @@
 /**
  * Candidate search speed: `findCandidates` over 1 GiB of random data and over 1 GiB of real
- * photos and documents, in the 4 MiB windows the deep scan uses, on one core. Also times a full
- * carve (search and resolution of every candidate) of the photo and document corpus.
+ * photos and documents, in the 4 MiB windows the deep scan uses, on one core; then over random
+ * data in 8 worker threads at once, as the deep scan's workers search. Also times a full carve
+ * (search and resolution of every candidate) of the photo and document corpus.
  *
  *   npx tsx bench/carving.bench.ts
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { findCandidates, resolveCandidate } from '../src/services/carving.js';
+import { filterBuffer } from '../src/services/carving/pair-filter.js';
 import { SourceReader } from '../src/services/source-reader.js';
 import type { PositionedReader } from '../src/services/source-access.js';
 import { cachedFixture, run } from '../test/helpers/fixtures.js';
@@ -17,6 +20,7 @@ const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const WINDOW = 4 * MiB;
 const PASSES = 5;
+const THREADS = 8;
 
 /** Builds about 128 MiB of photos (JPEG, PNG), PDFs, text, man pages, a ZIP and a database. */
 async function corpus(): Promise<Buffer> {
@@ -131,26 +135,76 @@ async function fullCarve(bytes: Buffer): Promise<{ seconds: number; candidates: 
   return { seconds: Number(process.hrtime.bigint() - t0) / 1e9, candidates, files, kinds };
 }
 
-const fmt = (n: number) => n.toFixed(2);
+/**
+ * One thread's share of the threaded run: 1 GiB through two 4 MiB windows of random data, held
+ * where the search reads them in place (as the deep scan holds its windows) or as plain buffers.
+ */
+function threadShare(inPlace: boolean): number {
+  const windows = [0, 1].map(() => {
+    const w = inPlace ? filterBuffer(WINDOW + 20) : Buffer.allocUnsafe(WINDOW + 20);
+    randomFillSync(w);
+    return w;
+  });
+  for (let i = 0; i < 8; i++) findCandidates(windows[i & 1]!, 0);
+  const rounds = GiB / WINDOW;
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) findCandidates(windows[i & 1]!, i * WINDOW);
+  return GiB / (Number(process.hrtime.bigint() - t0) / 1e9) / 1e9;
+}
 
-const random = randomBytes(64 * MiB);
-const real = await corpus();
-console.log(`findCandidates, one core, 4 MiB windows, best and median of ${PASSES} passes of 1 GiB`);
-for (const [label, bytes] of [
-  ['random data', random],
-  ['photos and documents', real],
-] as const) {
-  const f = searchSpeed(bytes);
-  const one = singleNeedleSpeed(bytes, Buffer.from('ffd8ff', 'hex'));
-  console.log(
-    `  ${label.padEnd(22)} best ${fmt(f.best)} GB/s  median ${fmt(f.median)} GB/s  ` +
-      `(${f.candidates} candidates per GiB; one native single-magic search ${fmt(one)} GB/s; ` +
-      `target 1 GB/s: ${f.median >= 1 ? 'met' : 'missed'}, ratio ${fmt(f.median / 1)})`,
+async function threaded(inPlace: boolean): Promise<number[]> {
+  return Promise.all(
+    Array.from(
+      { length: THREADS },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          // The thread runs this file again from its TypeScript source, through the loader.
+          const body = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+          const worker = new Worker(body, { eval: true, workerData: { inPlace } });
+          worker.once('message', (rate: number) => {
+            resolve(rate);
+            void worker.terminate();
+          });
+          worker.once('error', reject);
+        }),
+    ),
   );
 }
-const carve = await fullCarve(real);
-console.log(
-  `full carve of the ${fmt(real.length / MiB)} MiB corpus (search and resolution): ${fmt(carve.seconds)} s, ` +
-    `${fmt(real.length / carve.seconds / 1e6)} MB/s, ${carve.candidates} candidates, ${carve.files} files`,
-);
-console.log(`  files by kind: ${JSON.stringify(carve.kinds)}`);
+
+const fmt = (n: number) => n.toFixed(2);
+
+async function main(): Promise<void> {
+  const random = randomBytes(64 * MiB);
+  const real = await corpus();
+  console.log(`findCandidates, one core, 4 MiB windows, best and median of ${PASSES} passes of 1 GiB`);
+  for (const [label, bytes] of [
+    ['random data', random],
+    ['photos and documents', real],
+  ] as const) {
+    const f = searchSpeed(bytes);
+    const one = singleNeedleSpeed(bytes, Buffer.from('ffd8ff', 'hex'));
+    console.log(
+      `  ${label.padEnd(22)} best ${fmt(f.best)} GB/s  median ${fmt(f.median)} GB/s  ` +
+        `(${f.candidates} candidates per GiB; one native single-magic search ${fmt(one)} GB/s; ` +
+        `target 1 GB/s: ${f.median >= 1 ? 'met' : 'missed'}, ratio ${fmt(f.median / 1)})`,
+    );
+  }
+  const carve = await fullCarve(real);
+  console.log(
+    `full carve of the ${fmt(real.length / MiB)} MiB corpus (search and resolution): ${fmt(carve.seconds)} s, ` +
+      `${fmt(real.length / carve.seconds / 1e6)} MB/s, ${carve.candidates} candidates, ${carve.files} files`,
+  );
+  console.log(`  files by kind: ${JSON.stringify(carve.kinds)}`);
+  console.log(`findCandidates in ${THREADS} threads at once, 1 GiB of random data each in two 4 MiB windows`);
+  for (const inPlace of [true, false]) {
+    const rates = await threaded(inPlace);
+    const sum = rates.reduce((a, r) => a + r, 0);
+    console.log(
+      `  ${(inPlace ? 'windows searched in place' : 'plain buffers, copied in').padEnd(26)} ${fmt(sum)} GB/s in all, ` +
+        `${fmt(Math.min(...rates))} to ${fmt(Math.max(...rates))} GB/s per thread`,
+    );
+  }
+}
+
+if (isMainThread) await main();
+else parentPort!.postMessage(threadShare((workerData as { inPlace: boolean }).inPlace));
