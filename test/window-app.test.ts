@@ -21,6 +21,7 @@ import {
   t,
   toolText,
 } from '../src/window/text.js';
+import { FILTER_LABEL_TEXTS, STATUS_TEXTS, TOOL_PANEL_TEXTS, VAULT_TEXTS } from '../src/texts/index.js';
 import { openWindowPage, waitFor } from './shell-helpers.js';
 
 const FSI = '\u2068';
@@ -37,11 +38,13 @@ function storage(value: string | null, refuse = false) {
 
 describe('text lookup and formatters', () => {
   it('looks a key up in the language, else in English, else gives the key; merged area tables answer like the main one', () => {
-    expect(t('rsTitle', 'fr')).toBe('Bootable rescue USB');
+    expect(t('rsTitle', 'fr')).toBe(TOOL_PANEL_TEXTS.fr!.rsTitle);
+    expect(t('rsTitle', 'fr')).not.toBe('Bootable rescue USB');
     expect(t('rsTitle', 'xx-YY')).toBe('Bootable rescue USB');
     expect(t('noSuchKeyAnywhere', 'de')).toBe('noSuchKeyAnywhere');
     expect(t('raidTitle')).toBe('Read-Only RAID Assembly');
-    expect(t('vaultDesc', 'ar')).toBe('Keeps copies of files in the folders you choose, so later deletions can be undone.');
+    expect(t('vaultDesc', 'ar')).toBe(VAULT_TEXTS.ar!.vaultDesc);
+    expect(t('vaultDesc', 'en')).toBe('Keeps copies of files in the folders you choose, so later deletions can be undone.');
     expect(t('vaNav')).toBe('Recovery Vault');
     expect(t('icloudDriveCache').startsWith('\uF8FF ')).toBe(true);
     expect(t('clickScanToStart')).toBe('Click "Run Quick Scan" or "Deep Scan" to start searching deleted filesystem blocks.');
@@ -54,15 +57,15 @@ describe('text lookup and formatters', () => {
   it('fills placeholders once, leaves missing ones, isolates values only in right-to-left languages', () => {
     const cases: Array<[string, string, Record<string, unknown> | undefined, string]> = [
       ['stTrashItems', 'en', { count: '1,234' }, '1,234 item(s) in the Trash'],
-      ['stTrashItems', 'ar', { count: 1234 }, `${FSI}1234${PDI} item(s) in the Trash`],
+      ['stTrashItems', 'ar', { count: 1234 }, STATUS_TEXTS.ar!.stTrashItems!.replace('{count}', `${FSI}1234${PDI}`)],
       ['stTrashItems', 'en', { count: 0 }, '0 item(s) in the Trash'],
       ['stSessionLoaded', 'en', undefined, 'Loaded session from {date}'],
       ['stSessionLoaded', 'en', { date: null }, 'Loaded session from {date}'],
       ['stRecovered', 'en', { count: 2, folder: '{count}' }, '2 file(s) recovered to {count}'],
-      ['stDeepFound', 'fa', { named: 3 }, `${FSI}3${PDI} with original names, {carved} found by file signature`],
+      ['stDeepFound', 'fa', { named: 3 }, STATUS_TEXTS.fa!.stDeepFound!.replace('{named}', `${FSI}3${PDI}`)],
     ];
     for (const [key, language, values, expected] of cases) expect(formatText(key, language, values)).toBe(expected);
-    expect(toolText('phReading', 'ar', { name: 'Pixel' })).toBe(toolText('phReading', 'en', { name: 'Pixel' }));
+    expect(toolText('phReading', 'ar', { name: 'Pixel' })).toBe(TOOL_PANEL_TEXTS.ar!.phReading!.replaceAll('{name}', 'Pixel'));
     expect(toolText('phReading', 'ar', { name: 'Pixel' })).not.toContain(FSI);
     expect(toolText('phReading', 'en', { name: 'Pixel' })).toContain('Pixel');
     expect(toolText('stTrashItems')).toBe('stTrashItems');
@@ -73,7 +76,8 @@ describe('text lookup and formatters', () => {
   it('labels filter values and keeps unknown ones; detects the first language from storage, then the system', () => {
     expect(filterLabel('Poor', 'en')).toBe('Poor');
     expect(filterLabel('Overwritten/Unrecoverable', 'en')).toBe('Overwritten / unrecoverable');
-    expect(filterLabel('All Statuses', 'pl')).toBe('All statuses');
+    expect(filterLabel('All Statuses', 'pl')).toBe(FILTER_LABEL_TEXTS.pl!.flAllStatuses);
+    expect(filterLabel('All Statuses', 'en')).toBe('All statuses');
     expect(filterLabel('Mystery', 'en')).toBe('Mystery');
     const cases: Array<[string | null, string[], string, boolean?]> = [
       [null, ['pt-BR', 'en'], 'pt'],
