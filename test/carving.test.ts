@@ -223,9 +223,15 @@ describe('the magic search', () => {
     const expected = sorted(withFilter.search(first));
     releaseFilterBuffer(first);
     const again = filterBuffer(bytes.length - 100);
+    expect(again.buffer === first.buffer).toBe(true);
     again.set(bytes.subarray(0, again.length));
     expect(sorted(withFilter.search(again))).toEqual(expected.filter(([at, magic]) => at! + magics[magic!]!.length <= again.length));
+    // Handing the first back once more does not free the memory the second holds.
+    releaseFilterBuffer(first);
+    const third = filterBuffer(bytes.length);
+    expect(third.buffer === again.buffer).toBe(false);
     releaseFilterBuffer(again);
+    releaseFilterBuffer(third);
   });
 });
 

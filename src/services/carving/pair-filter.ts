@@ -31,8 +31,9 @@ const OUT = 128;
  */
 const DATA = Math.ceil((OUT + 4 * FILTER_BLOCK) / 4096) * 4096 + 2048;
 const PAGE = 65536;
-/** Filter buffers kept for reuse after they are handed back. */
-const KEEP = 4;
+/** Filter buffers kept for reuse after they are handed back (the last two: those of one range scan), and for how long. */
+const KEEP = 2;
+const KEEP_MS = 5000;
 
 // The instructions used, by their binary codes.
 const I32 = 0x7f;
@@ -220,6 +221,8 @@ class FilterMemory {
   readonly bytes: Uint8Array;
   readonly answers: Uint32Array;
   readonly filter: (from: number, to: number, out: number) => number;
+  /** The buffer `filterBuffer` handed out over it and not yet handed back. */
+  lent: Buffer | null = null;
   /**
    * The bytes from `DATA` on, as one buffer: what `filterBuffer` hands out. The memory holds 64
    * bytes more, so that the filter's loads past the last byte of any run in it stay inside.
@@ -239,6 +242,7 @@ class FilterMemory {
 
 const owners = new WeakMap<ArrayBufferLike, FilterMemory>();
 const spare: FilterMemory[] = [];
+let dropSpare: ReturnType<typeof setTimeout> | null = null;
 let scratch: FilterMemory | null = null;
 
 /** The 64 bytes of nibble tables for a set of byte pairs, each given as first byte | second byte << 8. */
@@ -303,14 +307,27 @@ export function filterBuffer(length: number): Buffer {
   }
   const memory = index >= 0 ? spare.splice(index, 1)[0]! : new FilterMemory(code, length);
   owners.set(memory.data.buffer, memory);
-  return memory.data.subarray(0, length);
+  memory.lent = memory.data.subarray(0, length);
+  return memory.lent;
 }
 
-/** Hands back a buffer from `filterBuffer`; it must not be used after. Other buffers are ignored. */
+/**
+ * Hands back a buffer from `filterBuffer`; it must not be used after. Other buffers, and one
+ * handed back already, are ignored.
+ */
 export function releaseFilterBuffer(buffer: Buffer): void {
   const memory = owners.get(buffer.buffer);
-  if (!memory || buffer.byteOffset !== DATA || spare.includes(memory)) return;
-  if (spare.length < KEEP) spare.push(memory);
+  if (!memory || memory.lent !== buffer) return;
+  memory.lent = null;
+  spare.push(memory);
+  if (spare.length > KEEP) spare.shift();
+  // Kept only a while: the next range of a worker takes them again at once, and a thread that
+  // scans no more gives the memory back.
+  dropSpare ??= setTimeout(() => {
+    spare.length = 0;
+    dropSpare = null;
+  }, KEEP_MS);
+  dropSpare.unref?.();
 }
 
 /**
