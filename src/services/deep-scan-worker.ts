@@ -5,7 +5,7 @@
  */
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from './errors.js';
-import { CONTROL_PAUSE, CONTROL_STOP, scanRangeFromPath, type RangeJob, type WorkerReport, type WorkerSetup } from './deep-scan/parallel.js';
+import { CONTROL_PAUSE, CONTROL_STOP, scanRangeFromPath, type RangeJob, type WorkerReport, type WorkerSetup } from './deep-scan/range-job.js';
 
 function isJob(message: unknown): message is RangeJob {
   if (!message || typeof message !== 'object') return false;
