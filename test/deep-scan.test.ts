@@ -20,7 +20,7 @@ import { runFullScan } from '../src/services/scan-pipeline.js';
 import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source-access.js';
 import type { ResultRecord } from '../src/services/types.js';
 import { canBuildMedia, canBuildVolumes, mediaFiles, MiB, scanImage, smallImage, type ScanImage } from './deep-scan-fixtures.js';
-import { sha256, tempDir } from './helpers/fixtures.js';
+import { run, sha256, tempDir } from './helpers/fixtures.js';
 
 const ready = canBuildMedia && canBuildVolumes;
 
@@ -176,6 +176,21 @@ describe.runIf(canBuildMedia)('files across the 4 MiB chunks of one pass', () =>
     const ranges = await deepScan(image.path, { parallelMinBytes: 0, rangeBytes: 4 * MiB, workers: 3 });
     expect(ranges.workers).toBe(3);
     expect(shape(ranges)).toEqual(shape(onePass));
+  });
+
+  it.runIf(workerCount() >= 2).each([
+    ['the loader alone', ['--import', 'tsx']],
+    ['an option no worker may be given', ['--expose-gc', '--import', 'tsx']],
+  ])('answers the same in a process started with %s', async (_label, options) => {
+    const onePass = await deepScan(image.path, { parallel: false });
+    const module = new URL('../src/services/deep-scan.ts', import.meta.url).href;
+    const script = `const { deepScan } = await import(${JSON.stringify(module)});
+      const r = await deepScan(${JSON.stringify(image.path)}, { parallelMinBytes: 0, rangeBytes: 4 * 1024 * 1024, workers: 2 });
+      console.log(JSON.stringify({ workers: r.workers, files: r.files.map((f) => [f.sourceOffset, f.size, f.fingerprint]) }));`;
+    const { stdout } = await run(process.execPath, [...options, '--input-type=module', '-e', script]);
+    const answer = JSON.parse(stdout.trim().split('\n').pop()!) as { workers: number; files: unknown[] };
+    expect(answer.workers).toBe(2);
+    expect(answer.files).toEqual(onePass.files.map((f) => [f.sourceOffset, f.size, f.fingerprint]));
   });
 });
 
