@@ -84,7 +84,10 @@ const images = () =>
       for (const v of VARIANTS) {
         const img = join(dir, `${v.id}.img`);
         await run('truncate', ['-s', '96M', img]);
-        await run('mke2fs', ['-q', '-F', ...v.args, '-L', `lbl-${v.id}`.slice(0, 16), '-d', tree, img]);
+        // A fixed volume id and directory hash seed: the htree's layout, and so which removed
+        // entries land where, is the same in every run.
+        const fixed = ['-U', '6f1c9e2a-3b4d-4e5f-8a9b-0c1d2e3f4a5b', '-E', 'hash_seed=0d9a8b7c-6e5f-4a3b-9c2d-1e0f9a8b7c6d'];
+        await run('mke2fs', ['-q', '-F', ...v.args, ...fixed, '-L', `lbl-${v.id}`.slice(0, 16), '-d', tree, img]);
         // Rebuilds the folders as hashed indexes (Big becomes an htree).
         await run('e2fsck', ['-fyD', img]).catch(() => undefined);
         const commands = [
