@@ -97,3 +97,26 @@ export async function openWindowPage(bridge: import('../src/shell/bridge.js').Br
     },
   };
 }
+
+/**
+ * A bridge that answers every window operation through `answerOf` (looked up at each request, so
+ * a test may swap its answers) and records each request in `calls`; an operation without an
+ * answer fails as a later feature does.
+ */
+export async function standInBridge(
+  answerOf: (op: string) => ((arg: unknown) => unknown) | undefined,
+  calls: Array<{ op: string; arg: unknown }>,
+) {
+  const { Bridge } = await import('../src/shell/bridge.js');
+  const { WINDOW_API_OPERATIONS, NOT_AVAILABLE } = await import('../src/main/window-api.js');
+  const bridge = new Bridge({ platform: 'linux' });
+  for (const op of WINDOW_API_OPERATIONS) {
+    bridge.registerHandler(op, async (arg) => {
+      calls.push({ op, arg });
+      const answer = answerOf(op);
+      if (!answer) throw new Error(NOT_AVAILABLE);
+      return answer(arg);
+    });
+  }
+  return bridge;
+}

@@ -5,8 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOW_API_OPERATIONS } from '../src/main/window-api.js';
-import { Bridge } from '../src/shell/bridge.js';
+import type { Bridge } from '../src/shell/bridge.js';
 import type { WindowServer } from '../src/shell/window-server.js';
 import {
   FILTER_LABEL_KEYS,
@@ -22,7 +21,7 @@ import {
   toolText,
 } from '../src/window/text.js';
 import { FILTER_LABEL_TEXTS, STATUS_TEXTS, TOOL_PANEL_TEXTS, VAULT_TEXTS } from '../src/texts/index.js';
-import { openWindowPage, waitFor } from './shell-helpers.js';
+import { openWindowPage, waitFor, standInBridge } from './shell-helpers.js';
 
 const FSI = '\u2068';
 const PDI = '\u2069';
@@ -173,15 +172,7 @@ describe('app shell in Chromium', () => {
   const argsOf = (op: string) => calls.filter((c) => c.op === op).map((c) => c.arg);
 
   beforeAll(async () => {
-    bridge = new Bridge({ platform: 'linux' });
-    for (const op of WINDOW_API_OPERATIONS) {
-      bridge.registerHandler(op, async (arg) => {
-        calls.push({ op, arg });
-        const answer = answers[op];
-        if (!answer) throw new Error('This feature is not available yet.');
-        return answer(arg);
-      });
-    }
+    bridge = await standInBridge((op) => answers[op], calls);
     ({ server, browser, page } = await openWindowPage(bridge));
   });
 

@@ -4,10 +4,10 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_AVAILABLE, WINDOW_API_OPERATIONS } from '../src/main/window-api.js';
-import { Bridge } from '../src/shell/bridge.js';
+import { NOT_AVAILABLE } from '../src/main/window-api.js';
+import type { Bridge } from '../src/shell/bridge.js';
 import type { WindowServer } from '../src/shell/window-server.js';
-import { openWindowPage, waitFor } from './shell-helpers.js';
+import { openWindowPage, waitFor, standInBridge } from './shell-helpers.js';
 
 type Answer = (arg: unknown) => unknown;
 
@@ -55,15 +55,7 @@ describe('photo and video repair screen', () => {
   const argsOf = (op: string) => calls.filter((c) => c.op === op).map((c) => c.arg);
 
   beforeAll(async () => {
-    bridge = new Bridge({ platform: 'linux' });
-    for (const op of WINDOW_API_OPERATIONS) {
-      bridge.registerHandler(op, async (arg) => {
-        calls.push({ op, arg });
-        const answer = answers[op];
-        if (!answer) throw new Error(NOT_AVAILABLE);
-        return answer(arg);
-      });
-    }
+    bridge = await standInBridge((op) => answers[op], calls);
     answers = base();
     ({ server, browser, page } = await openWindowPage(bridge));
   });
