@@ -12,16 +12,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { errorMessage } from '../services/errors.js';
 
-/** The six notification streams; the window subscribes with `on` and the capitalised name. */
-export const NOTIFICATION_STREAMS = [
-  'scanProgress',
-  'imageProgress',
-  'raidProgress',
-  'rescueProgress',
-  'iosBackupProgress',
-  'vaultChanged',
-] as const;
-export type NotificationStream = (typeof NOTIFICATION_STREAMS)[number];
+import type { NotificationStream } from './streams.js';
+
+export { NOTIFICATION_STREAMS, type NotificationStream } from './streams.js';
 
 export interface RequestContext {
   op: string;

@@ -10,15 +10,9 @@
  * over the socket: the page answers the bridge's nonce with an HMAC of it.
  */
 
-export const NOTIFICATION_STREAMS = [
-  'scanProgress',
-  'imageProgress',
-  'raidProgress',
-  'rescueProgress',
-  'iosBackupProgress',
-  'vaultChanged',
-] as const;
-export type NotificationStream = (typeof NOTIFICATION_STREAMS)[number];
+import { NOTIFICATION_STREAMS, type NotificationStream } from '../shell/streams.js';
+
+export { NOTIFICATION_STREAMS, type NotificationStream };
 
 /** `onScanProgress` -> `scanProgress`, and so on. */
 const STREAM_BY_SUBSCRIPTION: Record<string, NotificationStream> = Object.fromEntries(
