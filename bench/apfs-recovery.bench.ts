@@ -11,9 +11,9 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { scanApfs } from '../src/services/apfs-recovery.js';
-import { openReader } from '../src/services/extents.js';
-import { Collector } from '../src/services/filesystem-recovery/collector.js';
+import { scanApfs } from '../src/services/filesystems/apfs/apfs-recovery.js';
+import { openReader } from '../src/services/source/extents.js';
+import { Collector } from '../src/services/filesystems/collector.js';
 import {
   BS,
   addVolume,

@@ -10,10 +10,10 @@ import { randomBytes, randomFillSync } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { findCandidates, resolveCandidate } from '../src/services/carving.js';
+import { findCandidates, resolveCandidate } from '../src/services/carving/carving.js';
 import { filterBuffer } from '../src/services/carving/pair-filter.js';
-import { SourceReader } from '../src/services/source-reader.js';
-import type { PositionedReader } from '../src/services/source-access.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
+import type { PositionedReader } from '../src/services/source/source-access.js';
 import { cachedFixture, run } from '../test/helpers/fixtures.js';
 
 const MiB = 1024 * 1024;

@@ -17,9 +17,9 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type * as DeepScanModule from '../src/services/deep-scan.js';
-import type { DeepScanResult } from '../src/services/deep-scan.js';
-import { readExtentsFromSource } from '../src/services/extents.js';
+import type * as DeepScanModule from '../src/services/carving/deep-scan.js';
+import type { DeepScanResult } from '../src/services/carving/deep-scan.js';
+import { readExtentsFromSource } from '../src/services/source/extents.js';
 import { cachedFixture, hasTool, run } from '../test/helpers/fixtures.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,7 +30,7 @@ async function builtDeepScan(): Promise<typeof DeepScanModule> {
   await fsp.rm(out, { recursive: true, force: true });
   // Type errors elsewhere in a tree under work do not stop the emit.
   await run(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.build.json'), '--outDir', out, '--sourceMap', 'false'], { timeout: 600_000 }).catch(() => undefined);
-  return (await import(pathToFileURL(join(out, 'services', 'deep-scan.js')).href)) as typeof DeepScanModule;
+  return (await import(pathToFileURL(join(out, 'services', 'carving', 'deep-scan.js')).href)) as typeof DeepScanModule;
 }
 
 const MiB = 1024 * 1024;

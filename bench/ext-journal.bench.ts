@@ -11,8 +11,8 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openReader } from '../src/services/extents.js';
-import { blockMap, currentInode, diskOnly, historyFromTables, openVolume, readJournal, type ExtVolume } from '../src/services/ext-recovery.js';
+import { openReader } from '../src/services/source/extents.js';
+import { blockMap, currentInode, diskOnly, historyFromTables, openVolume, readJournal, type ExtVolume } from '../src/services/filesystems/ext/ext-recovery.js';
 import { cachedFixture, run } from '../test/helpers/fixtures.js';
 
 const GiB = 1024 ** 3;

@@ -7,9 +7,9 @@
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { EntropyReader, validateJpeg, type DecodedAnswer } from '../src/services/jpeg-validate.js';
-import { SourceReader } from '../src/services/source-reader.js';
-import type { PositionedReader } from '../src/services/source-access.js';
+import { EntropyReader, validateJpeg, type DecodedAnswer } from '../src/services/carving/jpeg-validate.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
+import type { PositionedReader } from '../src/services/source/source-access.js';
 import { cachedFixture, run } from '../test/helpers/fixtures.js';
 
 const REPEATS = 7;

@@ -9,7 +9,7 @@ import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { findLostPartitions } from '../src/services/partition-scan.js';
+import { findLostPartitions } from '../src/services/volumes/partition-scan.js';
 import { cachedFixture, hasTool, run } from '../test/helpers/fixtures.js';
 import { placeVolume } from '../test/helpers/partition-images.js';
 

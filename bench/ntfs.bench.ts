@@ -11,9 +11,9 @@ import { existsSync, promises as fsp, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openReader } from '../src/services/extents.js';
-import { Collector } from '../src/services/filesystem-recovery/collector.js';
-import { scanNtfs } from '../src/services/filesystem-recovery/ntfs.js';
+import { openReader } from '../src/services/source/extents.js';
+import { Collector } from '../src/services/filesystems/collector.js';
+import { scanNtfs } from '../src/services/filesystems/ntfs/ntfs.js';
 import { cachedFixture, hasTool, isRoot, run } from '../test/helpers/fixtures.js';
 
 const GiB = 1024 ** 3;

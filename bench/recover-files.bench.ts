@@ -11,8 +11,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { recoverFiles } from '../src/services/recover-files.js';
-import type { Extent, ResultRecord } from '../src/services/types.js';
+import { recoverFiles } from '../src/services/recovery/recover-files.js';
+import type { Extent, ResultRecord } from '../src/common/records.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const GIB = 1024 ** 3;

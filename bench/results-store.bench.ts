@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { ResultStore } from '../src/services/results-store.js';
-import type { ResultRecord } from '../src/services/types.js';
+import { ResultStore } from '../src/services/results/results-store.js';
+import type { ResultRecord } from '../src/common/records.js';
 
 const COUNT = Number(process.argv[2] ?? 1_000_000);
 

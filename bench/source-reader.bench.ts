@@ -8,8 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openSource } from '../src/services/source-access.js';
-import { SourceReader } from '../src/services/source-reader.js';
+import { openSource } from '../src/services/source/source-access.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = join(ROOT, '.cache', 'bench');

@@ -9,8 +9,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeExtents } from '../src/services/extents.js';
-import { ioBuffer } from '../src/services/source-reader.js';
+import { writeExtents } from '../src/services/source/extents.js';
+import { ioBuffer } from '../src/services/source/source-reader.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = join(ROOT, '.cache', 'bench');

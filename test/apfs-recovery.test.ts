@@ -29,13 +29,13 @@ import {
   scanApfs,
   type ApfsScanOptions,
   type LiveVolume,
-} from '../src/services/apfs-recovery.js';
-import { readExtentsFromSource, readRange } from '../src/services/extents.js';
-import { Collector, type ParserProgressCallback } from '../src/services/filesystem-recovery/collector.js';
-import { scanFilesystemDeleted } from '../src/services/filesystem-recovery.js';
-import { SourceReader } from '../src/services/source-reader.js';
-import type { ParserProgress, ResultRecord } from '../src/services/types.js';
-import { AesXtsKey, type ApfsUnlockRequest } from '../src/services/volume-unlock.js';
+} from '../src/services/filesystems/apfs/apfs-recovery.js';
+import { readExtentsFromSource, readRange } from '../src/services/source/extents.js';
+import { Collector, type ParserProgressCallback } from '../src/services/filesystems/collector.js';
+import { scanFilesystemDeleted } from '../src/services/filesystems/filesystem-recovery.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
+import type { ParserProgress, ResultRecord } from '../src/common/records.js';
+import { AesXtsKey, type ApfsUnlockRequest } from '../src/services/volumes/volume-unlock.js';
 import {
   BS,
   addLiveRecords,

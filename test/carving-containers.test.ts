@@ -10,8 +10,8 @@ import {
   resolveSevenZip,
   resolveSqlite,
   resolveZip,
-} from '../src/services/carving/containers.js';
-import { SourceReader } from '../src/services/source-reader.js';
+} from '../src/services/carving/formats/containers.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
 import { cachedFixture, hasTool, run } from './helpers/fixtures.js';
 
 type Walk = typeof resolveZip;

@@ -4,9 +4,9 @@
  */
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { SourceReader } from '../src/services/source-reader.js';
-import type { ByteReader } from '../src/services/source-reader.js';
-import type { PositionedReader } from '../src/services/source-access.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
+import type { ByteReader } from '../src/services/source/source-reader.js';
+import type { PositionedReader } from '../src/services/source/source-access.js';
 import { cachedFixture, run } from './helpers/fixtures.js';
 
 export const IM = 'convert-im6.q16';

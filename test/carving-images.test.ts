@@ -13,7 +13,7 @@ import {
   resolveTiff,
   SIGNATURES,
   type CarvedRange,
-} from '../src/services/carving.js';
+} from '../src/services/carving/carving.js';
 import { imageFixtures, jpegSegments, MemoryReader, offsetsOf, readFixture } from './carving-fixtures.js';
 import { hasTool, tempDir } from './helpers/fixtures.js';
 

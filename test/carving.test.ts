@@ -12,7 +12,7 @@ import {
   type ByteReader,
   type CarvingSignature,
   type Resolver,
-} from '../src/services/carving.js';
+} from '../src/services/carving/carving.js';
 import { FILTER_BLOCK, FILTER_STEP, filterAvailable, filterBuffer, releaseFilterBuffer } from '../src/services/carving/pair-filter.js';
 import { MagicSearch, type MagicHit } from '../src/services/carving/search.js';
 import { imageFixtures, MemoryReader, offsetsOf, readFixture, sourceOver } from './carving-fixtures.js';

@@ -14,11 +14,11 @@ import {
   workerExecArgv,
   type DeepScanOptions,
   type DeepScanResult,
-} from '../src/services/deep-scan.js';
-import { readExtentsFromSource } from '../src/services/extents.js';
-import { runFullScan } from '../src/services/scan-pipeline.js';
-import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source-access.js';
-import type { ResultRecord } from '../src/services/types.js';
+} from '../src/services/carving/deep-scan.js';
+import { readExtentsFromSource } from '../src/services/source/extents.js';
+import { runFullScan } from '../src/services/scan/scan-pipeline.js';
+import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source/source-access.js';
+import type { ResultRecord } from '../src/common/records.js';
 import { canBuildMedia, canBuildVolumes, mediaFiles, MiB, scanImage, smallImage, type ScanImage } from './deep-scan-fixtures.js';
 import { run, sha256, tempDir } from './helpers/fixtures.js';
 
@@ -183,7 +183,7 @@ describe.runIf(canBuildMedia)('files across the 4 MiB chunks of one pass', () =>
     ['an option no worker may be given', ['--expose-gc', '--import', 'tsx']],
   ])('answers the same in a process started with %s', async (_label, options) => {
     const onePass = await deepScan(image.path, { parallel: false });
-    const module = new URL('../src/services/deep-scan.ts', import.meta.url).href;
+    const module = new URL('../src/services/carving/deep-scan.ts', import.meta.url).href;
     const script = `const { deepScan } = await import(${JSON.stringify(module)});
       const r = await deepScan(${JSON.stringify(image.path)}, { parallelMinBytes: 0, rangeBytes: 4 * 1024 * 1024, workers: 2 });
       console.log(JSON.stringify({ workers: r.workers, files: r.files.map((f) => [f.sourceOffset, f.size, f.fingerprint]) }));`;

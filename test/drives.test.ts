@@ -2,7 +2,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseXmlPlist } from '../src/services/drives-plist.js';
+import { parseXmlPlist } from '../src/services/platform/drives-plist.js';
 import {
   WINDOWS_DISK_QUERY,
   WINDOWS_VOLUME_QUERY,
@@ -15,7 +15,7 @@ import {
   parseWindowsDrives,
   runProgram,
   type DriveTools,
-} from '../src/services/drives.js';
+} from '../src/services/platform/drives.js';
 import { hasTool, run, tempDir } from './helpers/fixtures.js';
 
 const SAMPLES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures-samples');

@@ -4,12 +4,12 @@ import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openReader } from '../src/services/extents.js';
-import { Collector, scanFilesystemDeleted } from '../src/services/filesystem-recovery.js';
-import { scanExFat } from '../src/services/filesystem-recovery/fat.js';
-import { FOLDER_WINDOW } from '../src/services/filesystem-recovery/fat-shared.js';
-import type { ByteReader } from '../src/services/source-reader.js';
-import type { ParserResult, ResultRecord } from '../src/services/types.js';
+import { openReader } from '../src/services/source/extents.js';
+import { Collector, scanFilesystemDeleted } from '../src/services/filesystems/filesystem-recovery.js';
+import { scanExFat } from '../src/services/filesystems/fat/fat.js';
+import { FOLDER_WINDOW } from '../src/services/filesystems/fat/fat-shared.js';
+import type { ByteReader } from '../src/services/source/source-reader.js';
+import type { ParserResult, ResultRecord } from '../src/common/records.js';
 import { expectSleuthkitAgrees, pattern, recoveredSha, UTC_ENV } from './helpers/fat-oracle.js';
 import { cachedFixture, hasTool, isRoot, run, sha256, tempDir } from './helpers/fixtures.js';
 

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openReader, readExtentsFromSource } from '../src/services/extents.js';
+import { openReader, readExtentsFromSource } from '../src/services/source/extents.js';
 import {
   JBD2_MAGIC,
   NOTE_JOURNAL,
@@ -22,10 +22,10 @@ import {
   type ExtVolume,
   type History,
   type VersionSource,
-} from '../src/services/ext-recovery.js';
-import { Collector } from '../src/services/filesystem-recovery/collector.js';
-import type { ByteReader } from '../src/services/source-reader.js';
-import type { ResultRecord } from '../src/services/types.js';
+} from '../src/services/filesystems/ext/ext-recovery.js';
+import { Collector } from '../src/services/filesystems/collector.js';
+import type { ByteReader } from '../src/services/source/source-reader.js';
+import type { ResultRecord } from '../src/common/records.js';
 import { cachedFixture, hasTool, isRoot, run, sha256, sha256File, tempDir } from './helpers/fixtures.js';
 
 const canMake = hasTool('mke2fs') && hasTool('debugfs') && hasTool('e2fsck');

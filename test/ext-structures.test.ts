@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openReader, readExtentsFromSource } from '../src/services/extents.js';
+import { openReader, readExtentsFromSource } from '../src/services/source/extents.js';
 import {
   BUDGET_REASON,
   DAMAGED_REASON,
@@ -24,10 +24,10 @@ import {
   type InodeRecord,
   type Run,
   type VersionSource,
-} from '../src/services/ext-recovery.js';
-import { Collector } from '../src/services/filesystem-recovery/collector.js';
-import { scanFilesystemDeleted } from '../src/services/filesystem-recovery.js';
-import type { ByteReader } from '../src/services/source-reader.js';
+} from '../src/services/filesystems/ext/ext-recovery.js';
+import { Collector } from '../src/services/filesystems/collector.js';
+import { scanFilesystemDeleted } from '../src/services/filesystems/filesystem-recovery.js';
+import type { ByteReader } from '../src/services/source/source-reader.js';
 import { cachedFixture, hasTool, run, sha256, sha256File, tempDir } from './helpers/fixtures.js';
 
 const canMake = hasTool('mke2fs') && hasTool('debugfs') && hasTool('e2fsck');

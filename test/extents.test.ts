@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecoveryError } from '../src/services/errors.js';
+import { RecoveryError } from '../src/common/errors.js';
 import {
   MAX_EXTENT_BYTES,
   extentLength,
@@ -14,10 +14,10 @@ import {
   totalLength,
   validateExtents,
   writeExtents,
-} from '../src/services/extents.js';
-import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source-access.js';
-import { SourceReader } from '../src/services/source-reader.js';
-import type { Extent } from '../src/services/types.js';
+} from '../src/services/source/extents.js';
+import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source/source-access.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
+import type { Extent } from '../src/common/records.js';
 import { FakeDevice, expectBytes } from './helpers/fake-device.js';
 import { cachedFixture, hasTool, isRoot, run, runBuffer, sha256, sha256File, tempDir } from './helpers/fixtures.js';
 

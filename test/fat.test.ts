@@ -3,7 +3,7 @@ process.env.TZ = 'UTC';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { scanFilesystemDeleted } from '../src/services/filesystem-recovery.js';
+import { scanFilesystemDeleted } from '../src/services/filesystems/filesystem-recovery.js';
 import {
   dosTimeToMillis,
   lfnChecksum,
@@ -11,8 +11,8 @@ import {
   longNameFor,
   looksLikeDirectory,
   shortName,
-} from '../src/services/filesystem-recovery/fat.js';
-import type { ParserResult, ResultRecord } from '../src/services/types.js';
+} from '../src/services/filesystems/fat/fat.js';
+import type { ParserResult, ResultRecord } from '../src/common/records.js';
 import { expectSleuthkitAgrees, pattern, recoveredSha, UTC_ENV } from './helpers/fat-oracle.js';
 import { cachedFixture, hasTool, run, sha256, tempDir } from './helpers/fixtures.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TYPES, imageExtensions, mediaTypeFor, typeFor } from '../src/services/file-types.js';
+import { TYPES, imageExtensions, mediaTypeFor, typeFor } from '../src/common/file-types.js';
 
 describe('file types by extension', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sampleFingerprint } from '../src/services/extents.js';
+import { sampleFingerprint } from '../src/services/source/extents.js';
 import {
   Collector,
   INVALID_EXTENTS_REASON,
@@ -9,9 +9,9 @@ import {
   MISMATCHED_EXTENTS_REASON,
   safeName,
   type CollectorHit,
-} from '../src/services/filesystem-recovery.js';
-import { openSource, type SourceHandle } from '../src/services/source-access.js';
-import { SourceReader } from '../src/services/source-reader.js';
+} from '../src/services/filesystems/filesystem-recovery.js';
+import { openSource, type SourceHandle } from '../src/services/source/source-access.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
 import { tempDir } from './helpers/fixtures.js';
 
 let dir: { dir: string; cleanup: () => Promise<void> };

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readExtentsFromSource, writeExtents } from '../src/services/extents.js';
+import { readExtentsFromSource, writeExtents } from '../src/services/source/extents.js';
 import {
   BITLOCKER_LOCKED_REASON,
   MAX_NESTED_ENCRYPTION,
@@ -14,10 +14,10 @@ import {
   type EncryptedFile,
   type FilesystemParser,
   type ScanDependencies,
-} from '../src/services/filesystem-recovery.js';
-import { openSource, readAt, registerVirtualSource, virtualSourceSpec } from '../src/services/source-access.js';
-import type { BitLockerUnlockRequest, BitLockerUnlockResult, XtsKey } from '../src/services/volume-unlock.js';
-import { scanPartitions } from '../src/services/partition-scan.js';
+} from '../src/services/filesystems/filesystem-recovery.js';
+import { openSource, readAt, registerVirtualSource, virtualSourceSpec } from '../src/services/source/source-access.js';
+import type { BitLockerUnlockRequest, BitLockerUnlockResult, XtsKey } from '../src/services/volumes/volume-unlock.js';
+import { scanPartitions } from '../src/services/volumes/partition-scan.js';
 import { cachedFixture, hasTool, run, tempDir } from './helpers/fixtures.js';
 
 const UNIT = 512;

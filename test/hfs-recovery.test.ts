@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Collector } from '../src/services/filesystem-recovery/collector.js';
+import { Collector } from '../src/services/filesystems/collector.js';
 import {
   COMPRESSED_REASON,
   DAMAGED_CATALOG_REASON,
@@ -13,9 +13,9 @@ import {
   liveCatalog,
   scanHfsPlus,
   type CatalogRecord,
-} from '../src/services/hfs-recovery.js';
-import { readRange } from '../src/services/extents.js';
-import { SourceReader } from '../src/services/source-reader.js';
+} from '../src/services/filesystems/hfs/hfs-recovery.js';
+import { readRange } from '../src/services/source/extents.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
 import { SHARED_FIXTURES, hasTool, run, runBuffer, sha256 } from './helpers/fixtures.js';
 
 const IMAGE = join(SHARED_FIXTURES, 'hfsplus.raw');

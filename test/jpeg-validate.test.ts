@@ -12,7 +12,7 @@ import {
   type DecodedAnswer,
   type JpegValidation,
   type McuSnapshot,
-} from '../src/services/jpeg-validate.js';
+} from '../src/services/carving/jpeg-validate.js';
 import { imageFixtures, jpegSegments, MemoryReader, readFixture, sourceOver } from './carving-fixtures.js';
 import { hasTool, tempDir } from './helpers/fixtures.js';
 

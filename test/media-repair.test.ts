@@ -13,7 +13,7 @@ import {
   UNSUPPORTED,
   getFileInfo,
   repairMediaFile,
-} from '../src/services/media-repair.js';
+} from '../src/services/repair/media-repair.js';
 import { cachedFixture, hasTool, run, sha256, sha256File, tempDir } from './helpers/fixtures.js';
 
 let dir = '';

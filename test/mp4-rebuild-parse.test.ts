@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecoveryError } from '../src/services/errors.js';
+import { RecoveryError } from '../src/common/errors.js';
 import {
   Bits,
   aacEnds,
@@ -34,9 +34,9 @@ import {
   type AacAudioStats,
   type BoxRecord,
   type VideoPicture,
-} from '../src/services/mp4-rebuild.js';
-import { openSource } from '../src/services/source-access.js';
-import { SourceReader, type ByteReader } from '../src/services/source-reader.js';
+} from '../src/services/repair/mp4-rebuild.js';
+import { openSource } from '../src/services/source/source-access.js';
+import { SourceReader, type ByteReader } from '../src/services/source/source-reader.js';
 import { cachedFixture, hasTool, run, tempDir } from './helpers/fixtures.js';
 
 const haveFfmpeg = hasTool('ffmpeg') && hasTool('ffprobe');

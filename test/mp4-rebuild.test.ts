@@ -6,7 +6,7 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { boxesIn, childOf, hasMovieIndex, readTables, rebuildFromReference, type BoxRecord } from '../src/services/mp4-rebuild.js';
+import { boxesIn, childOf, hasMovieIndex, readTables, rebuildFromReference, type BoxRecord } from '../src/services/repair/mp4-rebuild.js';
 import { cachedFixture, hasTool, run, runBuffer, tempDir } from './helpers/fixtures.js';
 
 const haveFfmpeg = hasTool('ffmpeg') && hasTool('ffprobe');

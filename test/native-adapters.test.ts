@@ -8,7 +8,7 @@ import {
   findTool,
   optionalToolStatus,
   toolRoots,
-} from '../src/services/native-adapters.js';
+} from '../src/services/platform/native-adapters.js';
 import { tempDir } from './helpers/fixtures.js';
 
 async function tool(path: string, mode = 0o755): Promise<string> {

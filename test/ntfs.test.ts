@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Collector } from '../src/services/filesystem-recovery/collector.js';
+import { Collector } from '../src/services/filesystems/collector.js';
 import {
   applyNtfsFixups,
   fileTimeToMillis,
@@ -12,10 +12,10 @@ import {
   COMPRESSED_REASON,
   NTFS_INCOMPLETE,
   NTFS_NO_MFT,
-} from '../src/services/filesystem-recovery/ntfs.js';
-import { readExtentsFromSource, openReader } from '../src/services/extents.js';
-import { SourceReader } from '../src/services/source-reader.js';
-import type { ResultRecord } from '../src/services/types.js';
+} from '../src/services/filesystems/ntfs/ntfs.js';
+import { readExtentsFromSource, openReader } from '../src/services/source/extents.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
+import type { ResultRecord } from '../src/common/records.js';
 import { cachedFixture, hasTool, isRoot, run, runBuffer, sha256 } from './helpers/fixtures.js';
 
 const canMake = isRoot && hasTool('mkntfs') && hasTool('ntfs-3g');

@@ -1,8 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { detectFilesystem } from '../src/services/filesystem-recovery.js';
-import { probeFilesystem, probeSize, volumeLabel } from '../src/services/partition-scan.js';
+import { detectFilesystem } from '../src/services/filesystems/filesystem-recovery.js';
+import { probeFilesystem, probeSize, volumeLabel } from '../src/services/volumes/partition-scan.js';
 import { SHARED_FIXTURES, cachedFixture, hasTool, run } from './helpers/fixtures.js';
 import { blkidAt } from './helpers/partition-images.js';
 

@@ -9,9 +9,9 @@ import {
   readMbr,
   scanLostPartitions,
   scanPartitions,
-} from '../src/services/partition-scan.js';
-import { openSource } from '../src/services/source-access.js';
-import type { PartitionRecord } from '../src/services/types.js';
+} from '../src/services/volumes/partition-scan.js';
+import { openSource } from '../src/services/source/source-access.js';
+import type { PartitionRecord } from '../src/common/records.js';
 import { hasTool, isRoot, run, tempDir } from './helpers/fixtures.js';
 import { MiB, blkidAt, fourKImages, gptImages, mbrImage, mmls, patch, withLoop4k, type GptImages } from './helpers/partition-images.js';
 

@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PrivilegedBrokerClient, elevatedLaunch } from '../src/services/privileged-broker.js';
+import { PrivilegedBrokerClient, elevatedLaunch } from '../src/services/source/privileged-broker.js';
 import { isRoot, run, tempDir } from './helpers/fixtures.js';
 
-const PROGRAM = resolve('src/services/privileged-broker-child.ts');
+const PROGRAM = resolve('src/services/source/privileged-broker-child.ts');
 
 describe('privileged broker', () => {
   let broker: PrivilegedBrokerClient;

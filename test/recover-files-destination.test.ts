@@ -10,11 +10,11 @@ import {
   linuxMountEntries,
   mountsOnDevice,
   recoveryMounts,
-} from '../src/services/recover-files-destination.js';
-import { recoverFiles } from '../src/services/recover-files.js';
-import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source-access.js';
-import type { DriveTools } from '../src/services/drives.js';
-import type { MountEntry, ResultRecord } from '../src/services/types.js';
+} from '../src/services/recovery/recover-files-destination.js';
+import { recoverFiles } from '../src/services/recovery/recover-files.js';
+import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source/source-access.js';
+import type { DriveTools } from '../src/services/platform/drives.js';
+import type { MountEntry, ResultRecord } from '../src/common/records.js';
 import { hasTool, isRoot, run, tempDir } from './helpers/fixtures.js';
 
 const record = (source: string): ResultRecord => ({ id: 'r1', name: 'a.jpg', size: 4, source, extents: [{ offset: 0, length: 4 }] });

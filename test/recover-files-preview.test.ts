@@ -2,8 +2,8 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PREVIEW_PIXEL_LIMIT, hexDump, previewFile, readPreviewBytes } from '../src/services/recover-files.js';
-import type { FilePreview, ResultRecord } from '../src/services/types.js';
+import { PREVIEW_PIXEL_LIMIT, hexDump, previewFile, readPreviewBytes } from '../src/services/recovery/recover-files.js';
+import type { FilePreview, ResultRecord } from '../src/common/records.js';
 import { cachedFixture } from './helpers/fixtures.js';
 
 interface Piece {

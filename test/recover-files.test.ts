@@ -11,10 +11,10 @@ import {
   sha256File,
   uniqueTarget,
   type RecoveryProgress,
-} from '../src/services/recover-files.js';
-import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source-access.js';
-import { ResultStore } from '../src/services/results-store.js';
-import type { Extent, ResultRecord } from '../src/services/types.js';
+} from '../src/services/recovery/recover-files.js';
+import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source/source-access.js';
+import { ResultStore } from '../src/services/results/results-store.js';
+import type { Extent, ResultRecord } from '../src/common/records.js';
 import { cachedFixture, hasTool, run, sha256, tempDir } from './helpers/fixtures.js';
 
 const fatTools = ['mkfs.fat', 'mcopy', 'mdel', 'mmd', 'istat', 'fls'].every(hasTool);

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sortByName } from '../src/services/results-store-sort.js';
+import { sortByName } from '../src/services/results/results-store-sort.js';
 import { run, tempDir } from './helpers/fixtures.js';
 
 /** The plain stable sort by the collator that the fast sort must equal exactly. */
@@ -42,7 +42,7 @@ describe('name sort', () => {
     const { dir, cleanup } = await tempDir('tovalerin-sort-');
     try {
       const script = join(dir, 'check.mts');
-      const module = new URL('../src/services/results-store-sort.ts', import.meta.url).pathname;
+      const module = new URL('../src/services/results/results-store-sort.ts', import.meta.url).pathname;
       await fsp.writeFile(
         script,
         `import { sortByName } from ${JSON.stringify(module)};

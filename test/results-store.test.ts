@@ -13,8 +13,8 @@ import {
   matcher,
   type ResultFilters,
   type ResultQuery,
-} from '../src/services/results-store.js';
-import type { ResultRecord } from '../src/services/types.js';
+} from '../src/services/results/results-store.js';
+import type { ResultRecord } from '../src/common/records.js';
 import { hasTool, run, tempDir } from './helpers/fixtures.js';
 
 function rec(fields: Partial<ResultRecord> & { name?: string }): ResultRecord {

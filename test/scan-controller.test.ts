@@ -2,9 +2,9 @@ import { promises as fsp } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE, NO_SOURCE, ScanController, checkpointPathFor, scanIdFor } from '../src/main/scan-controller.js';
-import { ResultStore } from '../src/services/results-store.js';
-import { RecoveryError } from '../src/services/errors.js';
-import type { PrivilegedBroker } from '../src/services/source-access.js';
+import { ResultStore } from '../src/services/results/results-store.js';
+import { RecoveryError } from '../src/common/errors.js';
+import type { PrivilegedBroker } from '../src/services/source/source-access.js';
 import { tempDir } from './helpers/fixtures.js';
 
 let dir = '';
@@ -82,7 +82,7 @@ describe('scan state', () => {
     const first = c.startDeepScan({ sourcePath: src });
     await new Promise((r) => setTimeout(r, 10));
     for (const second of [() => c.startDeepScan({ sourcePath: src }), () => c.scanDeleted(), () => c.scanLostPartitions({ sourcePath: src })]) {
-      await expect(second()).rejects.toMatchObject({ code: 'BUSY', message: BUSY_MESSAGE });
+      await expect(second()).rejects.toMatchObject({ code: 'EBUSY', message: BUSY_MESSAGE });
     }
     expect(c.state.status).toBe('running');
     c.stopScan();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FRAGMENT_BUDGET_WARNING, runFullScan, type PipelineStages } from '../src/services/scan-pipeline.js';
-import type { ParserResult, PartitionRecord, ResultRecord } from '../src/services/types.js';
+import { FRAGMENT_BUDGET_WARNING, runFullScan, type PipelineStages } from '../src/services/scan/scan-pipeline.js';
+import type { ParserResult, PartitionRecord, ResultRecord } from '../src/common/records.js';
 import { cachedFixture, hasTool, run, tempDir } from './helpers/fixtures.js';
 
 function file(id: string, fingerprint: string | null): ResultRecord {

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ResultStore, SessionLibrary, sessionLibraryFor, type SessionEntry } from '../src/services/results-store.js';
-import type { ResultRecord } from '../src/services/types.js';
+import { ResultStore, SessionLibrary, sessionLibraryFor, type SessionEntry } from '../src/services/results/results-store.js';
+import type { ResultRecord } from '../src/common/records.js';
 import { tempDir } from './helpers/fixtures.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShellOperations } from '../src/main/shell-operations.js';
-import { RecoveryError } from '../src/services/errors.js';
+import { RecoveryError } from '../src/common/errors.js';
 import { Bridge, CLOSE_BAD_MESSAGE, CLOSE_REFUSED, proofFor } from '../src/shell/bridge.js';
 import { WindowDialogs } from '../src/shell/dialogs.js';
 import { startWindowServer, type WindowServer } from '../src/shell/window-server.js';

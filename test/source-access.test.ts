@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecoveryError } from '../src/services/errors.js';
+import { RecoveryError } from '../src/common/errors.js';
 import {
   canReadSource,
   isDevicePath,
@@ -16,8 +16,8 @@ import {
   unregisterVirtualSource,
   type PrivilegedBroker,
   type VirtualSourceSpec,
-} from '../src/services/source-access.js';
-import { sourceSize } from '../src/services/source-reader.js';
+} from '../src/services/source/source-access.js';
+import { sourceSize } from '../src/services/source/source-reader.js';
 import { expectBytes } from './helpers/fake-device.js';
 import { hasTool, isRoot, run, tempDir } from './helpers/fixtures.js';
 

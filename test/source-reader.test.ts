@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecoveryError } from '../src/services/errors.js';
-import { BLOCK_SIZE, CACHE_BLOCKS, SourceReader, salvageRead, sourceSize } from '../src/services/source-reader.js';
+import { RecoveryError } from '../src/common/errors.js';
+import { BLOCK_SIZE, CACHE_BLOCKS, SourceReader, salvageRead, sourceSize } from '../src/services/source/source-reader.js';
 import { FakeDevice, expectBytes, settle } from './helpers/fake-device.js';
 
 const MiB = 1024 * 1024;

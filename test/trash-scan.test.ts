@@ -8,7 +8,7 @@ import {
   quickFingerprint,
   scanTrash,
   trashAccessWarning,
-} from '../src/services/trash-scan.js';
+} from '../src/services/scan/trash-scan.js';
 import { hasTool, run, sha256, tempDir } from './helpers/fixtures.js';
 
 const FILETIME_EPOCH_MS = 11_644_473_600_000;
@@ -169,7 +169,7 @@ describe('scanTrash', () => {
     await fsp.mkdir(user, { recursive: true });
     await fsp.writeFile(join(user, '$R002'), 'x');
     await fsp.writeFile(join(user, '$I002'), recycleRecord(2, 'C:\\Users\\ana\\..', Date.UTC(2023, 0, 3)));
-    const { safeSegment } = await import('../src/services/recover-files.js');
+    const { safeSegment } = await import('../src/common/names.js');
     const result = await scanTrash({ roots: [{ path: join(dir, '$Recycle.Bin'), kind: 'windows' }], cleanName: (n) => safeSegment(n, 'recovered.bin') });
     expect(result.files).toHaveLength(1);
     expect(result.files[0]!.name).not.toBe('..');
@@ -182,7 +182,7 @@ describe('scanTrash', () => {
     await fsp.mkdir(join(trash, 'info'));
     await fsp.writeFile(join(trash, 'files', 'Album', 'a:b', 'p.jpg'), 'jpeg');
     await fsp.writeFile(join(trash, 'info', 'Album.trashinfo'), '[Trash Info]\nPath=/home/ana/Album\n');
-    const { safeSegment } = await import('../src/services/recover-files.js');
+    const { safeSegment } = await import('../src/common/names.js');
     const result = await scanTrash({ roots: [{ path: trash, kind: 'freedesktop' }], cleanName: (n) => safeSegment(n, 'recovered.bin') });
     expect(result.files.map((f) => [f.folder, f.originalPath])).toEqual([['Album/a_b', '/home/ana/Album/a:b/p.jpg']]);
   });

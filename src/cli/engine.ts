@@ -16,13 +16,13 @@
  * and exit code 1; a command it does not know, with exit code 2.
  */
 import { resolve } from 'node:path';
-import { RecoveryError, errorMessage } from '../services/errors.js';
-import { freshState, scanRange, FOLDER_MESSAGE, UNBOUNDED } from '../services/deep-scan.js';
-import { probeFilesystem, probeSize, scanPartitions } from '../services/partition-scan.js';
-import { assertSafeDestination, recoveryMounts } from '../services/recover-files-destination.js';
-import { recoverFiles } from '../services/recover-files.js';
-import { isVirtualPath, openSource, readAt, statSource } from '../services/source-access.js';
-import { SourceReader, sourceSize } from '../services/source-reader.js';
+import { RecoveryError, errorMessage } from '../common/errors.js';
+import { freshState, scanRange, FOLDER_MESSAGE, UNBOUNDED } from '../services/carving/deep-scan.js';
+import { probeFilesystem, probeSize, scanPartitions } from '../services/volumes/partition-scan.js';
+import { assertSafeDestination, recoveryMounts } from '../services/recovery/recover-files-destination.js';
+import { recoverFiles } from '../services/recovery/recover-files.js';
+import { isVirtualPath, openSource, readAt, statSource } from '../services/source/source-access.js';
+import { SourceReader, sourceSize } from '../services/source/source-reader.js';
 
 export const USAGE = [
   'Usage: tovalerin_recovery_engine inspect SOURCE',

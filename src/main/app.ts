@@ -4,7 +4,7 @@
  */
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setPrivilegedBroker, type PrivilegedBroker } from '../services/source-access.js';
+import { setPrivilegedBroker, type PrivilegedBroker } from '../services/source/source-access.js';
 import { bridge as applicationBridge, type Bridge, type NotificationStream } from '../shell/bridge.js';
 import { automaticDialogs, WindowDialogs, type DialogProvider } from '../shell/dialogs.js';
 import { systemKeychain, type Keychain } from '../shell/keychain.js';
@@ -65,7 +65,7 @@ const ownFile = fileURLToPath(import.meta.url);
 
 /** The broker's own program beside the services (TypeScript when running from the sources). */
 function brokerProgramPath(): string {
-  return join(resolve(dirname(ownFile), '..', 'services'), `privileged-broker-child${extname(ownFile)}`);
+  return join(resolve(dirname(ownFile), '..', 'services', 'source'), `privileged-broker-child${extname(ownFile)}`);
 }
 
 export class Application {

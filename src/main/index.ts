@@ -1,7 +1,7 @@
 /**
  * The entry of the desktop application's main process.
  */
-import { detectDrives } from '../services/drives.js';
+import { detectDrives } from '../services/platform/drives.js';
 import { startApplication } from './app.js';
 import { createBroker, createServices, registerHandlers } from './services.js';
 

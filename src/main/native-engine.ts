@@ -8,8 +8,8 @@ import { existsSync } from 'node:fs';
 import { arch } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { RecoveryError } from '../services/errors.js';
-import { optionalToolStatus } from '../services/native-adapters.js';
+import { RecoveryError } from '../common/errors.js';
+import { optionalToolStatus } from '../services/platform/native-adapters.js';
 
 export const ENGINE_NAME = 'tovalerin_recovery_engine';
 export const NOT_INSTALLED = 'Native recovery engine is not installed in this build.';

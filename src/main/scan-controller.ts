@@ -7,14 +7,14 @@
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { RecoveryError, errorCode, errorMessage } from '../services/errors.js';
-import { safeSegment } from '../services/recover-files.js';
-import type { ResultStore } from '../services/results-store.js';
-import { canReadSource, isDevicePath, isShadowCopyPath, isVirtualPath, type PrivilegedBroker } from '../services/source-access.js';
-import { runFullScan as defaultRunFullScan, type FullScanOptions } from '../services/scan-pipeline.js';
-import { scanTrash as defaultScanTrash, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/trash-scan.js';
-import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/partition-scan.js';
-import type { PartitionRecord, ResultRecord } from '../services/types.js';
+import { RecoveryError, errorCode, errorMessage } from '../common/errors.js';
+import { safeSegment } from '../common/names.js';
+import type { ResultStore } from '../services/results/results-store.js';
+import { canReadSource, isDevicePath, isShadowCopyPath, isVirtualPath, type PrivilegedBroker } from '../services/source/source-access.js';
+import { runFullScan as defaultRunFullScan, type FullScanOptions } from '../services/scan/scan-pipeline.js';
+import { scanTrash as defaultScanTrash, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/scan/trash-scan.js';
+import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/volumes/partition-scan.js';
+import type { PartitionRecord, ResultRecord } from '../common/records.js';
 
 export type ScanStatus = 'idle' | 'running' | 'paused' | 'stopped';
 
@@ -91,7 +91,7 @@ export class ScanController {
 
   /** Takes the one scan slot, or refuses with BUSY while another scan holds it. */
   private begin(): void {
-    if (this.active) throw new RecoveryError(BUSY_MESSAGE, 'BUSY');
+    if (this.active) throw new RecoveryError(BUSY_MESSAGE, 'EBUSY');
     this.active = true;
     this.state = { status: 'running', progress: 0, filesFound: 0, startTime: this.now() };
   }
@@ -175,7 +175,7 @@ export class ScanController {
     const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
     const sourcePath = typeof r.sourcePath === 'string' && r.sourcePath ? r.sourcePath : typeof r.imagePath === 'string' && r.imagePath ? r.imagePath : null;
     if (!sourcePath) throw new RecoveryError(NO_SOURCE, 'EINVAL');
-    if (this.active) throw new RecoveryError(BUSY_MESSAGE, 'BUSY');
+    if (this.active) throw new RecoveryError(BUSY_MESSAGE, 'EBUSY');
     await this.assertReadableSource(sourcePath);
     const checkpointPath = checkpointPathFor(this.options.userDataPath, sourcePath);
     const passwords = Array.isArray(r.passwords) ? r.passwords.filter((p): p is string => typeof p === 'string' && p.length > 0) : [];
@@ -298,7 +298,7 @@ export class ScanController {
   async scanLostPartitions(request: unknown): Promise<PartitionRecord[]> {
     const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
     const sourcePath = typeof r.sourcePath === 'string' ? r.sourcePath : typeof request === 'string' ? request : '';
-    if (this.active) throw new RecoveryError(BUSY_MESSAGE, 'BUSY');
+    if (this.active) throw new RecoveryError(BUSY_MESSAGE, 'EBUSY');
     this.begin();
     try {
       const search = this.options.scanLostPartitions ?? defaultScanLostPartitions;

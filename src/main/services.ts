@@ -5,9 +5,9 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PrivilegedBrokerClient } from '../services/privileged-broker.js';
-import { results, sessionLibraryFor, type ResultStore, type SessionLibrary } from '../services/results-store.js';
-import { getPrivilegedBroker, type PrivilegedBroker } from '../services/source-access.js';
+import { PrivilegedBrokerClient } from '../services/source/privileged-broker.js';
+import { results, sessionLibraryFor, type ResultStore, type SessionLibrary } from '../services/results/results-store.js';
+import { getPrivilegedBroker, type PrivilegedBroker } from '../services/source/source-access.js';
 import type { Application } from './app.js';
 import { logError } from './log.js';
 import type { EngineOptions } from './native-engine.js';
@@ -25,7 +25,7 @@ const services = new WeakMap<Application, MainServices>();
 
 /** The broker's own program beside this build's services (TypeScript when run from source). */
 export function brokerProgramPath(): string {
-  const folder = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'services');
+  const folder = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'services', 'source');
   const js = join(folder, 'privileged-broker-child.js');
   return existsSync(js) ? js : join(folder, 'privileged-broker-child.ts');
 }

@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import { arch, freemem, release, totalmem } from 'node:os';
 import { join, parse } from 'node:path';
-import { RecoveryError, errorCode } from '../services/errors.js';
+import { RecoveryError, errorCode, knownCode } from '../common/errors.js';
 import type { RequestHandler } from '../shell/bridge.js';
 import { openPath, revealPath } from '../shell/desktop.js';
 import type { DialogProvider, FileFilter } from '../shell/dialogs.js';
@@ -149,7 +149,7 @@ export class ShellOperations {
       return { path };
     } catch (error) {
       if (error instanceof RecoveryError) throw error;
-      throw new RecoveryError(`The diagnostic report could not be saved in ${folder}.`, errorCode(error), { cause: error });
+      throw new RecoveryError(`The diagnostic report could not be saved in ${folder}.`, knownCode(errorCode(error)), { cause: error });
     }
   }
 

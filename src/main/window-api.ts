@@ -4,13 +4,13 @@
  * Each handler takes at most one argument and answers once; a failure crosses to the window as
  * its message alone (the bridge strips any class prefix).
  */
-import { detectDrives, listPhysicalDisks } from '../services/drives.js';
-import { RecoveryError } from '../services/errors.js';
-import { getFileInfo, repairMediaFile } from '../services/media-repair.js';
-import { exportPartitionPlan } from '../services/partition-scan.js';
-import { assertSafeDestination, lookupStoredResults, previewStoredResult, recoverFiles, recoverSelection, recoveryMounts } from '../services/recover-files.js';
-import { sessionLabel, type ResultStore, type SessionLibrary } from '../services/results-store.js';
-import type { MountEntry, PartitionRecord, ResultRecord } from '../services/types.js';
+import { detectDrives, listPhysicalDisks } from '../services/platform/drives.js';
+import { RecoveryError } from '../common/errors.js';
+import { getFileInfo, repairMediaFile } from '../services/repair/media-repair.js';
+import { exportPartitionPlan } from '../services/volumes/partition-scan.js';
+import { assertSafeDestination, lookupStoredResults, previewStoredResult, recoverFiles, recoverSelection, recoveryMounts } from '../services/recovery/recover-files.js';
+import { sessionLabel, type ResultStore, type SessionLibrary } from '../services/results/results-store.js';
+import type { MountEntry, PartitionRecord, ResultRecord } from '../common/records.js';
 import type { NotificationStream, RequestHandler } from '../shell/bridge.js';
 import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type EngineOptions } from './native-engine.js';
 import type { ScanController } from './scan-controller.js';

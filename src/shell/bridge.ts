@@ -10,11 +10,11 @@
 import { EventEmitter } from 'node:events';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { errorMessage } from '../services/errors.js';
+import { errorMessage } from '../common/errors.js';
 
-import type { NotificationStream } from './streams.js';
+import type { NotificationStream } from '../common/streams.js';
 
-export { NOTIFICATION_STREAMS, type NotificationStream } from './streams.js';
+export { NOTIFICATION_STREAMS, type NotificationStream } from '../common/streams.js';
 
 export interface RequestContext {
   op: string;

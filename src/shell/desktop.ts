@@ -7,8 +7,8 @@ import { execFile, spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { RecoveryError } from '../services/errors.js';
-import { findTool } from '../services/native-adapters.js';
+import { RecoveryError } from '../common/errors.js';
+import { findTool } from '../services/platform/native-adapters.js';
 
 /** An opener may keep running as the application it started; after this it is left to itself. */
 export const OPENER_WAIT_MS = 10_000;

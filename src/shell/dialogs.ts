@@ -8,8 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse } from 'node:path';
-import { RecoveryError } from '../services/errors.js';
-import { findTool } from '../services/native-adapters.js';
+import { RecoveryError } from '../common/errors.js';
+import { findTool } from '../services/platform/native-adapters.js';
 import type { Bridge, BridgeWindow, ShellMessage } from './bridge.js';
 import { hasDesktopSession } from './window-host.js';
 

@@ -6,8 +6,8 @@
  */
 import { execFile } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { RecoveryError } from '../services/errors.js';
-import { findTool } from '../services/native-adapters.js';
+import { RecoveryError } from '../common/errors.js';
+import { findTool } from '../services/platform/native-adapters.js';
 
 export interface Keychain {
   /** Whether secrets can be encrypted here. */

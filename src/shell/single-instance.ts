@@ -8,7 +8,7 @@ import { promises as fsp } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RecoveryError, errorCode } from '../services/errors.js';
+import { RecoveryError, errorCode } from '../common/errors.js';
 
 export const LOCK_SOCKET_NAME = 'instance.sock';
 const CONNECT_TIMEOUT_MS = 3000;

@@ -11,7 +11,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { findOnSearchPath, isExecutableFileSync } from '../services/native-adapters.js';
+import { findOnSearchPath, isExecutableFileSync } from '../services/platform/native-adapters.js';
 import type { Bridge } from './bridge.js';
 import { CdpPipe, type CdpEvent } from './cdp.js';
 

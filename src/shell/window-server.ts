@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { RecoveryError, errorCode } from '../services/errors.js';
+import { RecoveryError, errorCode } from '../common/errors.js';
 import { MAX_MESSAGE_BYTES, type Bridge } from './bridge.js';
 
 export const BRIDGE_PATH = '/bridge';

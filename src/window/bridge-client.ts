@@ -10,7 +10,7 @@
  * over the socket: the page answers the bridge's nonce with an HMAC of it.
  */
 
-import { NOTIFICATION_STREAMS, type NotificationStream } from '../shell/streams.js';
+import { NOTIFICATION_STREAMS, type NotificationStream } from '../common/streams.js';
 
 export { NOTIFICATION_STREAMS, type NotificationStream };
 

@@ -4,7 +4,7 @@
  * byte strings and a log of every read.
  */
 import { expect } from 'vitest';
-import type { PositionedReader } from '../../src/services/source-access.js';
+import type { PositionedReader } from '../../src/services/source/source-access.js';
 
 export interface FakeDeviceOptions {
   /** Ranges [start, end) that fail when a read touches them. */

@@ -4,8 +4,8 @@
  */
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import { writeExtents } from '../../src/services/extents.js';
-import type { ResultRecord } from '../../src/services/types.js';
+import { writeExtents } from '../../src/services/source/extents.js';
+import type { ResultRecord } from '../../src/common/records.js';
 import { run, runBuffer, sha256, sha256File, tempDir } from './fixtures.js';
 
 export const UTC_ENV = { ...process.env, TZ: 'UTC' };

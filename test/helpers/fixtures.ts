@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CACHE_DIR = process.env.TOVALERIN_FIXTURE_CACHE ?? join(ROOT, '.cache', 'fixtures');
-export const SHARED_FIXTURES = resolve(ROOT, '..', 'shared', 'fixtures');
+export const SHARED_FIXTURES = resolve(ROOT, process.env.TOVALERIN_FIXTURES ?? join('..', 'shared', 'fixtures'));
 
 export interface RunResult {
   stdout: string;

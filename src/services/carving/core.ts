@@ -5,10 +5,10 @@
  * Format modules import from here rather than from `../carving.js`, so that the signature
  * table can import them without a cycle.
  */
-import type { ByteReader } from '../source-reader.js';
-import type { ResultType } from '../types.js';
+import type { ByteReader } from '../source/source-reader.js';
+import type { ResultType } from '../../common/records.js';
 
-export type { ByteReader } from '../source-reader.js';
+export type { ByteReader } from '../source/source-reader.js';
 
 /** How far a carved file's content was checked. */
 export type Integrity = 'intact' | 'damaged' | 'structure-verified' | 'unchecked';

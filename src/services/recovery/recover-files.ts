@@ -1,0 +1,555 @@
+/**
+ * Recovery to a destination the user chose, and the preview of a result.
+ *
+ * Every file is created exclusively (a blank and the next free number in parentheses go before
+ * the extension when the name is taken), hashed with SHA-256 while it is written, flushed to the
+ * device and read back; a file whose read-back differs is deleted and reported as failed. Nothing
+ * is written before the destination has been checked against every source of the request.
+ */
+import { createHash } from 'node:crypto';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Metadata, type Sharp } from 'sharp';
+import { RecoveryError, errorCode, errorMessage, knownCode } from '../../common/errors.js';
+import { readExtentsFromSource, validateExtents, writeExtents } from '../source/extents.js';
+import { assertSafeDestination, isInside, type DestinationCheckOptions } from './recover-files-destination.js';
+import { canReadSource, isDevicePath, isShadowCopyPath, isVirtualPath, openSource, readAt, statSource } from '../source/source-access.js';
+import { MAX_NAME_BYTES, cutToBytes, safeSegment, splitExtension, utf8Length } from '../../common/names.js';
+import type { Extent, FilePreview, MountEntry, RecoveredFile, RecoveryReport, ResultRecord } from '../../common/records.js';
+
+export type { FilePreview, MountEntry, RecoveredFile, RecoveryReport } from '../../common/records.js';
+export { MAX_NAME_BYTES, MAX_SEGMENT_UNITS, cutToBytes, safeSegment, splitExtension } from '../../common/names.js';
+export {
+  assertSafeDestination,
+  deviceKey,
+  isInside,
+  isWindowsDevice,
+  linuxMountEntries,
+  mountsOnDevice,
+  recoveryMounts,
+  relatedDevices,
+} from './recover-files-destination.js';
+
+export const HASH_PIECE = 4 * 1024 * 1024;
+const NAME_ATTEMPTS = 5;
+const MAX_COUNTER = 100_000;
+
+// ---------------------------------------------------------------------------------------------
+// Names
+
+/** Base, counter suffix and extension, the base (and a very long extension) cut to fit 255 bytes. */
+function fitName(base: string, ext: string, suffix: string): string {
+  const budget = MAX_NAME_BYTES - utf8Length(suffix);
+  let extension = ext;
+  if (utf8Length(extension) > budget - 4) extension = cutToBytes(extension, Math.max(0, budget - 4));
+  let stem = cutToBytes(base, budget - utf8Length(extension));
+  if (!stem) stem = '_';
+  return `${stem}${suffix}${extension}`;
+}
+
+async function taken(target: string): Promise<boolean> {
+  try {
+    await fsp.lstat(target);
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+/** The first free name in the folder: the name itself, then "base (1).ext", "base (2).ext", ... */
+export async function uniqueTarget(folder: string, name: string): Promise<string> {
+  const { base, ext } = splitExtension(name);
+  for (let n = 0; n < MAX_COUNTER; n++) {
+    const target = path.join(folder, fitName(base, ext, n === 0 ? '' : ` (${n})`));
+    if (!(await taken(target))) return target;
+  }
+  throw new RecoveryError('Could not create a unique file name at the destination.', 'EEXIST');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hashing and copying
+
+/** The lower-case hex SHA-256 of a whole file, read in 4 MiB pieces with the next one read ahead. */
+export async function sha256File(file: string): Promise<string> {
+  const handle = await fsp.open(file, fsConstants.O_RDONLY);
+  try {
+    const hash = createHash('sha256');
+    const buffers = [Buffer.allocUnsafe(HASH_PIECE), Buffer.allocUnsafe(HASH_PIECE)];
+    let turn = 0;
+    let position = 0;
+    const next = () => {
+      const buffer = buffers[turn]!;
+      turn ^= 1;
+      const at = position;
+      return handle.read(buffer, 0, HASH_PIECE, at).then(({ bytesRead }) => buffer.subarray(0, bytesRead));
+    };
+    let pending = next();
+    for (;;) {
+      const bytes = await pending;
+      if (bytes.length === 0) break;
+      position += bytes.length;
+      pending = next();
+      // Marked handled at once: a read still in flight when this loop ends must not go unheard.
+      pending.catch(() => undefined);
+      hash.update(bytes);
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function writeAll(out: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await out.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+/** Copies a whole file into a new file created exclusively, hashing the bytes as they are written. */
+async function copyWholeFile(source: string, target: string): Promise<{ bytes: number; sha256: string }> {
+  const input = await openSource(source);
+  let out: FileHandle | null = null;
+  try {
+    out = await fsp.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
+  } catch (error) {
+    await input.close().catch(() => undefined);
+    throw error;
+  }
+  try {
+    const hash = createHash('sha256');
+    const buffers = [Buffer.allocUnsafe(HASH_PIECE), Buffer.allocUnsafe(HASH_PIECE)];
+    let turn = 0;
+    const next = async (at: number) => {
+      const buffer = buffers[turn]!;
+      turn ^= 1;
+      let filled = 0;
+      while (filled < HASH_PIECE) {
+        const { bytesRead } = await input.read(buffer, filled, HASH_PIECE - filled, at + filled);
+        if (!(bytesRead > 0)) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    };
+    let position = 0;
+    let pending = next(0);
+    for (;;) {
+      const bytes = await pending;
+      if (bytes.length === 0) break;
+      const at = position;
+      position += bytes.length;
+      pending = next(position);
+      pending.catch(() => undefined);
+      hash.update(bytes);
+      await writeAll(out, bytes, at);
+    }
+    await out.sync();
+    return { bytes: position, sha256: hash.digest('hex') };
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    out = null;
+    await fsp.unlink(target).catch(() => undefined);
+    throw error;
+  } finally {
+    if (out) await out.close().catch(() => undefined);
+    await input.close().catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One record
+
+function lastComponent(p: unknown): string {
+  if (typeof p !== 'string') return '';
+  const parts = p.split(/[\\/]/).filter(Boolean);
+  return parts[parts.length - 1] ?? '';
+}
+
+function usesExtents(record: ResultRecord): boolean {
+  return record.extents !== undefined && record.extents !== null;
+}
+
+function validSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function invalidMap(): RecoveryError {
+  return new RecoveryError('The recovery map for this file is not valid.', 'EINVAL');
+}
+
+/** Whether a failure of the extent writer came after it had created the target file. */
+function failedAfterCreating(error: unknown): boolean {
+  if (error instanceof RecoveryError) return false;
+  return (error as NodeJS.ErrnoException | null)?.syscall !== 'open';
+}
+
+function plainPath(p: string): boolean {
+  return !isVirtualPath(p) && !isDevicePath(p) && !isShadowCopyPath(p);
+}
+
+/** Writes one record under the destination root and verifies it; fails with a sentence. */
+export async function recoverOne(record: ResultRecord, root: string): Promise<RecoveredFile> {
+  if (!record || typeof record !== 'object') throw new RecoveryError('This result cannot be recovered because its record is empty.', 'EINVAL');
+  const name = safeSegment(record.name || lastComponent(record.path), 'recovered.bin');
+  const parts = typeof record.folder === 'string' ? record.folder.split('/').filter(Boolean).map((p) => safeSegment(p, '_')) : [];
+  const folder = path.join(root, ...parts);
+  if (!isInside(root, folder)) throw new RecoveryError('The recovered folder path is not valid.', 'EINVAL');
+  await fsp.mkdir(folder, { recursive: true });
+  // A link already at the destination must not carry the file somewhere else.
+  const [realRoot, realFolder] = await Promise.all([fsp.realpath(root), fsp.realpath(folder)]);
+  if (!isInside(realRoot, realFolder)) throw new RecoveryError('The recovered folder path is not valid.', 'EINVAL');
+
+  let entry: { recoveredPath: string; size: number; sha256: string; missingBytes: number };
+  if (usesExtents(record)) {
+    if (!validSize(record.size) || !validateExtents(record.extents as unknown, record.size)) throw invalidMap();
+    const source = record.source;
+    if (typeof source !== 'string' || source === '') {
+      throw new RecoveryError('The recovery source for this file is unknown.', 'EINVAL');
+    }
+    await canReadSource(source);
+    let written: Awaited<ReturnType<typeof writeExtents>> | null = null;
+    let target = '';
+    for (let attempt = 0; attempt < NAME_ATTEMPTS && !written; attempt++) {
+      target = await uniqueTarget(folder, name);
+      try {
+        written = await writeExtents(source, record.extents as Extent[], target);
+      } catch (error) {
+        if (errorCode(error) === 'EEXIST') continue;
+        if (failedAfterCreating(error)) await fsp.unlink(target).catch(() => undefined);
+        throw error;
+      }
+    }
+    if (!written) throw new RecoveryError('Could not create a unique file name at the destination.', 'EEXIST');
+    if ((await sha256File(target)) !== written.sha256) {
+      await fsp.unlink(target).catch(() => undefined);
+      throw new RecoveryError('Integrity verification failed after writing the recovered file.', 'EINTEGRITY');
+    }
+    entry = { recoveredPath: target, size: written.bytes, sha256: written.sha256, missingBytes: written.missingBytes };
+  } else {
+    if (typeof record.path !== 'string' || record.path === '') {
+      throw new RecoveryError('Recovery source is not a readable file.', 'EINVAL');
+    }
+    const source = plainPath(record.path) ? path.resolve(record.path) : record.path;
+    const stat = await statSource(source);
+    if (!stat.isFile()) throw new RecoveryError('Recovery source is not a readable file.', 'EINVAL');
+    let copied: { bytes: number; sha256: string } | null = null;
+    let target = '';
+    for (let attempt = 0; attempt < NAME_ATTEMPTS && !copied; attempt++) {
+      target = await uniqueTarget(folder, name);
+      if (plainPath(source)) {
+        const realSource = await fsp.realpath(source).catch(() => source);
+        if (path.join(realFolder, path.basename(target)) === realSource || target === source) {
+          throw new RecoveryError('The destination resolves to the recovery source itself.', 'EINVAL');
+        }
+      }
+      try {
+        copied = await copyWholeFile(source, target);
+      } catch (error) {
+        if (errorCode(error) === 'EEXIST') continue;
+        throw error;
+      }
+    }
+    if (!copied) throw new RecoveryError('Could not create a unique file name at the destination.', 'EEXIST');
+    if ((await sha256File(target)) !== copied.sha256) {
+      await fsp.unlink(target).catch(() => undefined);
+      throw new RecoveryError('Integrity verification failed after copying the recovered file.', 'EINTEGRITY');
+    }
+    entry = { recoveredPath: target, size: copied.bytes, sha256: copied.sha256, missingBytes: 0 };
+  }
+
+  if (typeof record.modifiedAt === 'number' && Number.isFinite(record.modifiedAt) && record.modifiedAt > 0) {
+    await fsp.utimes(entry.recoveredPath, new Date(), new Date(record.modifiedAt)).catch(() => undefined);
+  }
+  return {
+    id: String(record.id ?? ''),
+    name: typeof record.name === 'string' && record.name ? record.name : path.basename(entry.recoveredPath),
+    ...entry,
+    integrityVerified: true,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recovery
+
+export interface RecoveryProgress {
+  done: number;
+  total: number;
+}
+
+export interface RecoverFilesOptions extends DestinationCheckOptions {
+  files?: unknown;
+  destination: string;
+  /** The mounted volumes; null when they could not be listed (devices are then refused). */
+  mounts?: readonly MountEntry[] | null;
+  onProgress?: (progress: RecoveryProgress) => void;
+}
+
+/** Recovers the records in order; fails only for a bad request or destination, never for one file. */
+export async function recoverFiles(options: RecoverFilesOptions): Promise<RecoveryReport> {
+  const destination = options?.destination;
+  if (typeof destination !== 'string' || destination.trim() === '' || !path.isAbsolute(destination)) {
+    throw new RecoveryError('Select a valid recovery folder.', 'EINVAL');
+  }
+  const files = options.files === undefined ? [] : options.files;
+  if (!Array.isArray(files)) throw new RecoveryError('No files were selected.', 'EINVAL');
+  const records = files as ResultRecord[];
+  const root = path.resolve(destination);
+  await assertSafeDestination(root, records, options.mounts === undefined ? [] : options.mounts, options);
+  try {
+    await fsp.mkdir(root, { recursive: true });
+  } catch (error) {
+    throw new RecoveryError(`The recovery folder ${root} could not be created: ${errorMessage(error)}`, knownCode(errorCode(error)), { cause: error });
+  }
+
+  const report: RecoveryReport = { recovered: [], failed: [], destination: root, totalRecoveredBytes: 0, incompleteFiles: 0 };
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    try {
+      const done = await recoverOne(record, root);
+      report.recovered.push(done);
+      report.totalRecoveredBytes += done.size;
+      if (done.missingBytes > 0) report.incompleteFiles += 1;
+    } catch (error) {
+      const name = record && typeof record === 'object' && typeof record.name === 'string' ? record.name : '';
+      const id = record && typeof record === 'object' ? String(record.id ?? '') : '';
+      report.failed.push({ id, name, error: errorMessage(error) });
+    }
+    try {
+      options.onProgress?.({ done: i + 1, total: records.length });
+    } catch {
+      // A progress display that fails does not stop the recovery.
+    }
+  }
+  return report;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Results held by the result store
+
+/** What the helpers below need of the result store: the record it holds under an id. */
+export interface ResultLookup {
+  get(id: string): ResultRecord | null | undefined;
+}
+
+export interface SelectionStore<S> extends ResultLookup {
+  selectedFiles(): ResultRecord[];
+  remove(ids: string[]): S | Promise<S>;
+}
+
+function requestedId(item: unknown): string | null {
+  if (typeof item === 'string' && item) return item;
+  if (item && typeof item === 'object' && typeof (item as { id?: unknown }).id === 'string' && (item as { id: string }).id) {
+    return (item as { id: string }).id;
+  }
+  return null;
+}
+
+/**
+ * The store's own records for the results a window request names (by id, or by records that
+ * carry an id). Nothing else of a sent record is used. A request naming a result the store does
+ * not hold fails as a whole, before anything is written.
+ */
+export function lookupStoredResults(store: ResultLookup, files: unknown): ResultRecord[] {
+  if (!Array.isArray(files)) return [];
+  const out: ResultRecord[] = [];
+  for (const item of files) {
+    const id = requestedId(item);
+    const record = id === null ? null : store.get(id);
+    if (!record) {
+      throw new RecoveryError(
+        'One of the chosen results is not among the current results. Refresh the results and choose again.',
+        'ENOTFOUND',
+      );
+    }
+    out.push(record);
+  }
+  return out;
+}
+
+/** The preview of the stored result a window request names by id; an unknown id previews nothing. */
+export async function previewStoredResult(store: ResultLookup, request: unknown): Promise<FilePreview> {
+  const id = requestedId(request);
+  const record = id === null ? null : store.get(id);
+  if (!record) {
+    return { kind: 'metadata', name: 'File', size: 0, type: 'Other', error: 'This result is not among the current results, so it cannot be previewed.' };
+  }
+  return previewFile(record);
+}
+
+export interface SelectionRecovery<S> extends RecoveryReport {
+  /** The ids that were recovered and removed from the store. */
+  removedIds: string[];
+  /** The store's answer to the removal (its summary). */
+  summary: S;
+}
+
+/**
+ * Recovers the store's selection as it stands now, then removes from the store only the records
+ * that were recovered and are still held: when another scan has replaced the results meanwhile,
+ * a new result that reuses a recovered id is a different record and stays.
+ */
+export async function recoverSelection<S>(
+  store: SelectionStore<S>,
+  options: Omit<RecoverFilesOptions, 'files'>,
+): Promise<SelectionRecovery<S>> {
+  const records = [...store.selectedFiles()];
+  const report = await recoverFiles({ ...options, files: records });
+  const byId = new Map(records.map((r) => [String(r.id), r] as const));
+  const removedIds = report.recovered.map((r) => r.id).filter((id) => store.get(id) === byId.get(id));
+  const summary = await store.remove(removedIds);
+  return { ...report, removedIds, summary };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preview
+
+export const imageExtensions: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.tif', '.tiff', '.bmp']);
+export const BROWSER_IMAGE_TYPES: Readonly<Record<string, string>> = {
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.avif': 'image/avif',
+};
+export const textExtensions: ReadonlySet<string> = new Set([
+  '.txt', '.md', '.json', '.csv', '.log', '.xml', '.yaml', '.yml', '.js', '.jsx', '.ts', '.tsx',
+  '.html', '.css', '.java', '.kt', '.swift', '.c', '.cpp', '.h',
+]);
+const DECODED_IMAGES: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png']);
+export const THUMBNAIL_WIDTH = 720;
+export const THUMBNAIL_HEIGHT = 480;
+export const DECODED_IMAGE_MAX_BYTES = 50_331_648;
+export const BROWSER_IMAGE_MAX_BYTES = 8_388_608;
+export const TEXT_PREVIEW_BYTES = 120_000;
+export const HEX_PREVIEW_BYTES = 4096;
+/** The most pixels decoded for a preview; a larger image (a decompression bomb) is not decoded. */
+export const PREVIEW_PIXEL_LIMIT = 100_000_000;
+
+/** The first bytes of a result: its logical bytes through the extents, or the start of its file. */
+export async function readPreviewBytes(record: ResultRecord, wanted: number): Promise<Buffer> {
+  const limit = Math.max(0, Math.floor(Number(wanted) || 0));
+  if (usesExtents(record)) {
+    const source = record.source;
+    if (!validSize(record.size) || !validateExtents(record.extents as unknown, record.size) || typeof source !== 'string' || !source) {
+      throw invalidMap();
+    }
+    const n = Math.min(record.size, limit);
+    return n > 0 ? readExtentsFromSource(source, record.extents as Extent[], 0, n) : Buffer.alloc(0);
+  }
+  if (typeof record.path !== 'string' || record.path === '') {
+    throw new RecoveryError('This result has no bytes to read.', 'EINVAL');
+  }
+  const handle = await openSource(record.path);
+  try {
+    return await readAt(handle, 0, limit);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** A dump of bytes, 16 per line: offset, hex bytes padded to 47 characters, and the printable text. */
+export function hexDump(bytes: Uint8Array): string {
+  const lines: string[] = [];
+  for (let at = 0; at < bytes.length; at += 16) {
+    const row = bytes.subarray(at, Math.min(at + 16, bytes.length));
+    const hex = Array.from(row, (b) => b.toString(16).padStart(2, '0')).join(' ').padEnd(47, ' ');
+    const text = Array.from(row, (b) => (b >= 32 && b <= 126 ? String.fromCharCode(b) : '.')).join('');
+    lines.push(`${at.toString(16).padStart(8, '0')}  ${hex}  |${text}|`);
+  }
+  return lines.join('\n');
+}
+
+function isPixelLimit(error: unknown): boolean {
+  return /pixel limit/i.test(errorMessage(error));
+}
+
+async function encodeDataUrl(image: Sharp, hasAlpha: boolean, keepPng: boolean): Promise<string> {
+  if (keepPng || hasAlpha) return `data:image/png;base64,${(await image.png().toBuffer()).toString('base64')}`;
+  return `data:image/jpeg;base64,${(await image.jpeg({ quality: 85 }).toBuffer()).toString('base64')}`;
+}
+
+/** A thumbnail of a whole image file within 720 x 480, or null when none can be made. */
+async function thumbnailOf(file: string): Promise<string | null> {
+  if (!plainPath(file)) return null;
+  try {
+    const options = { limitInputPixels: PREVIEW_PIXEL_LIMIT, failOn: 'none' as const };
+    const meta = await sharp(file, options).metadata();
+    if (!meta.width || !meta.height || meta.width * meta.height > PREVIEW_PIXEL_LIMIT) return null;
+    const image = sharp(file, options)
+      .rotate()
+      .resize({ width: THUMBNAIL_WIDTH, height: THUMBNAIL_HEIGHT, fit: 'inside', withoutEnlargement: true });
+    const url = await encodeDataUrl(image, meta.hasAlpha === true, false);
+    return url.length > 32 ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A JPEG or PNG decoded in memory and scaled to 720 wide when wider. Null when it is empty or
+ * declares more pixels than the preview decodes.
+ */
+async function decodedPreview(bytes: Buffer, ext: string): Promise<string | null> {
+  const options = { limitInputPixels: PREVIEW_PIXEL_LIMIT, failOn: 'none' as const };
+  let meta: Metadata;
+  try {
+    meta = await sharp(bytes, options).metadata();
+  } catch (error) {
+    if (isPixelLimit(error)) return null;
+    throw error;
+  }
+  if (!meta.width || !meta.height || meta.width * meta.height > PREVIEW_PIXEL_LIMIT) return null;
+  try {
+    const image = sharp(bytes, options).rotate().resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true });
+    return await encodeDataUrl(image, meta.hasAlpha === true, ext === '.png');
+  } catch (error) {
+    if (isPixelLimit(error)) return null;
+    throw error;
+  }
+}
+
+function extensionOf(record: ResultRecord, name: string): string {
+  let ext = typeof record.extension === 'string' && record.extension ? record.extension : '';
+  if (!ext) ext = splitExtension(name).ext || splitExtension(lastComponent(record.path)).ext;
+  ext = ext.toLowerCase();
+  return ext && !ext.startsWith('.') ? `.${ext}` : ext;
+}
+
+/** The preview of a record the caller holds (the store's, or one of its own); never fails. */
+export async function previewFile(record: ResultRecord): Promise<FilePreview> {
+  const name = (record && typeof record === 'object' && ((typeof record.name === 'string' && record.name) || lastComponent(record.path))) || 'File';
+  if (!record || typeof record !== 'object' || (!usesExtents(record) && !(typeof record.path === 'string' && record.path))) {
+    return { kind: 'metadata', name, size: 0, type: 'Other' };
+  }
+  const type = typeof record.type === 'string' && record.type ? record.type : 'Other';
+  try {
+    const ext = extensionOf(record, name);
+    const wholeFile = !usesExtents(record);
+    const size = wholeFile ? (await statSource(record.path as string)).size : validSize(record.size) ? record.size : 0;
+
+    if (wholeFile && imageExtensions.has(ext)) {
+      const thumbnail = await thumbnailOf(record.path as string);
+      if (thumbnail) return { kind: 'image', data: thumbnail, name };
+    }
+    if (DECODED_IMAGES.has(ext) && size <= DECODED_IMAGE_MAX_BYTES) {
+      const decoded = await decodedPreview(await readPreviewBytes(record, size), ext);
+      if (decoded) return { kind: 'image', data: decoded, name };
+    }
+    const mime = BROWSER_IMAGE_TYPES[ext];
+    if (mime && size <= BROWSER_IMAGE_MAX_BYTES) {
+      const bytes = await readPreviewBytes(record, size);
+      return { kind: 'image', data: `data:${mime};base64,${bytes.toString('base64')}`, name };
+    }
+    if (textExtensions.has(ext)) {
+      const bytes = await readPreviewBytes(record, TEXT_PREVIEW_BYTES);
+      // Streaming mode holds back a character cut at the end instead of showing a replacement.
+      return { kind: 'text', text: new TextDecoder('utf-8').decode(bytes, { stream: true }), name };
+    }
+    return { kind: 'hex', hex: hexDump(await readPreviewBytes(record, HEX_PREVIEW_BYTES)), name };
+  } catch (error) {
+    return { kind: 'metadata', name, size: validSize(record.size) ? record.size : 0, type, error: errorMessage(error) };
+  }
+}
