@@ -55,9 +55,9 @@ import {
   xtsEncrypt,
   type MkapfsLayout,
 } from './helpers/apfs-image.js';
-import { SHARED_FIXTURES, cachedFixture, hasTool, run, sha256, tempDir } from './helpers/fixtures.js';
+import { cachedFixture, sharedFixture, hasTool, run, sha256, tempDir } from './helpers/fixtures.js';
 
-const REAL = join(SHARED_FIXTURES, 'apfs.raw');
+const REAL = sharedFixture('apfs.raw');
 const MIB = 1024 * 1024;
 
 function memoryReader(bytes: Buffer) {
@@ -179,9 +179,9 @@ function oneVolume() {
   return { image, first, kept, photo, notes, stray, final, cloned };
 }
 
-describe('APFS container made on macOS', () => {
+describe.runIf(REAL)('APFS container made on macOS', () => {
   it('lists the live files and folders like fsapfsinfo, with the contents of the fixture notes', async () => {
-    const bytes = await fsp.readFile(REAL);
+    const bytes = await fsp.readFile(REAL!);
     const reader = memoryReader(bytes);
     const tree = await liveTree(reader, 0);
     expect('refused' in tree).toBe(false);
@@ -204,7 +204,7 @@ describe('APFS container made on macOS', () => {
 
     if (!hasTool('fsapfsinfo')) return;
     // Every regular file and folder the peer lists, with its id, name, size and path.
-    const listing = (await run('fsapfsinfo', ['-E', 'all', REAL])).stdout;
+    const listing = (await run('fsapfsinfo', ['-E', 'all', REAL!])).stdout;
     const peer = [...listing.matchAll(/Identifier\t\t: (\d+)\n\tName\t\t\t: (.*)\n\tSize\t\t\t: (\d+)[\s\S]*?File mode\t\t: (.)/g)].map((m) => ({
       id: Number(m[1]),
       name: m[2]!,
@@ -213,7 +213,7 @@ describe('APFS container made on macOS', () => {
     }));
     expect(peer.filter((e) => e.kind === '-').map((e) => [e.id, e.name, e.size]).sort()).toEqual(volume.files.map((f) => [f.id, f.name, f.size]).sort());
     expect(peer.filter((e) => e.kind === 'd').map((e) => [e.id, e.name]).sort()).toEqual(volume.folders.map((f) => [f.id, f.name]).sort());
-    const hierarchy = (await run('fsapfsinfo', ['-H', REAL])).stdout;
+    const hierarchy = (await run('fsapfsinfo', ['-H', REAL!])).stdout;
     const paths = new Set([...hierarchy.matchAll(/^\/\{[0-9a-f-]+\}\/(.+)$/gm)].map((m) => m[1]!));
     for (const path of files.keys()) expect(paths.has(path), path).toBe(true);
     for (const f of volume.folders) if (f.id > 3) expect(paths.has(f.path), f.path).toBe(true);
@@ -221,7 +221,7 @@ describe('APFS container made on macOS', () => {
 
   it('finds no deleted file in the untouched container, through the dispatcher too', async () => {
     const progress: ParserProgress[] = [];
-    const { summary, collector } = await scan(await fsp.readFile(REAL), {}, (p) => progress.push(p));
+    const { summary, collector } = await scan(await fsp.readFile(REAL!), {}, (p) => progress.push(p));
     // One window, which reaches past the container's 1,014 blocks: progress stops at the total.
     expect(progress).toEqual([{ stage: OLD_NODES_STAGE, processed: 1014 * BS, total: 1014 * BS }]);
     expect(summary).toMatchObject({
@@ -236,13 +236,13 @@ describe('APFS container made on macOS', () => {
       warning: null,
     });
     expect(collector.files).toEqual([]);
-    const result = await scanFilesystemDeleted({ sourcePath: REAL });
+    const result = await scanFilesystemDeleted({ sourcePath: REAL! });
     expect(result).toMatchObject({ supported: true, filesystem: 'APFS', files: [], decryptedSource: null, partitionOffset: 0, warning: null });
   });
 });
 
-describe('APFS checkpoint and object maps', () => {
-  const real = () => fsp.readFile(REAL).then((b) => Buffer.from(b));
+describe.runIf(REAL)('APFS checkpoint and object maps', () => {
+  const real = () => fsp.readFile(REAL!).then((b) => Buffer.from(b));
 
   it.each([
     ['no container magic', (b: Buffer) => b.write('NXSX', 32, 'latin1'), NO_CONTAINER_REASON],
@@ -304,8 +304,8 @@ describe('APFS checkpoint and object maps', () => {
 });
 
 describe('APFS structures', () => {
-  it('validates the checksums of real objects and rejects zeros and a changed byte', async () => {
-    const bytes = await fsp.readFile(REAL);
+  it.runIf(REAL)('validates the checksums of real objects and rejects zeros and a changed byte', async () => {
+    const bytes = await fsp.readFile(REAL!);
     for (const n of [0, 8, 90, 101, 107, 108, 109]) expect(fletcher64Valid(blockOf(bytes, n)), `block ${n}`).toBe(true);
     expect(fletcher64Valid(Buffer.alloc(BS))).toBe(false);
     const changed = Buffer.from(blockOf(bytes, 101));

@@ -16,9 +16,9 @@ import {
 } from '../src/services/filesystems/hfs/hfs-recovery.js';
 import { readRange } from '../src/services/source/extents.js';
 import { SourceReader } from '../src/services/source/source-reader.js';
-import { SHARED_FIXTURES, hasTool, run, runBuffer, sha256 } from './helpers/fixtures.js';
+import { hasTool, sharedFixture, run, runBuffer, sha256 } from './helpers/fixtures.js';
 
-const IMAGE = join(SHARED_FIXTURES, 'hfsplus.raw');
+const IMAGE = sharedFixture('hfsplus.raw');
 const BS = 4096;
 const NODE = 4096;
 const HFS_SECONDS = (ms: number) => Math.floor((ms + 2_082_844_800_000) / 1000);
@@ -140,7 +140,7 @@ function planted(n: number, seed: number): Buffer {
 }
 
 async function image() {
-  return Buffer.from(await fsp.readFile(IMAGE));
+  return Buffer.from(await fsp.readFile(IMAGE!));
 }
 
 const CATALOG_START = 186; // the catalog's first block in this image
@@ -171,7 +171,7 @@ async function withDeletedFiles() {
   return { bytes, photo, nine };
 }
 
-describe('HFS+ volume made on macOS', () => {
+describe.runIf(IMAGE)('HFS+ volume made on macOS', () => {
   it('walks the live catalog like sleuthkit: names, folders, dates and contents', async () => {
     if (!hasTool('fls')) return;
     const bytes = await image();
@@ -185,7 +185,7 @@ describe('HFS+ volume made on macOS', () => {
       return parts.join('/');
     };
     const files = new Map(live!.records.filter((r) => r.kind === 'file').map((r) => [pathOf(r), r as Extract<CatalogRecord, { kind: 'file' }>]));
-    const { stdout } = await run('fls', ['-r', '-p', '-f', 'hfs', IMAGE]);
+    const { stdout } = await run('fls', ['-r', '-p', '-f', 'hfs', IMAGE!]);
     const expected = { 'passwords.txt': '02a2a6af2f1ecf4720d7d49d640f0d0a269a7ec733e41973bdd34f09dad0e252', 'a_directory/a_file': '4a49638d0e1055fd9e4c17fef7fdf4d6ccf892b6d9c2f64164203c4bfb0ec92d', 'a_directory/another_file': 'c7fbc0e821c0871805a99584c6a384533909f68a6bbe9a2a687d28d9f3b10c16' };
     for (const line of stdout.split('\n')) {
       const m = /^r\/r (\d+):\t(.+)$/.exec(line);
@@ -194,9 +194,9 @@ describe('HFS+ volume made on macOS', () => {
       expect(ours, m[2]).toBeDefined();
       const extents = ours!.dataFork.extents.map((x) => ({ offset: x.start * BS, length: x.count * BS }));
       const content = (await readRange(reader, extents, 0, ours!.dataFork.logicalSize));
-      const peer = await runBuffer('icat', ['-f', 'hfs', IMAGE, m[1]!]);
+      const peer = await runBuffer('icat', ['-f', 'hfs', IMAGE!, m[1]!]);
       expect(sha256(content), m[2]).toBe(sha256(peer));
-      const istat = (await run('istat', ['-f', 'hfs', IMAGE, m[1]!])).stdout;
+      const istat = (await run('istat', ['-f', 'hfs', IMAGE!, m[1]!])).stdout;
       const modified = /Content Modified:\t(\S+ \S+)/.exec(istat)?.[1];
       expect(new Date(ours!.modifiedAt!).toISOString().slice(0, 19).replace('T', ' ')).toBe(modified);
     }
@@ -214,7 +214,7 @@ describe('HFS+ volume made on macOS', () => {
   });
 });
 
-describe('HFS+ deleted records', () => {
+describe.runIf(IMAGE)('HFS+ deleted records', () => {
   it('finds files of a freed catalog node, never a live id, with their skip reasons and ratings', async () => {
     const { bytes, photo, nine } = await withDeletedFiles();
     const { collector, reader } = await scan(bytes);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { detectFilesystem } from '../src/services/filesystems/filesystem-recovery.js';
 import { probeFilesystem, probeSize, volumeLabel } from '../src/services/volumes/partition-scan.js';
-import { SHARED_FIXTURES, cachedFixture, hasTool, run } from './helpers/fixtures.js';
+import { cachedFixture, hasTool, run, sharedFixture } from './helpers/fixtures.js';
 import { blkidAt } from './helpers/partition-images.js';
 
 interface Volume {
@@ -28,6 +28,8 @@ const MADE: [string, string, string[], string, string, string, string | null][] 
 ];
 
 const toolsPresent = MADE.every(([, , [tool]]) => hasTool(tool!)) && hasTool('blkid');
+const HFS_IMAGE = sharedFixture('hfsplus.raw');
+const APFS_IMAGE = sharedFixture('apfs.raw');
 
 async function volumes(): Promise<Volume[]> {
   const dir = await cachedFixture(
@@ -43,8 +45,8 @@ async function volumes(): Promise<Volume[]> {
   const made = MADE.map(([file, , , probe, detect, blkid, label]) => ({ file: join(dir, file), probe, detect, blkid, label }));
   return [
     ...made,
-    { file: join(SHARED_FIXTURES, 'hfsplus.raw'), probe: 'HFS+', detect: 'HFS+', blkid: 'hfsplus', label: null },
-    { file: join(SHARED_FIXTURES, 'apfs.raw'), probe: 'APFS', detect: 'APFS', blkid: 'apfs', label: null },
+    ...(HFS_IMAGE ? [{ file: HFS_IMAGE, probe: 'HFS+', detect: 'HFS+', blkid: 'hfsplus', label: null }] : []),
+    ...(APFS_IMAGE ? [{ file: APFS_IMAGE, probe: 'APFS', detect: 'APFS', blkid: 'apfs', label: null }] : []),
   ];
 }
 
@@ -102,9 +104,11 @@ describe.runIf(toolsPresent)('file-system probes on real volumes', () => {
     const fat = await head(byName('FAT32'));
     expect(probeFilesystem(fat.subarray(0, 511))).toBeNull();
     expect(probeFilesystem(fat.subarray(0, 512))?.fileSystem).toBe('FAT32');
-    const hfs = await head(byName('HFS+'));
-    expect(probeFilesystem(hfs.subarray(0, 1087))).toBeNull();
-    expect(probeFilesystem(hfs.subarray(0, 1088))?.fileSystem).toBe('HFS+');
+    if (HFS_IMAGE) {
+      const hfs = await head(HFS_IMAGE);
+      expect(probeFilesystem(hfs.subarray(0, 1087))).toBeNull();
+      expect(probeFilesystem(hfs.subarray(0, 1088))?.fileSystem).toBe('HFS+');
+    }
     const ext = await head(byName('ext4'));
     expect(probeFilesystem(ext.subarray(0, 1367))).toBeNull();
     expect(probeFilesystem(ext.subarray(0, 1368))?.fileSystem).toBe('ext4');
@@ -150,8 +154,8 @@ describe('BitLocker and HFSX probes', () => {
     expect(probeFilesystem(unsigned)).toBeNull();
   });
 
-  it('names HFSX by its own signature where the dispatcher says HFS+', async () => {
-    const b = Buffer.from(await head(join(SHARED_FIXTURES, 'hfsplus.raw')));
+  it.runIf(HFS_IMAGE)('names HFSX by its own signature where the dispatcher says HFS+', async () => {
+    const b = Buffer.from(await head(HFS_IMAGE!));
     b.write('HX', 1024, 'latin1');
     expect(probeFilesystem(b)?.fileSystem).toBe('HFSX');
     expect(detectFilesystem(b)).toBe('HFS+');

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApplication, type Application } from '../src/main/app.js';
+import { Application, startApplication } from '../src/main/app.js';
 import { Bridge } from '../src/shell/bridge.js';
 import { applicationPaths } from '../src/shell/paths.js';
-import { tempDir } from './helpers/fixtures.js';
+import { run, tempDir } from './helpers/fixtures.js';
 import { ROOT, waitFor } from './shell-helpers.js';
 
 interface Launched {
@@ -156,4 +157,30 @@ describe('background start with a protecting vault', () => {
     expect(exits).toEqual([0]);
     app = null;
   });
+});
+
+describe('development run', () => {
+  it('is a run from the sources only, not one from the built JavaScript', async () => {
+    const paths = applicationPaths({ env: {}, platform: 'linux' });
+    expect(new Application({}, paths, new Bridge()).isDev).toBe(true);
+
+    // Inside the repository, so that the built modules find node_modules.
+    await fsp.mkdir(join(ROOT, '.cache'), { recursive: true });
+    const out = await fsp.mkdtemp(join(ROOT, '.cache', 'built-main-'));
+    try {
+      await run(process.execPath, [join(ROOT, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(ROOT, 'tsconfig.build.json'), '--outDir', out, '--sourceMap', 'false'], { timeout: 300_000 });
+      const module = (file: string) => JSON.stringify(pathToFileURL(join(out, file)).href);
+      const probe = [
+        `const { Application } = await import(${module('main/app.js')});`,
+        `const { Bridge } = await import(${module('shell/bridge.js')});`,
+        `const { applicationPaths } = await import(${module('shell/paths.js')});`,
+        `const app = new Application({}, applicationPaths({ env: {}, platform: 'linux' }), new Bridge());`,
+        'console.log(JSON.stringify(app.isDev));',
+      ].join('\n');
+      const { stdout } = await run(process.execPath, ['--input-type=module', '-e', probe], { cwd: ROOT });
+      expect(stdout.trim()).toBe('false');
+    } finally {
+      await fsp.rm(out, { recursive: true, force: true });
+    }
+  }, 300_000);
 });

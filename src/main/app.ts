@@ -68,8 +68,12 @@ function brokerProgramPath(): string {
   return join(resolve(dirname(ownFile), '..', 'services', 'source'), `privileged-broker-child${extname(ownFile)}`);
 }
 
+/** A run from the TypeScript sources (through the loader), not from the built JavaScript or a package. */
+const RUN_FROM_SOURCES = extname(ownFile) === '.ts';
+
 export class Application {
-  readonly isDev = true;
+  /** True only for a run from the sources. */
+  readonly isDev = RUN_FROM_SOURCES;
   readonly background: boolean;
   readonly shell: ShellOperations;
   readonly windowDialogs: WindowDialogs;

@@ -11,11 +11,31 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CACHE_DIR = process.env.TOVALERIN_FIXTURE_CACHE ?? join(ROOT, '.cache', 'fixtures');
-export const SHARED_FIXTURES = resolve(ROOT, process.env.TOVALERIN_FIXTURES ?? join('..', 'shared', 'fixtures'));
+/** The shared disk images that cannot be made here: TOVALERIN_FIXTURES, else ../shared/fixtures. */
+export const SHARED_FIXTURES = resolve(ROOT, process.env.TOVALERIN_FIXTURES || join('..', 'shared', 'fixtures'));
 
 export interface RunResult {
   stdout: string;
   stderr: string;
+}
+
+let sharedMissingTold = false;
+
+/**
+ * The path of one shared disk image, or null when it is missing: the tests that need it are then
+ * skipped, after one line naming the folder. Under CI=true a missing image fails the run instead.
+ */
+export function sharedFixture(name: string): string | null {
+  const path = join(SHARED_FIXTURES, name);
+  if (existsSync(path)) return path;
+  if (process.env.CI === 'true') {
+    throw new Error(`The shared disk image ${name} is not in ${SHARED_FIXTURES}; set TOVALERIN_FIXTURES to the folder that holds it.`);
+  }
+  if (!sharedMissingTold) {
+    sharedMissingTold = true;
+    console.warn(`Shared disk images are not in ${SHARED_FIXTURES} (set TOVALERIN_FIXTURES): the tests that read them are skipped.`);
+  }
+  return null;
 }
 
 /** Runs a program without a shell; rejects with its stderr on a non-zero exit. */
