@@ -18,7 +18,8 @@
 import { resolve } from 'node:path';
 import { RecoveryError, errorMessage } from '../common/errors.js';
 import { freshState, scanRange, FOLDER_MESSAGE, UNBOUNDED } from '../services/carving/deep-scan.js';
-import { probeFilesystem, probeSize, scanPartitions } from '../services/volumes/partition-scan.js';
+import { probeFilesystem, probeSize } from '../services/volumes/detection.js';
+import { scanPartitions } from '../services/volumes/partition-table.js';
 import { assertSafeDestination, recoveryMounts } from '../services/recovery/recover-files-destination.js';
 import { recoverFiles } from '../services/recovery/recover-files.js';
 import { isVirtualPath, openSource, readAt, statSource } from '../services/source/source-access.js';

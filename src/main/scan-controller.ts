@@ -13,7 +13,7 @@ import type { ResultStore } from '../services/results/results-store.js';
 import { canReadSource, isDevicePath, isShadowCopyPath, isVirtualPath, type PrivilegedBroker } from '../services/source/source-access.js';
 import { runFullScan as defaultRunFullScan, type FullScanOptions } from '../services/scan/scan-pipeline.js';
 import { scanTrash as defaultScanTrash, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/scan/trash-scan.js';
-import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/volumes/partition-scan.js';
+import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/volumes/lost-partitions.js';
 import type { PartitionRecord, ResultRecord } from '../common/records.js';
 
 export type ScanStatus = 'idle' | 'running' | 'paused' | 'stopped';

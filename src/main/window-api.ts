@@ -7,7 +7,7 @@
 import { detectDrives, listPhysicalDisks } from '../services/platform/drives.js';
 import { RecoveryError } from '../common/errors.js';
 import { getFileInfo, repairMediaFile } from '../services/repair/media-repair.js';
-import { exportPartitionPlan } from '../services/volumes/partition-scan.js';
+import { exportPartitionPlan } from '../services/volumes/partition-plan.js';
 import { assertSafeDestination, lookupStoredResults, previewStoredResult, recoverFiles, recoverSelection, recoveryMounts } from '../services/recovery/recover-files.js';
 import { sessionLabel, type ResultStore, type SessionLibrary } from '../services/results/results-store.js';
 import type { MountEntry, PartitionRecord, ResultRecord } from '../common/records.js';

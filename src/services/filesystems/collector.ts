@@ -14,7 +14,11 @@ import { typeFor } from '../../common/file-types.js';
 import { safeSegment } from '../../common/names.js';
 import type { ByteReader, SourceReader } from '../source/source-reader.js';
 import type { Extent, ParserProgress, ResultRecord, SourcePath } from '../../common/records.js';
+import type { DetectedFilesystem } from '../volumes/detection.js';
 import type { XtsKey } from '../volumes/volume-unlock.js';
+
+/** The file systems a parser reads (BitLocker is unlocked, then its contents detected again). */
+export type ParsedFilesystem = Exclude<DetectedFilesystem, 'BitLocker'>;
 
 /** Results one collector accepts; reaching it marks the scan truncated. */
 export const MAX_RESULTS = 200_000;
@@ -235,3 +239,10 @@ export type FilesystemParser = (
   onProgress: ParserProgressCallback | undefined,
   options: ParserOptions,
 ) => Promise<ParserSummary>;
+
+/** One row of the file-system table: the name, the boot-sector check from the detection table, the parser. */
+export interface FilesystemType {
+  name: ParsedFilesystem;
+  detect(boot: Uint8Array): boolean;
+  scan: FilesystemParser;
+}

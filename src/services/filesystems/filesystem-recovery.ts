@@ -7,8 +7,8 @@
  * file by extents instead of copying it. Deleted files of an unlocked encrypted APFS volume are
  * read through a virtual source that decrypts on read (`registerDecryptedFiles`).
  *
- * Adding a parser: one import line below and one row in `parserTable`. Export the parser as a
- * function declaration (`export async function scanX(...)`); the table is read at call time.
+ * Adding a parser: its module exports its row (`{ name, detect, scan }`, the check taken from the
+ * detection table in ../volumes/detection.ts), and the row joins `FILESYSTEMS` below.
  */
 import { RecoveryError, errorCode, errorMessage } from '../../common/errors.js';
 import {
@@ -16,6 +16,8 @@ import {
   LIMIT_WARNING,
   type EncryptedFile,
   type FilesystemParser,
+  type FilesystemType,
+  type ParsedFilesystem,
   type ParserProgressCallback,
   type ParserSummary,
   type SkippedEntry,
@@ -31,12 +33,13 @@ import {
 import { SourceReader, sourceSize } from '../source/source-reader.js';
 import type { Extent, ParserResult, ResultRecord, SourcePath } from '../../common/records.js';
 import { unlockBitLocker as defaultUnlockBitLocker, type BitLockerUnlocker, type XtsKey } from '../volumes/volume-unlock.js';
-// Parsers: one import line each.
-import { scanExFat, scanFat32 } from './fat/fat.js';
-import { scanNtfs } from './ntfs/ntfs.js';
-import { scanExt } from './ext/ext-recovery.js';
-import { scanHfsPlus } from './hfs/hfs-recovery.js';
-import { scanApfs } from './apfs/apfs-recovery.js';
+import { VOLUME_DETECTORS, detectsVolume } from '../volumes/detection.js';
+// Parsers: one row each.
+import { EXFAT_FILESYSTEM, FAT32_FILESYSTEM } from './fat/fat.js';
+import { NTFS_FILESYSTEM } from './ntfs/ntfs.js';
+import { EXT_FILESYSTEM } from './ext/ext-recovery.js';
+import { HFS_PLUS_FILESYSTEM } from './hfs/hfs-recovery.js';
+import { APFS_FILESYSTEM } from './apfs/apfs-recovery.js';
 
 export {
   Collector,
@@ -58,7 +61,9 @@ export type {
   EncryptedFile,
   EncryptedSegment,
   FilesystemParser,
+  FilesystemType,
   HitRating,
+  ParsedFilesystem,
   ParserOptions,
   ParserProgressCallback,
   ParserSummary,
@@ -68,26 +73,22 @@ export type { ParserResult } from '../../common/records.js';
 export { dosTimeToMillis } from './fat/fat.js';
 export { fileTimeToMillis } from './ntfs/ntfs.js';
 
-/** What `detectFilesystem` names; the ext parser names the variant itself. */
-export type DetectedFilesystem = 'BitLocker' | 'NTFS' | 'exFAT' | 'FAT32' | 'HFS+' | 'APFS' | 'ext';
-export type ParsedFilesystem = Exclude<DetectedFilesystem, 'BitLocker'>;
+export { detectFilesystem, type DetectedFilesystem } from '../volumes/detection.js';
 
-/** The parser of each detected file system. */
-function parserTable(): Partial<Record<ParsedFilesystem, FilesystemParser>> {
-  return {
-    // One row per parser, such as `FAT32: scanFat32,`.
-    FAT32: scanFat32,
-    exFAT: scanExFat,
-    NTFS: scanNtfs,
-    ext: scanExt,
-    'HFS+': scanHfsPlus,
-    APFS: scanApfs,
-  };
-}
+const detectionOrder = (type: FilesystemType) => VOLUME_DETECTORS.findIndex((row) => row.name === type.name);
+
+/** The file systems whose deleted entries are listed: one row per parser, in the detection table's order. */
+export const FILESYSTEMS: readonly FilesystemType[] = Object.freeze(
+  [FAT32_FILESYSTEM, EXFAT_FILESYSTEM, NTFS_FILESYSTEM, EXT_FILESYSTEM, HFS_PLUS_FILESYSTEM, APFS_FILESYSTEM].sort(
+    (a, b) => detectionOrder(a) - detectionOrder(b),
+  ),
+);
 
 export function parserFor(name: ParsedFilesystem): FilesystemParser | null {
-  return parserTable()[name] ?? null;
+  return FILESYSTEMS.find((type) => type.name === name)?.scan ?? null;
 }
+
+const isBitLocker = detectsVolume('BitLocker');
 
 /** How many encrypted volumes may lie inside one another before the scan gives up. */
 export const MAX_NESTED_ENCRYPTION = 4;
@@ -100,24 +101,6 @@ export const NESTED_ENCRYPTION_REASON =
   'This encrypted volume lies inside too many other encrypted volumes to be opened.';
 
 const UNIT = 512;
-
-function asciiAt(bytes: Uint8Array, offset: number, text: string): boolean {
-  if (bytes.length < offset + text.length) return false;
-  for (let i = 0; i < text.length; i++) if (bytes[offset + i] !== text.charCodeAt(i)) return false;
-  return true;
-}
-
-/** The file system whose boot sector or superblock begins the bytes, or null. */
-export function detectFilesystem(boot: Uint8Array): DetectedFilesystem | null {
-  if (asciiAt(boot, 3, '-FVE-FS-')) return 'BitLocker';
-  if (asciiAt(boot, 3, 'NTFS    ')) return 'NTFS';
-  if (asciiAt(boot, 3, 'EXFAT   ')) return 'exFAT';
-  if (asciiAt(boot, 82, 'FAT32')) return 'FAT32';
-  if (asciiAt(boot, 1024, 'H+') || asciiAt(boot, 1024, 'HX')) return 'HFS+';
-  if (asciiAt(boot, 32, 'NXSB')) return 'APFS';
-  if (boot.length >= 1084 && (boot[1080]! | (boot[1081]! << 8)) === 0xef53) return 'ext';
-  return null;
-}
 
 export interface ScanFilesystemOptions {
   sourcePath: SourcePath;
@@ -179,9 +162,9 @@ async function scanVolume(options: ScanFilesystemOptions, dependencies: ScanDepe
   try {
     const size = await sourceSize(handle, await handle.stat());
     const reader = new SourceReader(handle, size);
-    const name = detectFilesystem(await reader.read(partitionOffset, 4096));
+    const boot = await reader.read(partitionOffset, 4096);
 
-    if (name === 'BitLocker') {
+    if (isBitLocker(boot)) {
       if (passwords.length === 0) return lockedAnswer(partitionOffset, BITLOCKER_LOCKED_REASON);
       if (Math.max(depth, encryptedNesting(sourcePath)) >= MAX_NESTED_ENCRYPTION) {
         return { supported: false, filesystem: 'BitLocker', files: [], encrypted: true, partitionOffset, reason: NESTED_ENCRYPTION_REASON };
@@ -207,17 +190,10 @@ async function scanVolume(options: ScanFilesystemOptions, dependencies: ScanDepe
       };
     }
 
-    if (name === null) return { supported: false, filesystem: null, files: [], reason: NO_SIGNATURE_REASON };
-    const parser = dependencies.parsers?.[name] ?? parserFor(name);
-    if (!parser) {
-      return {
-        supported: false,
-        filesystem: name,
-        files: [],
-        partitionOffset,
-        reason: `Deleted ${name} files cannot be listed by this version of Tovalerin Recovery.`,
-      };
-    }
+    const type = FILESYSTEMS.find((row) => row.detect(boot));
+    if (!type) return { supported: false, filesystem: null, files: [], reason: NO_SIGNATURE_REASON };
+    const name = type.name;
+    const parser = dependencies.parsers?.[name] ?? type.scan;
 
     const collector = new Collector({ reader, sourcePath, method: `${name} deleted-entry parser`, isStopped });
     const summary: ParserSummary = await parser(reader, partitionOffset, collector, onProgress, { passwords });

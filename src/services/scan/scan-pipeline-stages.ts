@@ -6,7 +6,7 @@
 import { deepScan } from '../carving/deep-scan.js';
 import { errorMessage } from '../../common/errors.js';
 import { scanFilesystemDeleted } from '../filesystems/filesystem-recovery.js';
-import { scanPartitions } from '../volumes/partition-scan.js';
+import { scanPartitions } from '../volumes/partition-table.js';
 import type { DetectedVolume, ParserResult, PartitionRecord, ResultRecord, SourcePath } from '../../common/records.js';
 
 export interface CarvingPassOptions {

@@ -8,7 +8,7 @@ import { findCandidates, headRulesOut, MAX_MAGIC_LENGTH, resolveCandidate, resol
 import { filterBuffer, releaseFilterBuffer } from '../pair-filter.js';
 import { sampleFingerprint } from '../../source/extents.js';
 import { reassemble } from '../fragments.js';
-import { probeFilesystem, probeSize } from '../../volumes/partition-scan.js';
+import { probeFilesystem, probeSize } from '../../volumes/detection.js';
 import type { SourceHandle } from '../../source/source-access.js';
 import { salvageRead, type ByteReader, type SourceReader } from '../../source/source-reader.js';
 import type { ResultRecord, SourcePath } from '../../../common/records.js';

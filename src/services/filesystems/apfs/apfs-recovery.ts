@@ -14,7 +14,7 @@
  * from another volume's extents. Files of unlocked encrypted volumes are handed back as
  * `encryptedFiles`, read later through a decrypting view (`registerDecryptedFiles`).
  */
-import type { Collector, EncryptedFile, EncryptedSegment, ParserOptions, ParserProgressCallback, ParserSummary } from '../collector.js';
+import type { Collector, EncryptedFile, EncryptedSegment, ParserOptions, ParserProgressCallback, ParserSummary, FilesystemType } from '../collector.js';
 import type { ByteReader, SourceReader } from '../../source/source-reader.js';
 import type { Extent } from '../../../common/records.js';
 import type { ApfsVolumeUnlocker } from '../../volumes/volume-unlock.js';
@@ -29,6 +29,7 @@ import {
   type ExtentRecord,
   type InodeRecord,
 } from './structures.js';
+import { detectsVolume } from '../../volumes/detection.js';
 
 export * from './structures.js';
 export {
@@ -353,3 +354,6 @@ export async function liveTree(
   }
   return { blockSize: opened.blockSize, volumes };
 }
+
+/** APFS in the file-system table. */
+export const APFS_FILESYSTEM: FilesystemType = { name: 'APFS', detect: detectsVolume('APFS'), scan: scanApfs };

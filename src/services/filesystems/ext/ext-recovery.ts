@@ -12,7 +12,7 @@
  * the journal in ./journal.ts and the rebuild of deleted inodes in
  * ./rebuild.ts.
  */
-import type { Collector, ParserOptions, ParserProgressCallback, ParserSummary } from '../collector.js';
+import type { Collector, ParserOptions, ParserProgressCallback, ParserSummary, FilesystemType } from '../collector.js';
 import type { SourceReader } from '../../source/source-reader.js';
 import { diskOnly, mapBlocks, type Run, type VersionSource } from './block-map.js';
 import { loggedBlock, metadataVersions, readJournal, type Copy } from './journal.js';
@@ -35,6 +35,7 @@ import {
   type FolderName,
   type InodeRecord,
 } from './structures.js';
+import { detectsVolume } from '../../volumes/detection.js';
 
 export * from './structures.js';
 export * from './block-map.js';
@@ -264,3 +265,6 @@ export async function scanExt(
     warning: journaled && transactions === 0 ? noJournalHistoryWarning(filesystem) : null,
   };
 }
+
+/** ext2, ext3 and ext4 in the file-system table. */
+export const EXT_FILESYSTEM: FilesystemType = { name: 'ext', detect: detectsVolume('ext'), scan: scanExt };

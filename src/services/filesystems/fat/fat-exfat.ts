@@ -7,7 +7,7 @@
 import { MAX_EXTENTS } from '../../source/extents.js';
 import type { ByteReader } from '../../source/source-reader.js';
 import type { Extent } from '../../../common/records.js';
-import { MAX_DEPTH, MAX_DIRECTORIES, MAX_FILE_BYTES, type Collector, type ParserSummary } from '../collector.js';
+import { MAX_DEPTH, MAX_DIRECTORIES, MAX_FILE_BYTES, type Collector, type ParserSummary, type FilesystemType } from '../collector.js';
 import {
   EntryCursor,
   FatTable,
@@ -19,6 +19,7 @@ import {
   reusedNote,
   type ClusterGeometry,
 } from './fat-shared.js';
+import { detectsVolume } from '../../volumes/detection.js';
 
 export const EXFAT_PARSER = 'read-only exFAT directory-tree parser with allocation-bitmap check';
 export const EXFAT_INCOMPLETE = 'exFAT geometry is incomplete.';
@@ -372,3 +373,6 @@ export async function scanExFat(reader: ByteReader, base: number, collector: Col
   await walkFolder(walk, geometry.rootCluster, 0, false, '', 0, false);
   return { supported: true, filesystem: 'exFAT', parser: EXFAT_PARSER, directoriesScanned: walk.directories };
 }
+
+/** exFAT in the file-system table. */
+export const EXFAT_FILESYSTEM: FilesystemType = { name: 'exFAT', detect: detectsVolume('exFAT'), scan: scanExFat };

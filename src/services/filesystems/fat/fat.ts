@@ -8,7 +8,7 @@
  */
 import type { Extent } from '../../../common/records.js';
 import type { ByteReader } from '../../source/source-reader.js';
-import { MAX_DEPTH, MAX_DIRECTORIES, type Collector, type ParserSummary } from '../collector.js';
+import { MAX_DEPTH, MAX_DIRECTORIES, type Collector, type ParserSummary, type FilesystemType } from '../collector.js';
 import {
   ENTRY_SIZE,
   EntryCursor,
@@ -21,9 +21,10 @@ import {
   reusedNote,
   type ClusterGeometry,
 } from './fat-shared.js';
+import { detectsVolume } from '../../volumes/detection.js';
 
 export { dosTimeToMillis } from './fat-shared.js';
-export { scanExFat, EXFAT_PARSER, EXFAT_INCOMPLETE } from './fat-exfat.js';
+export { scanExFat, EXFAT_FILESYSTEM, EXFAT_PARSER, EXFAT_INCOMPLETE } from './fat-exfat.js';
 
 export const FAT32_PARSER = 'read-only FAT32 directory-tree parser with long-name recovery';
 export const FAT32_INCOMPLETE = 'FAT32 geometry is incomplete.';
@@ -311,3 +312,6 @@ export async function scanFat32(reader: ByteReader, base: number, collector: Col
   await walkFolder(walk, geometry.rootCluster, '', 0, false);
   return { supported: true, filesystem: 'FAT32', parser: FAT32_PARSER, directoriesScanned: walk.directories };
 }
+
+/** FAT32 in the file-system table. */
+export const FAT32_FILESYSTEM: FilesystemType = { name: 'FAT32', detect: detectsVolume('FAT32'), scan: scanFat32 };

@@ -4,9 +4,10 @@
  * the journal. A file counts as deleted when its id is not in the live catalog. Extents past a
  * file's first eight come from the extents overflow records; the allocation bitmap rates it.
  */
-import type { Collector, ParserProgressCallback, ParserSummary } from '../collector.js';
+import type { Collector, ParserProgressCallback, ParserSummary, FilesystemType } from '../collector.js';
 import type { ByteReader } from '../../source/source-reader.js';
 import type { Extent } from '../../../common/records.js';
+import { detectsVolume } from '../../volumes/detection.js';
 
 export const HFS_EPOCH = -2_082_844_800_000;
 export const ROOT_FOLDER_ID = 2;
@@ -441,3 +442,6 @@ export async function liveCatalog(reader: ByteReader, base: number): Promise<{ b
   }
   return { blockSize, records };
 }
+
+/** HFS+ and HFSX in the file-system table. */
+export const HFS_PLUS_FILESYSTEM: FilesystemType = { name: 'HFS+', detect: detectsVolume('HFS+'), scan: scanHfsPlus };

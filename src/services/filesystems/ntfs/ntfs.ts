@@ -7,7 +7,8 @@
  */
 import type { Extent } from '../../../common/records.js';
 import type { ByteReader } from '../../source/source-reader.js';
-import { MAX_DEPTH, MAX_FILE_BYTES, type Collector, type ParserProgressCallback, type ParserSummary } from '../collector.js';
+import { MAX_DEPTH, MAX_FILE_BYTES, type Collector, type ParserProgressCallback, type ParserSummary, type FilesystemType } from '../collector.js';
+import { detectsVolume } from '../../volumes/detection.js';
 
 export const NTFS_PARSER = 'read-only NTFS master file table parser with folder-path reconstruction';
 export const NTFS_INCOMPLETE = 'NTFS geometry is incomplete.';
@@ -498,3 +499,6 @@ export async function scanNtfs(
   }
   return { supported: true, filesystem: 'NTFS', parser: NTFS_PARSER, scannedRecords };
 }
+
+/** NTFS in the file-system table. */
+export const NTFS_FILESYSTEM: FilesystemType = { name: 'NTFS', detect: detectsVolume('NTFS'), scan: scanNtfs };

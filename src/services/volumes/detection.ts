@@ -1,0 +1,240 @@
+/**
+ * The detection table: one row per kind of volume, each with the boot-sector checks of its
+ * format. Two questions are asked of it:
+ *
+ * - `detect`: do the bytes at a volume start that a partition table or the user named carry the
+ *   format's own marks? The dispatcher asks this before it hands the volume to a parser, so it
+ *   is lenient (a cleared boot signature does not hide a volume someone pointed at).
+ * - `probe`: may the bytes at an arbitrary position be taken for the start of a volume, and how
+ *   large is it? The partition layer, the lost-partition search, the deep scan's volume probes
+ *   and the engine's `inspect` ask this, so it is strict (boot signature, primary superblock,
+ *   enough bytes for the size fields) and answers the exact variant with its size.
+ *
+ * The first row whose check passes wins; the order settles boot sectors that carry two formats'
+ * marks. The file-system table of the parsers takes `detect` from here.
+ */
+import { u64le } from '../../common/bytes.js';
+import type { FilesystemProbe, PartitionRecord, SourcePath } from '../../common/records.js';
+import type { PositionedReader } from '../source/source-access.js';
+
+/** The kinds of volume the table knows, by the name the parsers know them by. */
+export type VolumeKind = 'BitLocker' | 'NTFS' | 'exFAT' | 'FAT32' | 'FAT12/16' | 'HFS+' | 'APFS' | 'ext';
+/** What `detectFilesystem` names; the ext parser names the variant itself. */
+export type DetectedFilesystem = Exclude<VolumeKind, 'FAT12/16'>;
+
+export interface VolumeDetector {
+  name: VolumeKind;
+  /** The format's marks at a named volume start; absent for volumes no parser reads. */
+  detect?: (boot: Uint8Array) => boolean;
+  /** The volume the bytes begin when they may be taken for one anywhere, with its recorded size. */
+  probe: (boot: Buffer) => FilesystemProbe | null;
+}
+
+/** The bytes at an offset: fewer at the end, none when the read fails. Never rejects. */
+export async function readAt(handle: PositionedReader, offset: number, length: number): Promise<Buffer> {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !(length > 0)) return Buffer.alloc(0);
+  const buffer = Buffer.alloc(length);
+  let filled = 0;
+  try {
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+      if (!(bytesRead > 0)) break;
+      filled += bytesRead;
+    }
+  } catch {
+    // A read that fails gives what came before it; the structure then looks absent.
+  }
+  return filled === length ? buffer : buffer.subarray(0, filled);
+}
+
+export function bootSignature(bytes: Uint8Array): boolean {
+  return bytes.length >= 512 && bytes[510] === 0x55 && bytes[511] === 0xaa;
+}
+
+export function asciiAt(bytes: Uint8Array, offset: number, text: string): boolean {
+  if (bytes.length < offset + text.length) return false;
+  for (let i = 0; i < text.length; i++) if (bytes[offset + i] !== text.charCodeAt(i)) return false;
+  return true;
+}
+
+const fatSize = (b: Buffer) => (b.readUInt16LE(19) || b.readUInt32LE(32)) * b.readUInt16LE(11);
+const EXT_MAGIC = 0xef53;
+
+const BITLOCKER: VolumeDetector = {
+  name: 'BitLocker',
+  detect: (boot) => asciiAt(boot, 3, '-FVE-FS-'),
+  probe: (b) => {
+    if (!asciiAt(b, 3, '-FVE-FS-') || !bootSignature(b)) return null;
+    const first = u64le(b, 176);
+    return { fileSystem: 'BitLocker', size: 0, metadataOffset: first !== 0 ? first : u64le(b, 440) };
+  },
+};
+
+const NTFS: VolumeDetector = {
+  name: 'NTFS',
+  detect: (boot) => asciiAt(boot, 3, 'NTFS    '),
+  probe: (b) => (asciiAt(b, 3, 'NTFS    ') && bootSignature(b) ? { fileSystem: 'NTFS', size: (u64le(b, 40) + 1) * b.readUInt16LE(11) } : null),
+};
+
+const EXFAT: VolumeDetector = {
+  name: 'exFAT',
+  detect: (boot) => asciiAt(boot, 3, 'EXFAT   '),
+  // exFAT keeps its boot signature too, but volumes are found without it.
+  probe: (b) => (asciiAt(b, 3, 'EXFAT   ') ? { fileSystem: 'exFAT', size: u64le(b, 72) * 2 ** b[108]! } : null),
+};
+
+const FAT32: VolumeDetector = {
+  name: 'FAT32',
+  detect: (boot) => asciiAt(boot, 82, 'FAT32'),
+  probe: (b) => (asciiAt(b, 82, 'FAT32   ') && bootSignature(b) ? { fileSystem: 'FAT32', size: fatSize(b) } : null),
+};
+
+const FAT12_16: VolumeDetector = {
+  name: 'FAT12/16',
+  probe: (b) =>
+    (asciiAt(b, 54, 'FAT12') || asciiAt(b, 54, 'FAT16')) && bootSignature(b) ? { fileSystem: b.toString('latin1', 54, 59), size: fatSize(b) } : null,
+};
+
+const HFS_PLUS: VolumeDetector = {
+  name: 'HFS+',
+  // HFSX is HFS+ with case-sensitive names: the same parser reads it.
+  detect: (boot) => asciiAt(boot, 1024, 'H+') || asciiAt(boot, 1024, 'HX'),
+  probe: (b) => {
+    if (b.length < 1088 || !(asciiAt(b, 1024, 'H+') || asciiAt(b, 1024, 'HX'))) return null;
+    return { fileSystem: asciiAt(b, 1024, 'HX') ? 'HFSX' : 'HFS+', size: b.readUInt32BE(1064) * b.readUInt32BE(1068) };
+  },
+};
+
+const APFS: VolumeDetector = {
+  name: 'APFS',
+  detect: (boot) => asciiAt(boot, 32, 'NXSB'),
+  probe: (b) => (asciiAt(b, 32, 'NXSB') ? { fileSystem: 'APFS', size: b.readUInt32LE(36) * u64le(b, 40) } : null),
+};
+
+const EXT: VolumeDetector = {
+  name: 'ext',
+  detect: (boot) => boot.length >= 1084 && (boot[1080]! | (boot[1081]! << 8)) === EXT_MAGIC,
+  probe: (b) => {
+    // A backup superblock names the block group it lies in; only the primary (group 0) starts a volume.
+    if (b.length < 1368 || b.readUInt16LE(1080) !== EXT_MAGIC || b.readUInt16LE(1114) !== 0) return null;
+    const incompat = b.readUInt32LE(1120);
+    const compat = b.readUInt32LE(1116);
+    const fileSystem = incompat & 0x40 ? 'ext4' : compat & 0x4 ? 'ext3' : 'ext2';
+    const log = b.readUInt32LE(1048);
+    const blockSize = log < 32 ? 1024 * 2 ** log : 0;
+    let blocks = b.readUInt32LE(1028);
+    if (incompat & 0x80) blocks += b.readUInt32LE(1360) * 2 ** 32;
+    return { fileSystem, size: blocks * blockSize };
+  },
+};
+
+/** The table, in the order its checks are asked. */
+export const VOLUME_DETECTORS: readonly VolumeDetector[] = Object.freeze([BITLOCKER, NTFS, EXFAT, FAT32, FAT12_16, HFS_PLUS, APFS, EXT]);
+
+/** The row of a kind of volume. */
+export function volumeDetector(name: VolumeKind): VolumeDetector {
+  return VOLUME_DETECTORS.find((d) => d.name === name)!;
+}
+
+/** The `detect` check of a kind of volume a parser reads. */
+export function detectsVolume(name: DetectedFilesystem): (boot: Uint8Array) => boolean {
+  return volumeDetector(name).detect!;
+}
+
+/** The file system whose boot sector or superblock begins the bytes at a named volume start, or null. */
+export function detectFilesystem(boot: Uint8Array): DetectedFilesystem | null {
+  for (const row of VOLUME_DETECTORS) if (row.detect?.(boot)) return row.name as DetectedFilesystem;
+  return null;
+}
+
+/** The file system that begins the bytes (normally the first 4096 of a would-be volume), or null. */
+export function probeFilesystem(input: Uint8Array): FilesystemProbe | null {
+  if (!input || input.length < 512) return null;
+  const b = Buffer.from(input.buffer, input.byteOffset, input.length);
+  for (const row of VOLUME_DETECTORS) {
+    const probe = row.probe(b);
+    if (probe) return probe;
+  }
+  return null;
+}
+
+/** The volume size in bytes; BitLocker's is read from its first metadata block (0 without it). */
+export async function probeSize(handle: PositionedReader, position: number, probe: FilesystemProbe | null): Promise<number> {
+  if (!probe) return 0;
+  if (probe.fileSystem !== 'BitLocker') return probe.size;
+  const block = await readAt(handle, position + (probe.metadataOffset ?? 0), 64);
+  if (block.length < 24 || !asciiAt(block, 0, '-FVE-FS-')) return 0;
+  return u64le(block, 16);
+}
+
+/** The label of a FAT32 or exFAT volume, or null; reading it never fails the caller. */
+export async function volumeLabel(
+  handle: PositionedReader,
+  startByte: number,
+  boot: Uint8Array,
+  fileSystem: string,
+): Promise<string | null> {
+  try {
+    const b = Buffer.from(boot.buffer, boot.byteOffset, boot.length);
+    if (fileSystem === 'FAT32') {
+      if (b.length < 82) return null;
+      const label = b.toString('latin1', 71, 82).trim();
+      return label === '' || label === 'NO NAME' ? null : label;
+    }
+    if (fileSystem === 'exFAT') {
+      if (b.length < 112) return null;
+      const sector = 2 ** b[108]!;
+      const cluster = sector * 2 ** b[109]!;
+      const heap = b.readUInt32LE(88);
+      const root = b.readUInt32LE(96);
+      if (root < 2 || !Number.isSafeInteger(cluster)) return null;
+      const dir = await readAt(handle, startByte + heap * sector + (root - 2) * cluster, Math.min(cluster, 65_536));
+      for (let at = 0; at + 32 <= dir.length; at += 32) {
+        const type = dir[at]!;
+        if (type === 0x00) break;
+        if (type === 0x83) {
+          const count = Math.min(dir[at + 1]!, 11);
+          const label = dir.toString('utf16le', at + 2, at + 2 + count * 2);
+          return label.length > 0 ? label : null;
+        }
+      }
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+export interface PartitionEntry {
+  id: string;
+  /** The name used when the volume has no label. */
+  name: string;
+  startByte: number;
+  size: number;
+  scheme: string;
+  /** The table's label of the partition type, used when no file system is probed. */
+  typeLabel?: string | null;
+  status: string;
+  sourcePath: SourcePath;
+}
+
+/** Probes a table entry's volume and fills its record. */
+export async function describe(handle: PositionedReader, entry: PartitionEntry): Promise<PartitionRecord> {
+  const boot = await readAt(handle, entry.startByte, 4096);
+  const probe = probeFilesystem(boot);
+  const label = probe ? await volumeLabel(handle, entry.startByte, boot, probe.fileSystem) : null;
+  return {
+    id: entry.id,
+    name: label ?? entry.name,
+    label,
+    scheme: entry.scheme,
+    size: entry.size,
+    fileSystem: probe?.fileSystem ?? entry.typeLabel ?? 'Unknown',
+    detectedFileSystem: probe?.fileSystem ?? null,
+    status: entry.status,
+    startByte: entry.startByte,
+    endByte: entry.startByte + entry.size,
+    sourcePath: entry.sourcePath,
+    canRestore: false,
+  };
+}
