@@ -53,7 +53,7 @@ export async function raidVolumes(): Promise<RaidVolumes> {
     const names = (await fsp.readdir(files)).sort();
     const fat = join(out, 'fat32.img');
     await run('truncate', ['-s', `${40 * MiB}`, fat]);
-    await run('mkfs.fat', ['-F', '32', '-S', '512', '-s', '8', '-n', 'RAIDFAT', '-i', '12345678', fat]);
+    await run('mkfs.fat', ['-F', '32', '-S', '512', '-s', '1', '-n', 'RAIDFAT', '-i', '12345678', fat]);
     await run('mcopy', ['-i', fat, ...names.map((n) => join(files, n)), '::/']);
     const ext = join(out, 'ext4.img');
     await run('truncate', ['-s', `${24 * MiB}`, ext]);
