@@ -11,6 +11,7 @@ PACKAGES=(
   rifiuti2 trash-cli libglib2.0-bin
   libjpeg-turbo-progs imagemagick libimage-exiftool-perl libtiff-tools jpeginfo pngcheck
   zip unzip p7zip-full sqlite3 qpdf img2pdf ffmpeg libheif-examples sox
+  mdadm zfs-fuse
   chromium xvfb gzip xxd
 )
 
