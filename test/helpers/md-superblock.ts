@@ -76,7 +76,7 @@ export function md1Superblock(s: MdSuper, memberBytes: number): Buffer {
   sb.writeUInt32LE(maxDev, 220);
   const roles = s.roles ?? Array.from({ length: maxDev }, (_, i) => (i < s.raidDisks ? i : 0xffff));
   for (let i = 0; i < maxDev; i++) sb.writeUInt16LE(roles[i] ?? 0xffff, 256 + 2 * i);
-  sb.writeUInt16LE(s.role, 256 + 2 * device);
+  if (256 + 2 * device + 2 <= sb.length) sb.writeUInt16LE(s.role, 256 + 2 * device);
   const csum = fold(sb, 256 + maxDev * 2);
   sb.writeUInt32LE(s.badChecksum ? (csum ^ 0x5a5a) >>> 0 : csum, 216);
   return sb;
