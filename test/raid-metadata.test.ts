@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSource, readAt, unregisterVirtualSource } from '../src/services/source-access.js';
+import { openSource, readAt, unregisterVirtualSource } from '../src/services/source/source-access.js';
 import { NO_METADATA, NOT_A_SOURCE, ZFS_WARNING, detectRaidMetadata, inspectMdadm, inspectMdadm090, planRaidAssembly } from '../src/services/volumes/raid-metadata.js';
 import { openRaidSet } from '../src/services/volumes/raid-source.js';
 import { cachedFixture, hasTool, isRoot, run, tempDir } from './helpers/fixtures.js';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSource, readAt, unregisterVirtualSource } from '../src/services/source-access.js';
+import { openSource, readAt, unregisterVirtualSource } from '../src/services/source/source-access.js';
 import { locate } from '../src/services/volumes/raid-layout.js';
 import { IN_PLACE_REFUSED, RaidSetReader, openMembers, openRaidSet, closeAll } from '../src/services/volumes/raid-source.js';
 import { run, runBuffer, tempDir } from './helpers/fixtures.js';

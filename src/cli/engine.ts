@@ -11,6 +11,14 @@
  *     on standard output, then a closing line with the totals. A termination signal ends the
  *     carving at the next chunk and writes out what was found so far.
  *
+ *   tovalerin_recovery_engine raid LEVEL STRIPE DESTINATION [--layout LAYOUT] [--data-offset BYTES] MEMBER...
+ *     Assembles a RAID set into a new image file at DESTINATION, members in layout order ("-" for
+ *     a missing one, rebuilt from parity or a mirror partner). JSON lines on standard output:
+ *     {"event":"progress","reconstructedBytes","totalBytes"} while it runs, then
+ *     {"event":"complete","size","sha256","destination"}. The image is written under a temporary
+ *     name, hashed while written, read back and compared, and only then given its name; an
+ *     existing file of that name is never replaced.
+ *
  * Sources are opened read-only. A path that begins with "-" is refused, and so is an output
  * folder on the source itself. A failure ends with a JSON line {"error": ...} on standard error
  * and exit code 1; a command it does not know, with exit code 2.
@@ -22,12 +30,14 @@ import { probeFilesystem, probeSize } from '../services/volumes/detection.js';
 import { scanPartitions } from '../services/volumes/partition-table.js';
 import { assertSafeDestination, recoveryMounts } from '../services/recovery/recover-files-destination.js';
 import { recoverFiles } from '../services/recovery/recover-files.js';
+import { assembleRaid } from './engine-raid.js';
 import { isVirtualPath, openSource, readAt, statSource } from '../services/source/source-access.js';
 import { SourceReader, sourceSize } from '../services/source/source-reader.js';
 
 export const USAGE = [
   'Usage: tovalerin_recovery_engine inspect SOURCE',
   '       tovalerin_recovery_engine carve SOURCE OUTPUT-FOLDER [START-OFFSET]',
+  '       tovalerin_recovery_engine raid LEVEL STRIPE DESTINATION [--layout LAYOUT] [--data-offset BYTES] MEMBER...',
 ].join('\n');
 export const PATHS_REQUIRED = 'Source and output paths are required.';
 const MAX_LISTED_PARTITIONS = 128;
@@ -173,6 +183,7 @@ export async function runEngine(argv: readonly string[], io: EngineIo = processI
   try {
     if (command === 'inspect') return await inspect(args, io);
     if (command === 'carve') return await carve(args, io);
+    if (command === 'raid') return await assembleRaid(args, io);
   } catch (error) {
     io.err(JSON.stringify({ error: errorMessage(error) }));
     return 1;

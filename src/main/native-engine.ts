@@ -142,6 +142,13 @@ function lastErrorText(stderr: string): string | null {
   return null;
 }
 
+/** A number, or a text that is one; anything else is NaN. */
+function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
 export interface RaidRequest {
   level?: unknown;
   stripeBytes?: unknown;
@@ -169,8 +176,9 @@ export async function nativeRaidAssemble(
 ): Promise<RaidAnswer> {
   const path = nativeEnginePath(options);
   if (!existsSync(path)) throw new RecoveryError(NOT_INSTALLED, 'ENOENT');
-  const level = request?.level;
-  const stripe = request?.stripeBytes;
+  // The level and stripe are read as numbers: "5" from a form counts as 5.
+  const level = asNumber(request?.level);
+  const stripe = asNumber(request?.stripeBytes);
   const destination = request?.destination;
   // Every slot keeps its place: a missing member (an empty entry too) is "-", rebuilt from parity.
   const members = Array.isArray(request?.memberPaths)
@@ -188,7 +196,7 @@ export async function nativeRaidAssemble(
   }
   const layout = request.layout === undefined || request.layout === null ? 'left-symmetric' : request.layout;
   if (typeof layout !== 'string' || !(RAID_LAYOUTS as readonly string[]).includes(layout)) throw new RecoveryError(UNKNOWN_LAYOUT, 'EINVAL');
-  const dataOffset = request.dataOffset === undefined || request.dataOffset === null ? 0 : request.dataOffset;
+  const dataOffset = request.dataOffset === undefined || request.dataOffset === null ? 0 : asNumber(request.dataOffset);
   if (!Number.isSafeInteger(dataOffset) || (dataOffset as number) < 0) throw new RecoveryError(BAD_OFFSET, 'EINVAL');
   pathArgument(destination, RAID_ARGUMENTS);
   for (const m of members) if (m !== '-') pathArgument(m, RAID_ARGUMENTS);
@@ -217,7 +225,7 @@ export async function nativeRaidAssemble(
     child.stderr!.on('data', (chunk: string) => {
       errorTail = (errorTail + chunk).slice(-ERROR_TAIL);
     });
-    child.on('error', () => reject(new RecoveryError(RAID_FAILED, 'EENGINE')));
+    child.on('error', (error) => reject(new RecoveryError(error.message || RAID_FAILED, 'EENGINE')));
     child.on('close', (code) => {
       if (code === 0 && size !== null) {
         resolvePromise({ destination, readOnly: true, size, layout, dataOffset: dataOffset as number });

@@ -5,7 +5,7 @@
  * 3, ...), and RAID 5 and 6 in the four Linux md parity layouts. Member offsets count from the
  * start of a member's data area; readers add the data offset themselves.
  */
-import { RecoveryError } from '../errors.js';
+import { RecoveryError } from '../../common/errors.js';
 
 /** The parity layouts, in the order callers try them (md algorithms 2, 0, 3 and 1). */
 export const LAYOUTS = ['left-symmetric', 'left-asymmetric', 'right-symmetric', 'right-asymmetric'] as const;

@@ -3,8 +3,8 @@
  * member images and devices, and an advisory plan of how to assemble a set from the superblocks
  * of several members. It only reads and only advises: a plan is never applied by itself.
  */
-import { openSource, type SourceHandle } from '../source-access.js';
-import { sourceSize } from '../source-reader.js';
+import { openSource, type SourceHandle } from '../source/source-access.js';
+import { sourceSize } from '../source/source-reader.js';
 import { canRebuild } from './raid-source.js';
 
 export const MD_MAGIC = 0xa92b4efc;

@@ -8,9 +8,9 @@
  * registers complete sets, RAID 5 without one member and RAID 1 with any member left as a
  * virtual source. The engine's assembly reads through the same reader.
  */
-import { RecoveryError } from '../errors.js';
-import { openSource, readAt, registerVirtualSource, type PositionedReader, type SourceHandle } from '../source-access.js';
-import { sourceSize } from '../source-reader.js';
+import { RecoveryError } from '../../common/errors.js';
+import { openSource, readAt, registerVirtualSource, type PositionedReader, type SourceHandle } from '../source/source-access.js';
+import { sourceSize } from '../source/source-reader.js';
 import {
   DEFAULT_LAYOUT,
   GF_EXP,
