@@ -17,7 +17,12 @@ import { sha256File } from '../services/recovery/recover-files.js';
 import type { ResultRecord } from '../common/records.js';
 import { RAID_LEVELS, isLayoutName, DEFAULT_LAYOUT } from '../services/volumes/raid-layout.js';
 import { RaidSetReader, checkGeometry, closeAll, openMembers, raidSetSize, UNKNOWN_LAYOUT, BAD_DATA_OFFSET } from '../services/volumes/raid-source.js';
-import type { EngineIo } from './engine.js';
+
+/** Where the command writes its lines, and whether it was told to stop. */
+export interface RaidIo {
+  out(line: string): void;
+  stopRequested?(): boolean;
+}
 
 export const RAID_USAGE = 'Provide a supported RAID level, positive stripe size, destination and ordered member paths.';
 /** Bytes read from the set and written per step; the next step is read while one is written. */
@@ -80,7 +85,7 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-export async function assembleRaid(args: readonly string[], io: EngineIo): Promise<number> {
+export async function assembleRaid(args: readonly string[], io: RaidIo): Promise<number> {
   const a = parseArguments(args);
   checkGeometry(a.level, a.members.length, a.stripe, a.dataOffset, 1);
   const present = a.members.filter((m): m is string => m !== null);
@@ -104,7 +109,7 @@ export async function assembleRaid(args: readonly string[], io: EngineIo): Promi
     const readStep = (at: number) => (at < size ? reader.read(at, Math.min(STEP, size - at)) : Promise.resolve(Buffer.alloc(0)));
     let pending = readStep(0);
     while (written < size) {
-      if (io.stopRequested?.()) throw new RecoveryError('The assembly was stopped before it finished.', 'ESTOPPED');
+      if (io.stopRequested?.()) throw new RecoveryError('The assembly was stopped before it finished.');
       const bytes = await pending;
       const want = Math.min(STEP, size - written);
       if (bytes.length < want) {
@@ -125,7 +130,7 @@ export async function assembleRaid(args: readonly string[], io: EngineIo): Promi
     out = null;
     const sha256 = hash.digest('hex');
     if ((await sha256File(temporary)) !== sha256) {
-      throw new RecoveryError('The assembled image did not read back as it was written; it was removed.', 'EVERIFY');
+      throw new RecoveryError('The assembled image did not read back as it was written; it was removed.', 'EINTEGRITY');
     }
     try {
       await fsp.link(temporary, a.destination);
