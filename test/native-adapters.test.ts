@@ -91,15 +91,16 @@ describe('native-adapters', () => {
   });
 
   it('reads the login shell search path and ignores what the profile prints', async () => {
+    // A name no package installs: the profile's folder must be where it is found, whatever the machine has.
     const home = join(dir, 'home');
     const profileBin = join(home, 'profile-bin');
-    await tool(join(profileBin, 'idevice_id'));
+    await tool(join(profileBin, 'tovalerin-profile-tool'));
     await writeFile(
       join(home, '.profile'),
       `echo "/usr/bin/idevice_id"\necho\nprintf '%s\\n' "${join(dir, 'bin', 'ideviceinfo')}"\nPATH="${profileBin}:$PATH"\nexport PATH\n`,
     );
     const env = { HOME: home, PATH: '/usr/bin:/bin' };
-    const found = await findTool('idevice_id', { platform: 'linux', arch: 'x64', env, appFolder: app });
+    const found = await findTool('tovalerin-profile-tool', { platform: 'linux', arch: 'x64', env, appFolder: app });
     expect(found).toBe(join(profileBin, 'idevice_id'));
   });
 
