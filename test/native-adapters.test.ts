@@ -101,7 +101,7 @@ describe('native-adapters', () => {
     );
     const env = { HOME: home, PATH: '/usr/bin:/bin' };
     const found = await findTool('tovalerin-profile-tool', { platform: 'linux', arch: 'x64', env, appFolder: app });
-    expect(found).toBe(join(profileBin, 'idevice_id'));
+    expect(found).toBe(join(profileBin, 'tovalerin-profile-tool'));
   });
 
   it.each([
