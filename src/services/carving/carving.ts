@@ -12,7 +12,7 @@ import { BMP_HEAD_BYTES, bmpHeadersFit, resolveBmp, resolveGif, resolvePng } fro
 import { resolveJpeg } from './formats/jpeg.js';
 import { resolveTiff } from './formats/tiff.js';
 import { MagicSearch } from './search.js';
-import { containerResolvers } from './formats/containers.js';
+import { resolveIsoMedia, resolvePdf, resolveRiff, resolveSevenZip, resolveSqlite, resolveZip } from './formats/containers.js';
 
 export { SourceReader, BLOCK_SIZE, CACHE_BLOCKS } from '../source/source-reader.js';
 export type { ByteReader } from '../source/source-reader.js';
@@ -38,24 +38,9 @@ export type { TiffOptions } from './formats/tiff.js';
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 
-export type SignatureId =
-  | 'jpeg'
-  | 'png'
-  | 'gif'
-  | 'gif87'
-  | 'bmp'
-  | 'tiff-le'
-  | 'tiff-be'
-  | 'pdf'
-  | 'zip'
-  | '7z'
-  | 'sqlite'
-  | 'isobmff'
-  | 'riff';
-
 /** One row of the signature table. */
 export interface CarvingSignature {
-  id: SignatureId | string;
+  id: string;
   magic: Uint8Array;
   /** Signed distance from the magic to the file's first byte; absent means 0. */
   startDelta?: number;
@@ -85,62 +70,48 @@ export interface CarvedRange {
   note: string | null;
 }
 
-/**
- * The format walks by row id. The container formats (pdf, zip, 7z, sqlite, isobmff, riff) come
- * from ./formats/containers.ts, which exports them as `containerResolvers` keyed by these ids.
- * A row without a walk resolves to nothing.
- */
-const FORMAT_RESOLVERS: Partial<Record<SignatureId, Resolver>> = {
-  jpeg: resolveJpeg,
-  png: resolvePng,
-  gif: resolveGif,
-  gif87: resolveGif,
-  bmp: resolveBmp,
-  'tiff-le': (reader, start, limit) => resolveTiff(reader, start, limit),
-  'tiff-be': (reader, start, limit) => resolveTiff(reader, start, limit),
-  ...containerResolvers,
-};
-
-/** A row's walk, looked up when called, so the table never depends on module order. */
-function byId(id: SignatureId): Resolver {
-  return async (reader, start, limit) => {
-    const walk = FORMAT_RESOLVERS[id];
-    return walk ? walk(reader, start, limit) : null;
-  };
-}
-
 const ascii = (text: string): Buffer => Buffer.from(text, 'latin1');
 const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
+const tiff: Resolver = (reader, start, limit) => resolveTiff(reader, start, limit);
 
-function row(
-  id: SignatureId,
+/** One carved format: its magic, defaults, size bound and the walk that resolves a candidate. */
+function row<const Id extends string>(
+  id: Id,
   magic: Buffer,
   extension: string,
   type: ResultType,
   maxBytes: number,
+  resolve: Resolver,
   startDelta?: number,
-): CarvingSignature {
-  const sig: CarvingSignature = { id, magic, extension, type, maxBytes, resolve: byId(id) };
+): CarvingSignature & { id: Id } {
+  const sig: CarvingSignature & { id: Id } = { id, magic, extension, type, maxBytes, resolve };
   if (startDelta !== undefined) sig.startDelta = startDelta;
   return sig;
 }
 
-/** The signature table. Its order is also the tie order of candidates at the same start. */
-export const SIGNATURES: readonly CarvingSignature[] = Object.freeze([
-  row('jpeg', hex('ff d8 ff'), '.jpg', 'Images', 256 * MiB),
-  row('png', hex('89 50 4e 47 0d 0a 1a 0a'), '.png', 'Images', 512 * MiB),
-  row('gif', ascii('GIF89a'), '.gif', 'Images', 256 * MiB),
-  row('gif87', ascii('GIF87a'), '.gif', 'Images', 256 * MiB),
-  row('bmp', ascii('BM'), '.bmp', 'Images', GiB),
-  row('tiff-le', hex('49 49 2a 00'), '.tif', 'Images', GiB),
-  row('tiff-be', hex('4d 4d 00 2a'), '.tif', 'Images', GiB),
-  row('pdf', ascii('%PDF-'), '.pdf', 'Documents', 2 * GiB),
-  row('zip', hex('50 4b 03 04'), '.zip', 'Archives', 16 * GiB),
-  row('7z', hex('37 7a bc af 27 1c'), '.7z', 'Archives', 64 * GiB),
-  row('sqlite', ascii('SQLite format 3\0'), '.sqlite', 'Documents', 16 * GiB),
-  row('isobmff', ascii('ftyp'), '.mp4', 'Videos', 128 * GiB, -4),
-  row('riff', ascii('RIFF'), '.riff', 'Other', 4 * GiB),
-]);
+const ROWS = [
+  row('jpeg', hex('ff d8 ff'), '.jpg', 'Images', 256 * MiB, resolveJpeg),
+  row('png', hex('89 50 4e 47 0d 0a 1a 0a'), '.png', 'Images', 512 * MiB, resolvePng),
+  row('gif', ascii('GIF89a'), '.gif', 'Images', 256 * MiB, resolveGif),
+  row('gif87', ascii('GIF87a'), '.gif', 'Images', 256 * MiB, resolveGif),
+  row('bmp', ascii('BM'), '.bmp', 'Images', GiB, resolveBmp),
+  row('tiff-le', hex('49 49 2a 00'), '.tif', 'Images', GiB, tiff),
+  row('tiff-be', hex('4d 4d 00 2a'), '.tif', 'Images', GiB, tiff),
+  row('pdf', ascii('%PDF-'), '.pdf', 'Documents', 2 * GiB, resolvePdf),
+  row('zip', hex('50 4b 03 04'), '.zip', 'Archives', 16 * GiB, resolveZip),
+  row('7z', hex('37 7a bc af 27 1c'), '.7z', 'Archives', 64 * GiB, resolveSevenZip),
+  row('sqlite', ascii('SQLite format 3\0'), '.sqlite', 'Documents', 16 * GiB, resolveSqlite),
+  row('isobmff', ascii('ftyp'), '.mp4', 'Videos', 128 * GiB, resolveIsoMedia, -4),
+  row('riff', ascii('RIFF'), '.riff', 'Other', 4 * GiB, resolveRiff),
+];
+
+export type SignatureId = (typeof ROWS)[number]['id'];
+
+/**
+ * The signature table: one row per carved format. Its order is also the tie order of candidates
+ * at the same start.
+ */
+export const SIGNATURES: readonly CarvingSignature[] = Object.freeze(ROWS);
 
 /**
  * Bytes carried from one chunk into the next (and re-read before a resume point) so that a
@@ -197,7 +168,7 @@ export async function resolveCandidate(reader: ByteReader, candidate: CarvingCan
   }
 }
 
-const rowOf = (id: SignatureId): CarvingSignature => SIGNATURES.find((s) => s.id === id)!;
+const rowOf = (id: SignatureId): CarvingSignature => ROWS.find((s) => s.id === id)!;
 
 const BMP_ROW = rowOf('bmp');
 

@@ -391,13 +391,3 @@ export async function resolveRiff(reader: ByteReader, start: number, limit: numb
   const end = start + 8 + size + (size % 2);
   return end <= limit ? accept(end, { extension: form.extension, type: form.type }) : null;
 }
-
-/** The container walks, keyed by their signature row ids. */
-export const containerResolvers = Object.freeze({
-  pdf: resolvePdf,
-  zip: resolveZip,
-  '7z': resolveSevenZip,
-  sqlite: resolveSqlite,
-  isobmff: resolveIsoMedia,
-  riff: resolveRiff,
-});
