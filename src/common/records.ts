@@ -110,23 +110,9 @@ export interface ParserResult {
   [extra: string]: unknown;
 }
 
-/** Callbacks every long operation takes from the scan controller. */
-export interface ScanCallbacks<P = unknown> {
-  isStopped?: () => boolean;
-  isPaused?: () => boolean;
-  onProgress?: (progress: P) => void;
-  onFile?: (file: ResultRecord) => void;
-}
-
 export interface PipelineProgress {
   stage: string;
   percentage?: number;
-  [extra: string]: unknown;
-}
-
-export interface DeepScanProgress {
-  scannedBytes: number;
-  totalBytes: number;
   [extra: string]: unknown;
 }
 
@@ -136,16 +122,23 @@ export interface ParserProgress {
   [extra: string]: unknown;
 }
 
+/** The payload of the scan progress notification. */
 export interface ScanProgress {
+  /** The scan's status while it runs; in a scan's last report "completed", "stopped" or "failed". */
   status: string;
+  /** The current stage. */
   stage?: string;
+  /** 0 to 100. */
   percentage: number;
   filesFound: number;
+  /** Bytes read so far, where the stage knows it. */
   scannedBytes?: number;
+  /** Bytes of the source, where the stage knows it. */
   totalBytes?: number;
+  /** The source path (deep scan) or the last file seen (quick scan). */
   currentPath?: string;
-  elapsedSeconds: number;
-  [extra: string]: unknown;
+  /** Whole seconds since the scan began, rounded. */
+  elapsedSec: number;
 }
 
 /** What a finished scan reports besides its files. */
@@ -179,20 +172,6 @@ export interface FullScanResult {
   /** What the chosen file-system parser reported, without its files (those are in `files`). */
   filesystemRecovery: Omit<ParserResult, 'files'>;
   warning: string | null;
-}
-
-export interface DeepScanResult {
-  files: ResultRecord[];
-  volumes: DetectedVolume[];
-  reassembledCount: number;
-  scannedBytes: number;
-  totalBytes: number;
-  candidates: number;
-  stopped: boolean;
-  resumed: boolean;
-  checkpointPath: string | null;
-  workers: number;
-  [extra: string]: unknown;
 }
 
 export interface MountEntry {

@@ -5,12 +5,13 @@
  * the result store; and the list of resumable checkpoints.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { RecoveryError, errorCode, errorMessage } from '../common/errors.js';
 import { safeSegment } from '../common/names.js';
 import type { ResultStore } from '../services/results/results-store.js';
 import { canReadSource, isDevicePath, isShadowCopyPath, isVirtualPath, type PrivilegedBroker } from '../services/source/source-access.js';
+import { listCheckpoints } from '../services/carving/deep-scan/checkpoint.js';
 import { runFullScan as defaultRunFullScan, type FullScanOptions } from '../services/scan/scan-pipeline.js';
 import { scanTrash as defaultScanTrash, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/scan/trash-scan.js';
 import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/volumes/lost-partitions.js';
@@ -314,35 +315,7 @@ export class ScanController {
   }
 
   /** Resumable deep-scan checkpoints, newest first; damaged files are passed over. */
-  async getScanCheckpoints(): Promise<Array<Record<string, unknown>>> {
-    const folder = join(this.options.userDataPath, 'scan-checkpoints');
-    let names: string[];
-    try {
-      names = await fsp.readdir(folder);
-    } catch {
-      return [];
-    }
-    const out: Array<Record<string, unknown>> = [];
-    for (const name of names) {
-      if (!name.endsWith('.json')) continue;
-      const path = join(folder, name);
-      try {
-        const record = JSON.parse(await fsp.readFile(path, 'utf8')) as Record<string, unknown>;
-        if (!record || typeof record !== 'object' || typeof record.sourcePath !== 'string' || !record.sourcePath) continue;
-        const single = typeof record.offset === 'number' && Number.isFinite(record.offset);
-        const parallel = Array.isArray(record.ranges);
-        if (!single && !parallel) continue;
-        out.push({ ...record, checkpointPath: path });
-      } catch {
-        continue;
-      }
-    }
-    // By the text itself, greatest first (not by a locale's collation).
-    out.sort((a, b) => {
-      const x = String(a.updatedAt ?? '');
-      const y = String(b.updatedAt ?? '');
-      return x < y ? 1 : x > y ? -1 : 0;
-    });
-    return out;
+  getScanCheckpoints(): Promise<Array<Record<string, unknown>>> {
+    return listCheckpoints(join(this.options.userDataPath, 'scan-checkpoints'));
   }
 }

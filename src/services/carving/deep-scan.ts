@@ -31,6 +31,7 @@ export {
   CheckpointWriter,
   checkedRecord,
   loadCheckpoint,
+  listCheckpoints,
   readCheckpointFile,
   saveCheckpoint,
   type CheckpointRange,

@@ -11,7 +11,7 @@
  * and its `source` is always the path being scanned, whatever the file says.
  */
 import { promises as fsp } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { DetectedVolume, Extent, ResultRecord, SourcePath } from '../../../common/records.js';
 import { CARVED_METHOD, CHECKPOINT_INTERVAL_MS, CHECKPOINT_VERSION, MIB, PARALLEL_CHECKPOINT_VERSION, carvedName } from './records.js';
 
@@ -220,6 +220,32 @@ export async function readCheckpointFile(path: string): Promise<(Record<string, 
   const single = typeof c.offset === 'number' && Number.isFinite(c.offset);
   if (!single && !Array.isArray(c.ranges)) return null;
   return c as Record<string, unknown> & { sourcePath: string };
+}
+
+/**
+ * The resumable checkpoints in a folder, each as stored with its `checkpointPath`, newest first
+ * (by the `updatedAt` text itself, not a locale's collation); damaged files are passed over.
+ */
+export async function listCheckpoints(folder: string): Promise<Array<Record<string, unknown> & { sourcePath: string; checkpointPath: string }>> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return [];
+  }
+  const out: Array<Record<string, unknown> & { sourcePath: string; checkpointPath: string }> = [];
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const path = join(folder, name);
+    const record = await readCheckpointFile(path);
+    if (record) out.push({ ...record, checkpointPath: path });
+  }
+  out.sort((a, b) => {
+    const x = String(a.updatedAt ?? '');
+    const y = String(b.updatedAt ?? '');
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+  return out;
 }
 
 // ------------------------------------------------------------------------------------------
