@@ -213,6 +213,17 @@ describe('the commands given to ssh', () => {
   });
 });
 
+/** Whether the shared master connection of a private folder still runs. */
+async function masterRunning(folder: string): Promise<boolean> {
+  for (let i = 0; i < 20; i++) {
+    const { stdout } = await run('ps', ['-eo', 'args']);
+    const running = stdout.split('\n').some((line) => line.includes(`${folder}/c`));
+    if (running) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
 describe.runIf(canRunSshd)('a real SSH server on the loopback', () => {
   let sshd: TestSshd;
   let known: string;
@@ -264,8 +275,10 @@ describe.runIf(canRunSshd)('a real SSH server on the loopback', () => {
     const connection = connections.get(opened.sourcePath)!;
     const folder = connection.directory!;
     expect(existsSync(folder)).toBe(true);
+    expect(await masterRunning(folder)).toBe(true);
     await closeRemoteDisks();
     expect(existsSync(folder)).toBe(false);
+    expect(await masterRunning(folder)).toBe(false);
   });
 
   it.runIf(isRoot && hasTool('losetup'))('reads a loop device under passwordless sudo, and says when sudo wants a password', async () => {
@@ -285,19 +298,6 @@ describe.runIf(canRunSshd)('a real SSH server on the loopback', () => {
     } finally {
       await run('losetup', ['-d', loop]).catch(() => undefined);
     }
-  });
-
-  it('says when the key is refused, and refuses a host whose key changed', async () => {
-    const passwordOnly = await sshd.addUser({ password: true });
-    await expect(listRemoteDisks({ ...base(), user: passwordOnly.name, identityFile: keyUser.key })).rejects.toThrow(KEY_REFUSED);
-    const ownKnown = join(sshd.shared, 'known_hosts_rotated');
-    await listRemoteDisks({ ...base(), knownHostsFile: ownKnown, user: keyUser.name, identityFile: keyUser.key });
-    // The host key went into the application's own file, not the user's.
-    expect((await run('ssh-keygen', ['-F', `[127.0.0.1]:${sshd.port}`, '-f', ownKnown])).stdout).toContain('ssh-ed25519');
-    await sshd.rotateHostKey();
-    await expect(listRemoteDisks({ ...base(), knownHostsFile: ownKnown, user: keyUser.name, identityFile: keyUser.key })).rejects.toThrow(
-      /REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed/,
-    );
   });
 
   it.runIf(canMountBadDisk)('images a remote disk whose dd stops at an I/O error, keeping every readable byte after it', async () => {
@@ -324,5 +324,19 @@ describe.runIf(canRunSshd)('a real SSH server on the loopback', () => {
       await disk.unmount();
       await cleanup();
     }
+  });
+
+  // Last: it changes the server's host key.
+  it('says when the key is refused, and refuses a host whose key changed', async () => {
+    const passwordOnly = await sshd.addUser({ password: true });
+    await expect(listRemoteDisks({ ...base(), user: passwordOnly.name, identityFile: keyUser.key })).rejects.toThrow(KEY_REFUSED);
+    const ownKnown = join(sshd.shared, 'known_hosts_rotated');
+    await listRemoteDisks({ ...base(), knownHostsFile: ownKnown, user: keyUser.name, identityFile: keyUser.key });
+    // The host key went into the application's own file, not the user's.
+    expect((await run('ssh-keygen', ['-F', `[127.0.0.1]:${sshd.port}`, '-f', ownKnown])).stdout).toContain('ssh-ed25519');
+    await sshd.rotateHostKey();
+    await expect(listRemoteDisks({ ...base(), knownHostsFile: ownKnown, user: keyUser.name, identityFile: keyUser.key })).rejects.toThrow(
+      /REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed/,
+    );
   });
 });

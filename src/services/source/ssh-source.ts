@@ -197,13 +197,20 @@ export class SshConnection {
     await this.preparing.catch(() => undefined);
     if (!this.windows && this.directory) {
       await this.run('true', { timeout: 15_000 }).catch(() => undefined);
-      try {
+      // The master is told to end before its socket goes; it is not waited for beyond a few seconds.
+      await new Promise<void>((resolve) => {
         const exit = spawn('ssh', ['-o', `ControlPath=${this.controlPath()}`, '-O', 'exit', '--', this.host], { stdio: 'ignore', windowsHide: true });
-        exit.once('error', () => undefined);
-        exit.unref();
-      } catch {
-        // The master ends by itself 120 seconds after its last channel.
-      }
+        const timer = setTimeout(() => {
+          exit.unref();
+          resolve();
+        }, 5000);
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        exit.once('error', done);
+        exit.once('exit', done);
+      });
     }
     if (this.directory) await fsp.rm(this.directory, { recursive: true, force: true }).catch(() => undefined);
     this.directory = null;
