@@ -13,6 +13,7 @@ PACKAGES=(
   zip unzip p7zip-full sqlite3 qpdf img2pdf ffmpeg libheif-examples sox
   mdadm zfs-fuse
   chromium xvfb gzip xxd
+  openssh-client openssh-server sudo nbdkit libnbd-bin gddrescue smartmontools
 )
 
 missing=()

@@ -14,7 +14,7 @@ import {
   type BadBlock,
   type ImageProgress,
 } from '../src/services/recovery/disk-image.js';
-import { registerVirtualSource, unregisterVirtualSource, type PositionedReader } from '../src/services/source-access.js';
+import { registerVirtualSource, unregisterVirtualSource, type PositionedReader } from '../src/services/source/source-access.js';
 import { canMountBadDisk, mountBadDisk, type BadDisk } from './helpers/bad-disk.js';
 import { FakeDevice } from './helpers/fake-device.js';
 import { hasTool, isRoot, run, sha256, sha256File, tempDir } from './helpers/fixtures.js';
@@ -355,7 +355,7 @@ describe('projects and resuming', () => {
       const done = both.filter((r) => r.status === 'fulfilled');
       const refused = both.filter((r) => r.status === 'rejected');
       expect(done).toMatchObject([{ value: { success: true, resumed: true } }]);
-      expect(refused).toMatchObject([{ reason: { code: 'BUSY' } }]);
+      expect(refused).toMatchObject([{ reason: { code: 'EBUSY' } }]);
     } finally {
       await unregisterVirtualSource(slow);
     }
@@ -396,7 +396,7 @@ describe('projects and resuming', () => {
   it('resumes after the process was killed to the image an unbroken run makes', async () => {
     const imagePath = join(work, 'killed', 'k.img');
     const module = new URL('../src/services/recovery/disk-image.ts', import.meta.url).href;
-    const access = new URL('../src/services/source-access.ts', import.meta.url).href;
+    const access = new URL('../src/services/source/source-access.ts', import.meta.url).href;
     // The child reads the file slowly through a virtual source; the parent registers the same id.
     const script = `
       const { createDiskImage } = await import(${JSON.stringify(module)});
@@ -406,11 +406,13 @@ describe('projects and resuming', () => {
       const source = registerVirtualSource({ id: 'killed-run', label: 'k', kind: 'raid', size: bytes.length,
         read: async (p, n) => { await new Promise((r) => setTimeout(r, 600)); return bytes.subarray(p, p + n); } });
       await createDiskImage({ sourceDrive: source, destinationPath: ${JSON.stringify(imagePath)} });`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
     const exited = new Promise((r) => child.once('exit', r));
     const deadline = Date.now() + 30_000;
     let copied = 0;
-    while (copied === 0 && Date.now() < deadline) {
+    while (copied === 0 && Date.now() < deadline && child.exitCode === null) {
       await new Promise((r) => setTimeout(r, 100));
       try {
         copied = JSON.parse(await fsp.readFile(projectPathFor(imagePath), 'utf8')).copiedBytes;
@@ -420,7 +422,7 @@ describe('projects and resuming', () => {
     }
     child.kill('SIGKILL');
     await exited;
-    expect(copied).toBeGreaterThan(0);
+    expect(copied, stderr).toBeGreaterThan(0);
     expect(copied).toBeLessThan(20 * MiB);
 
     const bytes = await fsp.readFile(file);

@@ -18,7 +18,7 @@ import {
   parseLsblk,
   validate,
 } from '../src/services/source/ssh-source.js';
-import { openSource, readAt, unregisterVirtualSource } from '../src/services/source-access.js';
+import { openSource, readAt, unregisterVirtualSource } from '../src/services/source/source-access.js';
 import { canMountBadDisk, mountBadDisk } from './helpers/bad-disk.js';
 import { hasTool, isRoot, run, tempDir } from './helpers/fixtures.js';
 import { canRunSshd, startSshd, type TestSshd } from './helpers/sshd.js';

@@ -9,9 +9,9 @@ import { createHash, type Hash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { RecoveryError } from '../errors.js';
-import { isVirtualPath, openSource, statSource, type PositionedReader, type SourceHandle } from '../source-access.js';
-import { sourceSize } from '../source-reader.js';
+import { RecoveryError } from '../../common/errors.js';
+import { isVirtualPath, openSource, statSource, type PositionedReader, type SourceHandle } from '../source/source-access.js';
+import { sourceSize } from '../source/source-reader.js';
 
 export const CHUNK_SIZE = 4 * 1024 * 1024;
 export const SUB_BLOCK = 64 * 1024;
@@ -351,7 +351,7 @@ async function writeAll(file: FileHandle, bytes: Buffer, position: number): Prom
 const activeImages = new Set<string>();
 
 function busyError(imagePath: string): RecoveryError {
-  return new RecoveryError(`${imagePath} is already being imaged. Wait for that run to finish before starting it again.`, 'BUSY');
+  return new RecoveryError(`${imagePath} is already being imaged. Wait for that run to finish before starting it again.`, 'EBUSY');
 }
 
 /** Images a source into a raw image file, taking up a project of the same source and size. */

@@ -10,8 +10,8 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RecoveryError } from '../errors.js';
-import { registerVirtualSource } from '../source-access.js';
+import { RecoveryError } from '../../common/errors.js';
+import { registerVirtualSource } from './source-access.js';
 
 export interface SshOptions {
   host: string;
