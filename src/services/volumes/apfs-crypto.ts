@@ -1,0 +1,290 @@
+/**
+ * The block-cipher machinery every encrypted source shares (AES-ECB in one call, batched AES-XTS)
+ * and the unlock of software-encrypted APFS volumes: password → KEK → VEK, by way of the
+ * container keybag and the volume keybag. Keys live in memory only; keybag blocks are decrypted
+ * in copies and nothing decrypted is written.
+ */
+import { createCipheriv, createDecipheriv, createHash, pbkdf2 } from 'node:crypto';
+import { aesUnwrap } from '../crypto/ios-backup-crypto.js';
+import { RecoveryError } from '../errors.js';
+
+/** The most PBKDF2 iterations an unlock record may ask for. */
+export const MAX_ITERATIONS = 50_000_000;
+/** A keybag is read from at most this many blocks of its range. */
+export const MAX_KEYBAG_BLOCKS = 16;
+/** Unlock records tried (keys derived) per password, so that a crafted keybag cannot cost hours. */
+export const MAX_UNLOCK_RECORDS = 16;
+
+export const KB_TAG_VOLUME_KEY = 2;
+export const KB_TAG_VOLUME_UNLOCK_RECORDS = 3;
+
+export const NO_KEYBAG_MESSAGE = 'The APFS container has no keybag.';
+export const NO_VOLUME_KEY_MESSAGE =
+  'The APFS keybag has no key for this volume. Hardware-encrypted internal Mac disks cannot be decrypted outside that Mac.';
+export const DAMAGED_KEY_RECORD_MESSAGE = 'The APFS volume key record is damaged.';
+export const UNREADABLE_KEYBAG_MESSAGE = 'A block of the APFS keybag could not be read.';
+
+/** AES-ECB over every 16-byte block of `data` in one cipher call, without padding; a new buffer. */
+export function ecbBatch(key: Uint8Array, data: Uint8Array, decrypt = false): Buffer {
+  if (data.length % 16 !== 0) {
+    throw new RecoveryError('AES-ECB data must be a whole number of 16-byte blocks.', 'EINVAL');
+  }
+  if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
+    throw new RecoveryError('An AES key must be 16, 24 or 32 bytes long.', 'EINVAL');
+  }
+  if (data.length === 0) return Buffer.alloc(0);
+  const name = `aes-${key.length * 8}-ecb`;
+  const cipher = decrypt ? createDecipheriv(name, key, null) : createCipheriv(name, key, null);
+  cipher.setAutoPadding(false);
+  const head = cipher.update(data);
+  const tail = cipher.final();
+  return tail.length === 0 ? head : Buffer.concat([head, tail]);
+}
+
+/** out[i] = a[i] ^ b[i] for the first `length` bytes, a word at a time where alignment allows. */
+export function xorInto(out: Uint8Array, a: Uint8Array, b: Uint8Array, length: number): void {
+  const aligned = (out.byteOffset | a.byteOffset | b.byteOffset) % 4 === 0;
+  let i = 0;
+  if (aligned) {
+    const words = length >>> 2;
+    const o32 = new Uint32Array(out.buffer, out.byteOffset, words);
+    const a32 = new Uint32Array(a.buffer, a.byteOffset, words);
+    const b32 = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w++) o32[w] = a32[w]! ^ b32[w]!;
+    i = words * 4;
+  }
+  for (; i < length; i++) out[i] = a[i]! ^ b[i]!;
+}
+
+/**
+ * An AES-XTS key (IEEE 1619) from 32 or 64 bytes: the first half the data key, the second the
+ * tweak key. A call handles all of its units in two cipher passes: one encrypts every unit's
+ * tweak, one decrypts every data block, the tweak chain being expanded in between.
+ */
+export class XtsKey {
+  readonly key1: Buffer;
+  readonly key2: Buffer;
+  readonly unitSize: number;
+
+  constructor(key: Uint8Array, unitSize = 512) {
+    if (key.length !== 32 && key.length !== 64) {
+      throw new RecoveryError('An AES-XTS key must be 32 or 64 bytes long.', 'EINVAL');
+    }
+    if (!Number.isSafeInteger(unitSize) || unitSize < 16 || unitSize % 16 !== 0) {
+      throw new RecoveryError('An AES-XTS data unit must be a whole number of 16-byte blocks.', 'EINVAL');
+    }
+    const half = key.length / 2;
+    this.key1 = Buffer.from(key.subarray(0, half));
+    this.key2 = Buffer.from(key.subarray(half));
+    this.unitSize = unitSize;
+  }
+
+  /** The encrypted tweaks of `count` units from `firstUnit`, 16 bytes each. */
+  tweaks(firstUnit: number, count: number): Buffer {
+    const plain = Buffer.alloc(count * 16);
+    for (let u = 0; u < count; u++) {
+      const n = firstUnit + u;
+      plain.writeUInt32LE(n % 0x1_0000_0000, u * 16);
+      plain.writeUInt32LE(Math.floor(n / 0x1_0000_0000), u * 16 + 4);
+    }
+    return ecbBatch(this.key2, plain);
+  }
+
+  /** Decrypts unit n of `data` in place with tweak (firstUnit + n); a partial last unit stays as it was. */
+  decrypt(data: Buffer, firstUnit: number): Buffer {
+    const units = Math.floor(data.length / this.unitSize);
+    if (units === 0) return data;
+    if (!Number.isSafeInteger(firstUnit) || firstUnit < 0 || firstUnit + units > Number.MAX_SAFE_INTEGER) {
+      throw new RecoveryError('An AES-XTS unit number must be a whole number below 2^53.', 'EINVAL');
+    }
+    const length = units * this.unitSize;
+    const tweaks = this.tweaks(firstUnit, units);
+    const mask = Buffer.allocUnsafe(length);
+    const blocksPerUnit = this.unitSize / 16;
+    for (let u = 0; u < units; u++) {
+      let w0 = tweaks.readUInt32LE(u * 16);
+      let w1 = tweaks.readUInt32LE(u * 16 + 4);
+      let w2 = tweaks.readUInt32LE(u * 16 + 8);
+      let w3 = tweaks.readUInt32LE(u * 16 + 12);
+      let at = u * this.unitSize;
+      for (let b = 0; b < blocksPerUnit; b++, at += 16) {
+        mask.writeUInt32LE(w0, at);
+        mask.writeUInt32LE(w1, at + 4);
+        mask.writeUInt32LE(w2, at + 8);
+        mask.writeUInt32LE(w3, at + 12);
+        // The next block's tweak: times x in GF(2^128), little-endian.
+        const carry = w3 >>> 31;
+        w3 = ((w3 << 1) | (w2 >>> 31)) >>> 0;
+        w2 = ((w2 << 1) | (w1 >>> 31)) >>> 0;
+        w1 = ((w1 << 1) | (w0 >>> 31)) >>> 0;
+        w0 = ((w0 << 1) ^ (carry ? 0x87 : 0)) >>> 0;
+      }
+    }
+    const masked = Buffer.allocUnsafe(length);
+    xorInto(masked, data, mask, length);
+    const plain = ecbBatch(this.key1, masked, true);
+    xorInto(data, plain, mask, length);
+    return data;
+  }
+}
+
+// ------------------------------------------------------------------ keybags and key blobs
+
+/** One level of a DER structure: each value under its one-byte tag, a later one replacing an earlier. */
+export function derChildren(data: Uint8Array): Map<number, Buffer> {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.length);
+  const items = new Map<number, Buffer>();
+  let at = 0;
+  while (at + 2 <= bytes.length) {
+    const tag = bytes[at]!;
+    let length = bytes[at + 1]!;
+    at += 2;
+    if (length & 0x80) {
+      const count = length & 0x7f;
+      length = 0;
+      for (let i = 0; i < count && at < bytes.length; i++, at++) length = length * 256 + bytes[at]!;
+    }
+    const end = Math.min(bytes.length, at + length);
+    items.set(tag, bytes.subarray(at, end));
+    at = end;
+  }
+  return items;
+}
+
+/** The fields of a key blob; null when it has no outer sequence. */
+export interface KeyBlob {
+  uuid: Buffer | null;
+  flags: Buffer;
+  wrapped: Buffer | null;
+  iterations: number;
+  salt: Buffer | null;
+}
+
+export function parseKeyBlob(blob: Uint8Array): KeyBlob | null {
+  const outer = derChildren(blob).get(0x30);
+  if (!outer) return null;
+  const fields = derChildren(derChildren(outer).get(0xa3) ?? Buffer.alloc(0));
+  let iterations = 0;
+  for (const byte of fields.get(0x84) ?? []) iterations = iterations * 256 + byte;
+  return {
+    uuid: fields.get(0x81) ?? null,
+    flags: fields.get(0x82) ?? Buffer.alloc(8),
+    wrapped: fields.get(0x83) ?? null,
+    iterations,
+    salt: fields.get(0x85) ?? null,
+  };
+}
+
+export interface KeybagEntry {
+  uuid: Buffer;
+  tag: number;
+  data: Buffer;
+}
+
+/** The entries of a decrypted keybag: the count at byte 34, entries from byte 48 on 16-byte steps. */
+export function keybagEntries(block: Uint8Array): KeybagEntry[] {
+  const bytes = Buffer.from(block.buffer, block.byteOffset, block.length);
+  if (bytes.length < 48) return [];
+  const count = bytes.readUInt16LE(34);
+  const entries: KeybagEntry[] = [];
+  let at = 48;
+  while (entries.length < count && at + 24 <= bytes.length) {
+    const length = bytes.readUInt16LE(at + 18);
+    entries.push({
+      uuid: bytes.subarray(at, at + 16),
+      tag: bytes.readUInt16LE(at + 16),
+      data: bytes.subarray(at + 24, Math.min(bytes.length, at + 24 + length)),
+    });
+    at += Math.ceil((24 + length) / 16) * 16;
+  }
+  return entries;
+}
+
+/** What `unlockVolume` is given: the container as blocks, and the password the user typed. */
+export interface ApfsUnlockRequest {
+  /** One block of the container by its number (counted from the container's first block), or null. */
+  readBlock(block: number): Promise<Buffer | null>;
+  blockSize: number;
+  /** The container superblock of the checkpoint in use, a raw block. */
+  superblock: Buffer;
+  /** The volume superblock, a raw block. */
+  volume: Buffer;
+  password: string;
+}
+
+/** Turns a password into the volume's 32-byte AES-XTS key, or null when it opens no unlock record. */
+export type ApfsVolumeUnlocker = (request: ApfsUnlockRequest) => Promise<Uint8Array | null>;
+
+function u64(bytes: Buffer, offset: number): number {
+  return bytes.length >= offset + 8 ? Number(bytes.readBigUInt64LE(offset)) : 0;
+}
+
+/** The entries of the keybag at `first` for `count` blocks, read in copies and decrypted with the UUID. */
+async function readKeybag(request: ApfsUnlockRequest, uuid: Buffer, first: number, count: number): Promise<KeybagEntry[]> {
+  const key = new XtsKey(Buffer.concat([uuid, uuid]));
+  const unitsPerBlock = request.blockSize / 512;
+  const blocks: Buffer[] = [];
+  for (let i = 0; i < Math.min(count, MAX_KEYBAG_BLOCKS); i++) {
+    const raw = await request.readBlock(first + i);
+    if (!raw || raw.length < request.blockSize) throw new RecoveryError(UNREADABLE_KEYBAG_MESSAGE, 'EIO');
+    blocks.push(key.decrypt(Buffer.from(raw.subarray(0, request.blockSize)), (first + i) * unitsPerBlock));
+  }
+  return blocks.length === 0 ? [] : keybagEntries(Buffer.concat(blocks));
+}
+
+/** Unwraps by the blob's key size: 24 bytes under 16 for a 128-bit key, else 40 bytes under 32. */
+function unwrapSized(blob: KeyBlob, wrapping: Buffer): Buffer | null {
+  if (!blob.wrapped) return null;
+  const short = (blob.flags[0]! & 0x02) !== 0;
+  return short ? aesUnwrap(wrapping.subarray(0, 16), blob.wrapped.subarray(0, 24)) : aesUnwrap(wrapping.subarray(0, 32), blob.wrapped.subarray(0, 40));
+}
+
+function derive(password: string, salt: Buffer, iterations: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    pbkdf2(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256', (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/**
+ * The 32-byte VEK of an encrypted APFS volume, or null when the password opens none of its unlock
+ * records. Fails when the container has no usable keybag for the volume.
+ */
+export async function unlockVolume(request: ApfsUnlockRequest): Promise<Buffer | null> {
+  const { superblock, volume } = request;
+  const containerUuid = Buffer.from(superblock.subarray(72, 88));
+  const keybagFirst = u64(superblock, 1296);
+  const keybagCount = u64(superblock, 1304);
+  const volumeUuid = Buffer.from(volume.subarray(240, 256));
+  if (keybagFirst === 0 || keybagCount === 0) throw new RecoveryError(NO_KEYBAG_MESSAGE, 'NO_KEYBAG');
+
+  const container = await readKeybag(request, containerUuid, keybagFirst, keybagCount);
+  const ofVolume = (entry: KeybagEntry) => entry.uuid.equals(volumeUuid);
+  const vekEntry = container.find((e) => e.tag === KB_TAG_VOLUME_KEY && ofVolume(e));
+  const recordsEntry = container.find((e) => e.tag === KB_TAG_VOLUME_UNLOCK_RECORDS && ofVolume(e));
+  if (!vekEntry || !recordsEntry) throw new RecoveryError(NO_VOLUME_KEY_MESSAGE, 'NO_KEYBAG');
+
+  const records = await readKeybag(request, volumeUuid, u64(recordsEntry.data, 0), u64(recordsEntry.data, 8));
+  const vekBlob = parseKeyBlob(vekEntry.data);
+  if (!vekBlob || !vekBlob.wrapped) throw new RecoveryError(DAMAGED_KEY_RECORD_MESSAGE, 'NO_KEYBAG');
+
+  let tried = 0;
+  for (const entry of records) {
+    if (entry.tag !== KB_TAG_VOLUME_UNLOCK_RECORDS) continue;
+    const blob = parseKeyBlob(entry.data);
+    if (!blob || !blob.wrapped || !blob.salt || blob.iterations < 1 || blob.iterations > MAX_ITERATIONS) continue;
+    if (tried >= MAX_UNLOCK_RECORDS) break;
+    tried++;
+    const derived = await derive(request.password, blob.salt, blob.iterations);
+    const kek = unwrapSized(blob, derived);
+    if (!kek) continue;
+    const vek = unwrapSized(vekBlob, kek.length === 16 ? Buffer.concat([kek, kek]) : kek);
+    if (!vek) continue;
+    if (vek.length === 16) {
+      const uuid = vekBlob.uuid ?? volumeUuid;
+      const tail = createHash('sha256').update(vek).update(uuid).digest().subarray(0, 16);
+      return Buffer.concat([vek, tail]);
+    }
+    return vek;
+  }
+  return null;
+}
