@@ -82,11 +82,17 @@ export interface UnlockedBitLocker {
   warning: string | null;
 }
 
+function signedBootSector(sector: Buffer): boolean {
+  return sector.length >= 512 && sector[510] === 0x55 && sector[511] === 0xaa;
+}
+
 type SectorKind = 'reserved' | 'encrypted' | 'plain';
 
 /** Where each logical sector of the view comes from. */
 class SectorMap {
   private readonly reserved: Array<[number, number]>;
+  /** The boot sectors' copy is stored as written rather than encrypted. */
+  plainHeader = false;
 
   constructor(private readonly info: VolumeInfo) {
     this.reserved = info.metadataOffsets.map((offset): [number, number] => [offset, offset + 65_536]);
@@ -99,7 +105,8 @@ class SectorMap {
     const relocated = offset < this.info.volumeHeaderSize;
     const physical = relocated ? offset + this.info.volumeHeaderOffset : offset;
     const size = this.info.encryptedVolumeSize;
-    return { kind: size !== 0 && physical >= size ? 'plain' : 'encrypted', physical, relocated };
+    const plain = (relocated && this.plainHeader) || (size !== 0 && physical >= size);
+    return { kind: plain ? 'plain' : 'encrypted', physical, relocated };
   }
 }
 
@@ -147,7 +154,16 @@ export async function openBitLocker(read: RawRead, options: OpenBitLockerOptions
     return out;
   }
 
-  const sector0 = await readSectors(0, 1);
+  let sector0 = await readSectors(0, 1);
+  // A volume that encrypts used space only may keep the copy of its boot sectors as written: when
+  // that copy is a signed boot sector and its decryption is none, it is read as stored.
+  if (info.usedSpaceOnly && !signedBootSector(sector0) && info.volumeHeaderSize > 0) {
+    const stored = Buffer.from(await read(info.volumeHeaderOffset, 512));
+    if (signedBootSector(stored)) {
+      map.plainHeader = true;
+      sector0 = stored;
+    }
+  }
   const limits = [options.partitionSize, options.rawSize].filter((v): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0);
   let size: number;
   if (sector0.length >= 512 && sector0.toString('latin1', 3, 11) === 'NTFS    ') {
