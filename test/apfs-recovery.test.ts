@@ -1,4 +1,4 @@
-import { createDecipheriv, randomBytes } from 'node:crypto';
+import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +38,7 @@ import type { ParserProgress, ResultRecord } from '../src/common/records.js';
 import { AesXtsKey, type ApfsUnlockRequest } from '../src/services/volumes/volume-unlock.js';
 import {
   BS,
+  addKeybags,
   addLiveRecords,
   addVolume,
   blockOf,
@@ -504,17 +505,21 @@ describe.skipIf(!haveApfsprogs)('APFS old nodes in a container made by mkapfs', 
     });
     afterAll(async () => scratch.cleanup());
 
-    /** The second volume encrypted with `vek`: its live root and an old leaf, file data moved once. */
     function encrypted() {
+      return encryptedWith(vek);
+    }
+
+    /** The second volume encrypted with `key`: its live root and an old leaf, file data moved once. */
+    function encryptedWith(key: Buffer) {
       const built = twoVolumes();
       const { image, second } = built;
       addLiveRecords(image, second.root, [inode({ id: 35, parent: 2, name: 'secret live.txt', size: 10 }), extent(35, 0, 4096, 29200)]);
-      encryptVolume(image, second, vek);
+      encryptVolume(image, second, key);
       const a = planted(4096, 20);
       const b = planted(4096, 21);
-      put(image, 29000, xtsEncrypt(vek, Buffer.from(a), 29000 * 8));
+      put(image, 29000, xtsEncrypt(key, Buffer.from(a), 29000 * 8));
       // Written at block 29500 first, moved to 29100 since: its tweak stays that of 29500.
-      put(image, 29100, xtsEncrypt(vek, Buffer.from(b), 29500 * 8));
+      put(image, 29100, xtsEncrypt(key, Buffer.from(b), 29500 * 8));
       const leaf = fsLeaf(
         [
           inode({ id: 35, parent: 2, name: 'old secret.txt', size: 10 }),
@@ -526,7 +531,7 @@ describe.skipIf(!haveApfsprogs)('APFS old nodes in a container made by mkapfs', 
         ],
         { oid: second.rootOid, xid: 6 },
       );
-      put(image, 26200, xtsEncrypt(vek, leaf, 26200 * 8));
+      put(image, 26200, xtsEncrypt(key, leaf, 26200 * 8));
       return { ...built, plain: Buffer.concat([a, b, Buffer.alloc(1000)]) };
     }
 
@@ -569,12 +574,27 @@ describe.skipIf(!haveApfsprogs)('APFS old nodes in a container made by mkapfs', 
       expect(sha256(await readExtentsFromSource(path, plainFile.extents!, 0, plainFile.size))).toBe(sha256(firstOnly));
     });
 
+    it('opens the volume with its password through the keybags, past a record of another password', async () => {
+      for (const vekBytes of [vek, vek.subarray(0, 16)]) {
+        // A 128-bit key comes back extended by SHA-256 over it and the volume UUID.
+        const volumeUuid = blockOf(twoVolumes().image, twoVolumes().second.volume).subarray(240, 256);
+        const full = vekBytes.length === 32 ? vekBytes : Buffer.concat([vekBytes, createHash('sha256').update(vekBytes).update(volumeUuid).digest().subarray(0, 16)]);
+        const { image, second } = encryptedWith(full);
+        addKeybags(image, second, { password: 'pässword', vek: Buffer.from(vekBytes), at: 23000, decoys: [{ password: 'other', iterations: 10 }] });
+        const path = join(scratch.dir, `keybag-${vekBytes.length}.img`);
+        await fsp.writeFile(path, image);
+        const result = await scanFilesystemDeleted({ sourcePath: path, passwords: ['wrong', 'pässword'] });
+        expect(result).toMatchObject({ supported: true, needsPassword: false, volumes: [{ name: 'first', unlocked: false }, { name: 'second', encrypted: true, unlocked: true }] });
+        expect(result.files.map((f) => f.name).sort()).toEqual(['first only.txt', 'other volume.txt', 'secret.pdf']);
+      }
+    });
+
     it('reports a volume left locked, and refuses when every volume is', async () => {
       const { image, first } = encrypted();
       const locked = await scan(image);
       expect(locked.summary).toMatchObject({ supported: true, needsPassword: true, warning: lockedWarning(1), encryptedFiles: [] });
       expect(Object.keys(locked.byName).sort()).toEqual(['first only.txt']);
-      // The unlock this build ships derives no key: the password counts as wrong.
+      // Without keybags the unlock fails, which counts as a wrong password.
       expect((await scan(image, { passwords: ['anything'] })).summary).toMatchObject({ needsPassword: true, warning: lockedWarning(1) });
 
       const v = blockOf(image, first.volume);

@@ -26,6 +26,8 @@ import {
   type RawRead,
   type UnlockedBitLocker,
 } from '../src/services/volumes/bitlocker.js';
+import { detectFilesystem } from '../src/services/filesystems/filesystem-recovery.js';
+import { probeFilesystem } from '../src/services/volumes/partition-scan.js';
 import { bitlockerImages, bitlockerImagesDir, type BitLockerImage } from './helpers/bitlocker-images.js';
 import { hasTool, run, tempDir } from './helpers/fixtures.js';
 
@@ -197,7 +199,7 @@ describe('BitLocker volumes made by Windows', () => {
 
     // To Go volumes read "MSWIN4.1" where others read the signature.
     const togo = await rawReader(byName('bitlk-togo-aes-xts-128').path);
-    const header = await togo(0, 512);
+    const header = Buffer.from(await togo(0, 512));
     await togo.close();
     expect(header.toString('latin1', 3, 11)).toBe('MSWIN4.1');
     expect(isBitLocker(header)).toBe(true);
@@ -205,6 +207,10 @@ describe('BitLocker volumes made by Windows', () => {
     unsigned[510] = 0;
     expect(isBitLocker(unsigned)).toBe(false);
     expect(isBitLocker(header.subarray(0, 511))).toBe(false);
+    // The dispatcher and the probes tell it before FAT32, its metadata where the To Go header says.
+    expect(detectFilesystem(header)).toBe('BitLocker');
+    expect(probeFilesystem(header)).toEqual({ fileSystem: 'BitLocker', size: 0, metadataOffset: Number(header.readBigUInt64LE(440)) });
+    expect(probeFilesystem(unsigned)).toBeNull();
   }, 120_000);
 
   it('reads the view sector by sector: single bytes, the end, reserved areas and a truncated raw volume', async () => {

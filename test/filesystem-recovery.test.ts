@@ -247,7 +247,9 @@ describe('BitLocker volumes', () => {
     const unlockBitLocker = standInUnlock(calls);
     const locked = { supported: false, filesystem: 'BitLocker', files: [], encrypted: true, needsPassword: true, partitionOffset: offset };
     expect(await scanFilesystemDeleted({ sourcePath: image, partitionOffset: offset }, { unlockBitLocker })).toEqual({ ...locked, reason: BITLOCKER_LOCKED_REASON });
-    expect(calls).toEqual([]);
+    // Asked even without keys (a suspended volume opens by its clear key); its refusal gives the dispatcher's reason.
+    expect(calls).toEqual([{ sourcePath: image, partitionOffset: offset, credentials: [] }]);
+    calls.length = 0;
     expect(await scanFilesystemDeleted({ sourcePath: image, partitionOffset: offset, passwords: ['wrong'] }, { unlockBitLocker })).toEqual({
       ...locked,
       reason: 'None of the keys entered unlocks this BitLocker volume.',

@@ -4,7 +4,7 @@
  * container made by mkapfs into one with more volumes, live files and old leaves left behind.
  * Written from the on-disk format, independently of the parser under test.
  */
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 
 export const BS = 4096;
 const M = 0xffff_ffff;
@@ -389,4 +389,142 @@ export function encryptVolume(image: Buffer, layout: MkapfsLayout, key: Buffer):
   const leaf = blockOf(image, layout.volumeOmapLeaf);
   writeOmapLeaf(leaf, omapEntries(leaf).map((e) => (e.oid === layout.rootOid ? { ...e, flags: e.flags | 4 } : e)));
   xtsEncrypt(key, blockOf(image, layout.root), layout.root * (BS / 512));
+}
+
+// ------------------------------------------------------------------ keybags of an encrypted volume
+
+/** AES-XTS encryption of whole 512-byte units from AES-ECB, for keys whose halves are equal (a UUID twice). */
+export function xtsEncryptEcb(key: Buffer, data: Buffer, firstUnit: number): Buffer {
+  const half = key.length / 2;
+  const ecb = (k: Buffer, block: Buffer) => {
+    const c = createCipheriv(`aes-${k.length * 8}-ecb`, k, null);
+    c.setAutoPadding(false);
+    return c.update(block);
+  };
+  for (let n = 0; (n + 1) * 512 <= data.length; n++) {
+    const tweak = Buffer.alloc(16);
+    tweak.writeBigUInt64LE(BigInt(firstUnit + n));
+    let t = ecb(key.subarray(half), tweak);
+    for (let b = 0; b < 32; b++) {
+      const at = n * 512 + b * 16;
+      const block = Buffer.from(data.subarray(at, at + 16));
+      for (let i = 0; i < 16; i++) block[i]! ^= t[i]!;
+      const out = ecb(key.subarray(0, half), block);
+      for (let i = 0; i < 16; i++) data[at + i] = out[i]! ^ t[i]!;
+      const next = Buffer.alloc(16);
+      let carry = 0;
+      for (let i = 0; i < 16; i++) {
+        next[i] = ((t[i]! << 1) | carry) & 0xff;
+        carry = t[i]! >>> 7;
+      }
+      if (carry) next[0]! ^= 0x87;
+      t = next;
+    }
+  }
+  return data;
+}
+
+function der(tag: number, value: Buffer): Buffer {
+  const length = value.length < 0x80 ? Buffer.from([value.length]) : Buffer.from([0x82, value.length >>> 8, value.length & 0xff]);
+  return Buffer.concat([Buffer.from([tag]), length, value]);
+}
+
+export interface KeyBlobSpec {
+  uuid?: Buffer;
+  /** A 128-bit key: bit 0x02 of the first flags byte. */
+  short?: boolean;
+  wrapped: Buffer;
+  iterations?: number;
+  salt?: Buffer;
+}
+
+/** A key blob: a sequence holding a version and, under tag 0xA3, the key fields. */
+export function keyBlob(spec: KeyBlobSpec): Buffer {
+  const fields = [
+    spec.uuid ? der(0x81, spec.uuid) : Buffer.alloc(0),
+    der(0x82, Buffer.from([spec.short ? 0x02 : 0, 0, 0, 0, 0, 0, 0, 0])),
+    der(0x83, spec.wrapped),
+  ];
+  if (spec.iterations !== undefined) {
+    const bytes: number[] = [];
+    for (let v = spec.iterations; v > 0; v = Math.floor(v / 256)) bytes.unshift(v % 256);
+    fields.push(der(0x84, Buffer.from(bytes.length > 0 ? bytes : [0])));
+  }
+  if (spec.salt) fields.push(der(0x85, spec.salt));
+  return der(0x30, Buffer.concat([der(0x80, Buffer.from([0])), der(0xa3, Buffer.concat(fields))]));
+}
+
+/** A keybag object (type 'keys' or 'recs') of `blocks` blocks holding the entries, encrypted with its UUID. */
+export function keybag(
+  entries: Array<{ uuid: Buffer; tag: number; data: Buffer }>,
+  options: { uuid: Buffer; firstBlock: number; blocks?: number; type: 'keys' | 'recs' },
+): Buffer {
+  const bag = Buffer.alloc(BS * (options.blocks ?? 1));
+  bag.writeBigUInt64LE(BigInt(options.firstBlock), 8);
+  bag.writeUInt32LE(Buffer.from(options.type, 'latin1').readUInt32BE(0), 24);
+  bag.writeUInt16LE(2, 32);
+  bag.writeUInt16LE(entries.length, 34);
+  let at = 48;
+  for (const entry of entries) {
+    entry.uuid.copy(bag, at);
+    bag.writeUInt16LE(entry.tag, at + 16);
+    bag.writeUInt16LE(entry.data.length, at + 18);
+    entry.data.copy(bag, at + 24);
+    at += Math.ceil((24 + entry.data.length) / 16) * 16;
+  }
+  bag.writeUInt32LE(at - 48, 36);
+  seal(bag.subarray(0, BS));
+  const key = Buffer.concat([options.uuid, options.uuid]);
+  return xtsEncryptEcb(key, bag, options.firstBlock * (BS / 512));
+}
+
+/** RFC 3394 key wrap by Node's own cipher. */
+export function nodeWrap(kek: Buffer, key: Buffer): Buffer {
+  const c = createCipheriv(`id-aes${kek.length * 8}-wrap`, kek, Buffer.alloc(8, 0xa6));
+  return Buffer.concat([c.update(key), c.final()]);
+}
+
+export interface KeybagSpec {
+  password: string;
+  /** The volume key: 32 bytes, or 16 for a 128-bit one. */
+  vek: Buffer;
+  /** Two free blocks: the volume keybag, then the container keybag. */
+  at: number;
+  iterations?: number;
+  /** Unlock records before the one that opens, each its own password's. */
+  decoys?: Array<{ password: string; iterations: number }>;
+}
+
+/**
+ * Gives a volume the keybags of a software-encrypted one: the container keybag with the wrapped
+ * VEK and the place of the volume keybag, whose unlock record holds the KEK wrapped by the
+ * password's PBKDF2 key. Node derives and wraps; the container superblocks point at the keybag.
+ */
+export function addKeybags(image: Buffer, layout: MkapfsLayout, spec: KeybagSpec): void {
+  const containerUuid = Buffer.from(blockOf(image, 0).subarray(72, 88));
+  const volumeUuid = Buffer.from(blockOf(image, layout.volume).subarray(240, 256));
+  const kek = randomBytes(32);
+  const short = spec.vek.length === 16;
+  const vekBlob = keyBlob({ uuid: volumeUuid, short, wrapped: nodeWrap(short ? kek.subarray(0, 16) : kek, spec.vek) });
+  const record = (password: string, iterations: number, key: Buffer) => {
+    const salt = randomBytes(16);
+    const derived = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256');
+    return { uuid: volumeUuid, tag: 3, data: keyBlob({ uuid: volumeUuid, wrapped: nodeWrap(derived, key), iterations, salt }) };
+  };
+  const records = [...(spec.decoys ?? []).map((d) => record(d.password, d.iterations, randomBytes(32))), record(spec.password, spec.iterations ?? 1000, kek)];
+  const volumeBag = keybag(records, { uuid: volumeUuid, firstBlock: spec.at, type: 'recs' });
+  volumeBag.copy(blockOf(image, spec.at));
+  const locator = Buffer.concat([u64le(spec.at), u64le(1)]);
+  const containerBag = keybag(
+    [
+      { uuid: volumeUuid, tag: 2, data: vekBlob },
+      { uuid: volumeUuid, tag: 3, data: locator },
+    ],
+    { uuid: containerUuid, firstBlock: spec.at + 1, type: 'keys' },
+  );
+  containerBag.copy(blockOf(image, spec.at + 1));
+  editSuperblocks(image, (sb) => {
+    sb.writeBigUInt64LE(BigInt(spec.at + 1), 1296);
+    sb.writeBigUInt64LE(1n, 1304);
+  });
 }

@@ -3,7 +3,7 @@
  * encrypted APFS volumes.
  */
 import { createCipheriv, createDecipheriv, type Cipher, type Decipher } from 'node:crypto';
-import { RecoveryError } from '../errors.js';
+import { RecoveryError } from '../../common/errors.js';
 
 /** The integrity value a wrap starts from and an unwrap must end on: A6 eight times. */
 const DEFAULT_IV = Buffer.alloc(8, 0xa6);

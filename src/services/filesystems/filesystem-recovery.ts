@@ -165,7 +165,7 @@ async function scanVolume(options: ScanFilesystemOptions, dependencies: ScanDepe
     const boot = await reader.read(partitionOffset, 4096);
 
     if (isBitLocker(boot)) {
-      if (passwords.length === 0) return lockedAnswer(partitionOffset, BITLOCKER_LOCKED_REASON);
+      // Called even without passwords: a volume whose protection is suspended opens by its clear key.
       if (Math.max(depth, encryptedNesting(sourcePath)) >= MAX_NESTED_ENCRYPTION) {
         return { supported: false, filesystem: 'BitLocker', files: [], encrypted: true, partitionOffset, reason: NESTED_ENCRYPTION_REASON };
       }
@@ -174,7 +174,7 @@ async function scanVolume(options: ScanFilesystemOptions, dependencies: ScanDepe
       try {
         view = await unlock({ sourcePath, partitionOffset, credentials: passwords });
       } catch (error) {
-        if (errorCode(error) === 'NEEDS_KEY') return lockedAnswer(partitionOffset, errorMessage(error));
+        if (errorCode(error) === 'NEEDS_KEY') return lockedAnswer(partitionOffset, passwords.length === 0 ? BITLOCKER_LOCKED_REASON : errorMessage(error));
         throw error;
       }
       const inner = await scanVolume(
@@ -182,8 +182,10 @@ async function scanVolume(options: ScanFilesystemOptions, dependencies: ScanDepe
         dependencies,
         depth + 1,
       );
+      const warning = [inner.warning, view.warning].filter((w): w is string => typeof w === 'string' && w.length > 0).join(' ');
       return {
         ...inner,
+        ...(warning.length > 0 ? { warning } : {}),
         partitionOffset,
         unlockedSource: view.sourcePath,
         encryption: { type: 'BitLocker', method: view.method, protector: view.protector },

@@ -6,7 +6,7 @@
  */
 import { createCipheriv, createDecipheriv, createHash, pbkdf2 } from 'node:crypto';
 import { aesUnwrap } from '../crypto/ios-backup-crypto.js';
-import { RecoveryError } from '../errors.js';
+import { RecoveryError } from '../../common/errors.js';
 
 /** The most PBKDF2 iterations an unlock record may ask for. */
 export const MAX_ITERATIONS = 50_000_000;
@@ -255,17 +255,17 @@ export async function unlockVolume(request: ApfsUnlockRequest): Promise<Buffer |
   const keybagFirst = u64(superblock, 1296);
   const keybagCount = u64(superblock, 1304);
   const volumeUuid = Buffer.from(volume.subarray(240, 256));
-  if (keybagFirst === 0 || keybagCount === 0) throw new RecoveryError(NO_KEYBAG_MESSAGE, 'NO_KEYBAG');
+  if (keybagFirst === 0 || keybagCount === 0) throw new RecoveryError(NO_KEYBAG_MESSAGE, 'DAMAGED');
 
   const container = await readKeybag(request, containerUuid, keybagFirst, keybagCount);
   const ofVolume = (entry: KeybagEntry) => entry.uuid.equals(volumeUuid);
   const vekEntry = container.find((e) => e.tag === KB_TAG_VOLUME_KEY && ofVolume(e));
   const recordsEntry = container.find((e) => e.tag === KB_TAG_VOLUME_UNLOCK_RECORDS && ofVolume(e));
-  if (!vekEntry || !recordsEntry) throw new RecoveryError(NO_VOLUME_KEY_MESSAGE, 'NO_KEYBAG');
+  if (!vekEntry || !recordsEntry) throw new RecoveryError(NO_VOLUME_KEY_MESSAGE, 'DAMAGED');
 
   const records = await readKeybag(request, volumeUuid, u64(recordsEntry.data, 0), u64(recordsEntry.data, 8));
   const vekBlob = parseKeyBlob(vekEntry.data);
-  if (!vekBlob || !vekBlob.wrapped) throw new RecoveryError(DAMAGED_KEY_RECORD_MESSAGE, 'NO_KEYBAG');
+  if (!vekBlob || !vekBlob.wrapped) throw new RecoveryError(DAMAGED_KEY_RECORD_MESSAGE, 'DAMAGED');
 
   let tried = 0;
   for (const entry of records) {

@@ -5,7 +5,7 @@
  * user's credentials into a decrypted, read-only view. Sectors are decrypted on each read;
  * nothing decrypted is written anywhere and keys live only in the view's cipher.
  */
-import { RecoveryError } from '../errors.js';
+import { RecoveryError } from '../../common/errors.js';
 import { readVolumeInfo, type RawRead, type VolumeInfo } from './bitlocker/metadata.js';
 import { ccmDecrypt, keyFromPayload, unlockVmk, type Credential } from './bitlocker/protectors.js';
 import { SectorCipher } from './bitlocker/sector-cipher.js';
@@ -117,8 +117,8 @@ class SectorMap {
 export async function openBitLocker(read: RawRead, options: OpenBitLockerOptions = {}): Promise<UnlockedBitLocker> {
   const credentials = options.credentials ?? [];
   const info = await readVolumeInfo(read);
-  if (!info) throw new RecoveryError(NOT_BITLOCKER_MESSAGE, 'NOT_BITLOCKER');
-  if (!info.supported) throw new RecoveryError(info.reason, 'UNSUPPORTED');
+  if (!info) throw new RecoveryError(NOT_BITLOCKER_MESSAGE, 'ENOTSUP');
+  if (!info.supported) throw new RecoveryError(info.reason, 'ENOTSUP');
 
   const opened = unlockVmk(info, credentials);
   if (!opened) throw new BitLockerKeyError(credentials.length > 0 ? WRONG_KEY_MESSAGE : NO_KEY_MESSAGE, [...info.protectors]);

@@ -16,6 +16,7 @@
 import { u64le } from '../../common/bytes.js';
 import type { FilesystemProbe, PartitionRecord, SourcePath } from '../../common/records.js';
 import type { PositionedReader } from '../source/source-access.js';
+import { isBitLocker } from './bitlocker.js';
 
 /** The kinds of volume the table knows, by the name the parsers know them by. */
 export type VolumeKind = 'BitLocker' | 'NTFS' | 'exFAT' | 'FAT32' | 'FAT12/16' | 'HFS+' | 'APFS' | 'ext';
@@ -60,13 +61,18 @@ export function asciiAt(bytes: Uint8Array, offset: number, text: string): boolea
 const fatSize = (b: Buffer) => (b.readUInt16LE(19) || b.readUInt32LE(32)) * b.readUInt16LE(11);
 const EXT_MAGIC = 0xef53;
 
+// Told before FAT32: a To Go volume's header reads "MSWIN4.1" and carries a FAT32 label, with
+// the BitLocker identifier at 424 and its metadata offsets at 440.
 const BITLOCKER: VolumeDetector = {
   name: 'BitLocker',
-  detect: (boot) => asciiAt(boot, 3, '-FVE-FS-'),
+  detect: (boot) => asciiAt(boot, 3, '-FVE-FS-') || isBitLocker(boot),
   probe: (b) => {
-    if (!asciiAt(b, 3, '-FVE-FS-') || !bootSignature(b)) return null;
-    const first = u64le(b, 176);
-    return { fileSystem: 'BitLocker', size: 0, metadataOffset: first !== 0 ? first : u64le(b, 440) };
+    if (!bootSignature(b)) return null;
+    if (asciiAt(b, 3, '-FVE-FS-')) {
+      const first = u64le(b, 176);
+      return { fileSystem: 'BitLocker', size: 0, metadataOffset: first !== 0 ? first : u64le(b, 440) };
+    }
+    return isBitLocker(b) ? { fileSystem: 'BitLocker', size: 0, metadataOffset: u64le(b, 440) } : null;
   },
 };
 

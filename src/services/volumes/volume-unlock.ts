@@ -1,15 +1,18 @@
 /**
- * Unlocking of encrypted volumes, as the scanners call it. This build does not decrypt BitLocker
- * volumes yet: `unlockBitLocker` answers that the volume stays locked, so a scan lists it as a
- * locked volume with that reason instead of failing.
+ * Unlocking of encrypted volumes, as the scanners call it. `unlockBitLocker` opens a BitLocker
+ * volume with the user's credentials and registers its decrypted view as a virtual source, kept
+ * for the life of the process; the APFS key machinery lives in ./volumes/apfs-crypto.ts.
  */
-import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { RecoveryError } from '../../common/errors.js';
+import { openSource, readAt, registerVirtualSource, statSource, unregisterVirtualSource, type SourceHandle } from '../source/source-access.js';
 import type { SourcePath } from '../../common/records.js';
+import { credentialsFrom, isBitLocker, openBitLocker, readVolumeInfo } from './bitlocker.js';
 
-/** AES-XTS over 512-byte data units: decrypts the whole units of `data` in place. */
+export { XtsKey as AesXtsKey, ecbBatch, unlockVolume } from './apfs-crypto.js';
+export type { ApfsUnlockRequest, ApfsVolumeUnlocker } from './apfs-crypto.js';
+
+/** Decrypts whole 512-byte units in place, unit n with tweak (firstUnit + n): an AES-XTS key. */
 export interface XtsKey {
-  /** Decrypts unit n of `data` with tweak (firstUnit + n); a partial last unit stays as it was. */
   decrypt(data: Buffer, firstUnit: number): Buffer;
 }
 
@@ -31,147 +34,147 @@ export interface BitLockerUnlockResult {
   /** The key protector that opened it, such as "recovery key". */
   protector: string;
   encryption: 'BitLocker';
+  /** Encrypted in used-space-only mode. */
+  usedSpaceOnly?: boolean;
+  /** A sentence to show beside what is found in it, or null. */
+  warning?: string | null;
 }
 
 export type BitLockerUnlocker = (request: BitLockerUnlockRequest) => Promise<BitLockerUnlockResult>;
 
-/** Opens a BitLocker volume; fails with the code "NEEDS_KEY" when it stays locked. */
-export async function unlockBitLocker(request: BitLockerUnlockRequest): Promise<BitLockerUnlockResult> {
-  void request;
-  const error = new RecoveryError(
-    'This version of Tovalerin Recovery cannot unlock BitLocker volumes yet. Unlock the volume in Windows and scan it there, or scan an image of the unlocked volume.',
-    'NEEDS_KEY',
-  );
-  (error as RecoveryError & { protectors?: string[] }).protectors = [];
-  throw error;
-}
-
-// ------------------------------------------------------------------ encrypted APFS volumes
-
-/** AES-ECB over every 16-byte block of `data` in one cipher call, without padding; a new buffer. */
-export function ecbBatch(key: Uint8Array, data: Uint8Array, decrypt = false): Buffer {
-  if (data.length % 16 !== 0) {
-    throw new RecoveryError('AES-ECB data must be a whole number of 16-byte blocks.', 'EINVAL');
-  }
-  if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
-    throw new RecoveryError('An AES key must be 16, 24 or 32 bytes long.', 'EINVAL');
-  }
-  if (data.length === 0) return Buffer.alloc(0);
-  const name = `aes-${key.length * 8}-ecb`;
-  const cipher = decrypt ? createDecipheriv(name, key, null) : createCipheriv(name, key, null);
-  cipher.setAutoPadding(false);
-  const head = cipher.update(data);
-  const tail = cipher.final();
-  return tail.length === 0 ? head : Buffer.concat([head, tail]);
+/** Reads the raw volume at an offset of a source, through one handle opened on first use. */
+export interface RawVolumeReader {
+  read(position: number, length: number): Promise<Buffer>;
+  close(): Promise<void>;
 }
 
 /**
- * An AES-XTS key (IEEE 1619) from 32 or 64 bytes: the first half the data key, the second the
- * tweak key. A call handles all of its units in two cipher passes: one encrypts every unit's
- * tweak, one decrypts every data block, the tweak chain being expanded in between.
+ * The raw reader: one handle, opened by the first read and kept. A read that fails closes and
+ * forgets the handle, so the next read opens the source afresh (a reconnected drive, a restarted
+ * privileged broker).
  */
-export class AesXtsKey implements XtsKey {
-  readonly key1: Buffer;
-  readonly key2: Buffer;
-  readonly unitSize: number;
-
-  constructor(key: Uint8Array, unitSize = 512) {
-    if (key.length !== 32 && key.length !== 64) {
-      throw new RecoveryError('An AES-XTS key must be 32 or 64 bytes long.', 'EINVAL');
-    }
-    if (!Number.isSafeInteger(unitSize) || unitSize < 16 || unitSize % 16 !== 0) {
-      throw new RecoveryError('An AES-XTS data unit must be a whole number of 16-byte blocks.', 'EINVAL');
-    }
-    const half = key.length / 2;
-    this.key1 = Buffer.from(key.subarray(0, half));
-    this.key2 = Buffer.from(key.subarray(half));
-    this.unitSize = unitSize;
-  }
-
-  /** The encrypted tweaks of `count` units from `firstUnit`, 16 bytes each. */
-  tweaks(firstUnit: number, count: number): Buffer {
-    const plain = Buffer.alloc(count * 16);
-    for (let u = 0; u < count; u++) {
-      const n = firstUnit + u;
-      plain.writeUInt32LE(n % 0x1_0000_0000, u * 16);
-      plain.writeUInt32LE(Math.floor(n / 0x1_0000_0000), u * 16 + 4);
-    }
-    return ecbBatch(this.key2, plain);
-  }
-
-  decrypt(data: Buffer, firstUnit: number): Buffer {
-    const units = Math.floor(data.length / this.unitSize);
-    if (units === 0) return data;
-    if (!Number.isSafeInteger(firstUnit) || firstUnit < 0 || firstUnit + units > Number.MAX_SAFE_INTEGER) {
-      throw new RecoveryError('An AES-XTS unit number must be a whole number below 2^53.', 'EINVAL');
-    }
-    const length = units * this.unitSize;
-    const tweaks = this.tweaks(firstUnit, units);
-    const mask = Buffer.allocUnsafe(length);
-    const blocksPerUnit = this.unitSize / 16;
-    for (let u = 0; u < units; u++) {
-      let w0 = tweaks.readUInt32LE(u * 16);
-      let w1 = tweaks.readUInt32LE(u * 16 + 4);
-      let w2 = tweaks.readUInt32LE(u * 16 + 8);
-      let w3 = tweaks.readUInt32LE(u * 16 + 12);
-      let at = u * this.unitSize;
-      for (let b = 0; b < blocksPerUnit; b++, at += 16) {
-        mask.writeUInt32LE(w0, at);
-        mask.writeUInt32LE(w1, at + 4);
-        mask.writeUInt32LE(w2, at + 8);
-        mask.writeUInt32LE(w3, at + 12);
-        // The next block's tweak: times x in GF(2^128), little-endian.
-        const carry = w3 >>> 31;
-        w3 = ((w3 << 1) | (w2 >>> 31)) >>> 0;
-        w2 = ((w2 << 1) | (w1 >>> 31)) >>> 0;
-        w1 = ((w1 << 1) | (w0 >>> 31)) >>> 0;
-        w0 = ((w0 << 1) ^ (carry ? 0x87 : 0)) >>> 0;
+export function rawVolumeReader(sourcePath: SourcePath, partitionOffset = 0): RawVolumeReader {
+  let handle: Promise<SourceHandle> | null = null;
+  const forget = async (current: Promise<SourceHandle>) => {
+    if (handle === current) handle = null;
+    await current.then((h) => h.close()).catch(() => undefined);
+  };
+  return {
+    async read(position: number, length: number): Promise<Buffer> {
+      const current = (handle ??= openSource(sourcePath));
+      try {
+        return await readAt(await current, partitionOffset + position, length);
+      } catch (error) {
+        await forget(current);
+        throw error;
       }
-    }
-    const masked = Buffer.allocUnsafe(length);
-    xorInto(masked, data, mask, length);
-    const plain = ecbBatch(this.key1, masked, true);
-    xorInto(data, plain, mask, length);
-    return data;
+    },
+    async close(): Promise<void> {
+      if (handle) await forget(handle);
+    },
+  };
+}
+
+/** Whether the 512 bytes at the offset of the source carry a BitLocker header. */
+export async function isBitLockerAt(sourcePath: SourcePath, partitionOffset = 0): Promise<boolean> {
+  const handle = await openSource(sourcePath);
+  try {
+    return isBitLocker(await readAt(handle, partitionOffset, 512));
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 
-/** out[i] = a[i] ^ b[i] for the first `length` bytes, a word at a time where alignment allows. */
-function xorInto(out: Uint8Array, a: Uint8Array, b: Uint8Array, length: number): void {
-  const aligned = (out.byteOffset | a.byteOffset | b.byteOffset) % 4 === 0;
-  let i = 0;
-  if (aligned) {
-    const words = length >>> 2;
-    const o32 = new Uint32Array(out.buffer, out.byteOffset, words);
-    const a32 = new Uint32Array(a.buffer, a.byteOffset, words);
-    const b32 = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let w = 0; w < words; w++) o32[w] = a32[w]! ^ b32[w]!;
-    i = words * 4;
+interface CachedUnlock {
+  result: BitLockerUnlockResult;
+  /** The header sector and the metadata's volume identifier as at unlock. */
+  header: Buffer;
+  volumeId: string;
+}
+
+const unlocked = new Map<string, CachedUnlock>();
+const pending = new Map<string, Promise<BitLockerUnlockResult>>();
+
+/** Whether the volume at the place is still the one that was unlocked there. */
+async function sameVolume(sourcePath: SourcePath, partitionOffset: number, cached: CachedUnlock): Promise<boolean> {
+  const raw = rawVolumeReader(sourcePath, partitionOffset);
+  try {
+    const header = await raw.read(0, 512);
+    if (!header.equals(cached.header)) return false;
+    const info = await readVolumeInfo((position, length) => raw.read(position, length));
+    return info?.supported === true && info.volumeId === cached.volumeId;
+  } catch {
+    return false;
+  } finally {
+    await raw.close();
   }
-  for (; i < length; i++) out[i] = a[i]! ^ b[i]!;
 }
-
-/** What `unlockVolume` is given: the container as blocks, and the password the user typed. */
-export interface ApfsUnlockRequest {
-  /** One block of the container by its number (counted from the container's first block), or null. */
-  readBlock(block: number): Promise<Buffer | null>;
-  blockSize: number;
-  /** The container superblock of the checkpoint in use, a raw block. */
-  superblock: Buffer;
-  /** The volume superblock, a raw block. */
-  volume: Buffer;
-  password: string;
-}
-
-/** Turns a password into the volume's 32-byte AES-XTS key, or null when it opens no unlock record. */
-export type ApfsVolumeUnlocker = (request: ApfsUnlockRequest) => Promise<Uint8Array | null>;
 
 /**
- * The key of an encrypted APFS volume from its password, through the container and volume
- * keybags. This build does not unwrap APFS keys yet: it answers that no key could be derived, so
- * the volume stays locked and the scan says so.
+ * Opens a BitLocker volume and registers its decrypted view; the same answer comes again for the
+ * same source and offset while the volume there is the same. Fails with the code "NEEDS_KEY"
+ * (and the volume's `protectors`) when no credential opens it.
  */
-export async function unlockVolume(request: ApfsUnlockRequest): Promise<Buffer | null> {
-  void request;
-  return null;
+export async function unlockBitLocker(request: BitLockerUnlockRequest): Promise<BitLockerUnlockResult> {
+  const { sourcePath } = request;
+  const partitionOffset = request.partitionOffset ?? 0;
+  if (!Number.isSafeInteger(partitionOffset) || partitionOffset < 0) {
+    throw new RecoveryError('The volume offset must be a whole number of bytes, 0 or more.', 'EINVAL');
+  }
+  const key = `${partitionOffset}:${sourcePath}`;
+  const running = pending.get(key);
+  if (running) return running.catch(() => unlockBitLocker(request));
+  const work = unlockOnce(request, key, partitionOffset);
+  pending.set(key, work);
+  try {
+    return await work;
+  } finally {
+    pending.delete(key);
+  }
+}
+
+async function unlockOnce(request: BitLockerUnlockRequest, key: string, partitionOffset: number): Promise<BitLockerUnlockResult> {
+  const { sourcePath } = request;
+  const cached = unlocked.get(key);
+  if (cached) {
+    if (await sameVolume(sourcePath, partitionOffset, cached)) return cached.result;
+    // Another disk at the same place: its old view would decrypt it with the wrong key.
+    unlocked.delete(key);
+    await unregisterVirtualSource(cached.result.sourcePath).catch(() => undefined);
+  }
+
+  const raw = rawVolumeReader(sourcePath, partitionOffset);
+  try {
+    const credentials = await credentialsFrom(request.credentials ?? []);
+    const rawSize = Math.max(0, (await statSource(sourcePath)).size - partitionOffset);
+    const view = await openBitLocker((position, length) => raw.read(position, length), {
+      credentials,
+      partitionSize: request.partitionSize ?? null,
+      rawSize: rawSize > 0 ? rawSize : null,
+    });
+    const header = await raw.read(0, 512);
+    const path = registerVirtualSource({
+      label: `Unlocked BitLocker volume on ${sourcePath}`,
+      kind: 'bitlocker',
+      size: view.size,
+      underlying: [sourcePath],
+      details: { method: view.method, protector: view.protector, usedSpaceOnly: view.usedSpaceOnly },
+      read: view.read,
+      close: () => raw.close(),
+    });
+    const result: BitLockerUnlockResult = {
+      sourcePath: path,
+      size: view.size,
+      method: view.method,
+      protector: view.protector,
+      encryption: 'BitLocker',
+      usedSpaceOnly: view.usedSpaceOnly,
+      warning: view.warning,
+    };
+    unlocked.set(key, { result, header, volumeId: view.volumeId });
+    return result;
+  } catch (error) {
+    await raw.close();
+    throw error;
+  }
 }

@@ -3,7 +3,7 @@
  * IV, optionally followed by the Elephant diffuser. Every call decrypts all whole sectors of its
  * buffer with a fixed number of batched AES-ECB calls, never one cipher per sector.
  */
-import { RecoveryError } from '../../errors.js';
+import { RecoveryError } from '../../../common/errors.js';
 import { XtsKey, ecbBatch, xorInto } from '../apfs-crypto.js';
 import { METHODS, type MethodInfo } from './metadata.js';
 
@@ -52,12 +52,12 @@ export class SectorCipher {
 
   constructor(methodId: number, keyMaterial: Uint8Array, bytesPerSector = 512) {
     const method = METHODS.get(methodId);
-    if (!method) throw new RecoveryError(unsupportedMethodMessage(methodId), 'UNSUPPORTED');
+    if (!method) throw new RecoveryError(unsupportedMethodMessage(methodId), 'ENOTSUP');
     const sector = bytesPerSector || 512;
-    if (sector % 16 !== 0) throw new RecoveryError('A BitLocker sector must be a whole number of 16-byte blocks.', 'UNSUPPORTED');
+    if (sector % 16 !== 0) throw new RecoveryError('A BitLocker sector must be a whole number of 16-byte blocks.', 'ENOTSUP');
     const keyBytes = method.keyBits / 8;
     const needed = method.mode === 'xts' ? keyBytes * 2 : method.diffuser ? 32 + keyBytes : keyBytes;
-    if (keyMaterial.length < needed) throw new RecoveryError('The BitLocker volume key is too short for its encryption method.', 'UNSUPPORTED');
+    if (keyMaterial.length < needed) throw new RecoveryError('The BitLocker volume key is too short for its encryption method.', 'ENOTSUP');
     this.method = method;
     this.bytesPerSector = sector;
     if (method.mode === 'xts') {
