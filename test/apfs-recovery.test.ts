@@ -35,7 +35,7 @@ import { Collector, type ParserProgressCallback } from '../src/services/filesyst
 import { scanFilesystemDeleted } from '../src/services/filesystems/filesystem-recovery.js';
 import { SourceReader } from '../src/services/source/source-reader.js';
 import type { ParserProgress, ResultRecord } from '../src/common/records.js';
-import { AesXtsKey, type ApfsUnlockRequest } from '../src/services/volumes/volume-unlock.js';
+import { XtsKey, type ApfsUnlockRequest } from '../src/services/volumes/apfs-crypto.js';
 import {
   BS,
   addKeybags,
@@ -377,14 +377,14 @@ describe('AES-XTS key', () => {
     const plain = randomBytes(8 * 512 + 488);
     const first = 2 ** 40 + 3;
     const cipher = xtsEncrypt(key, Buffer.from(plain), first);
-    expect(new AesXtsKey(key).decrypt(Buffer.from(cipher), first)).toEqual(Buffer.concat([plain.subarray(0, 4096), cipher.subarray(4096)]));
+    expect(new XtsKey(key).decrypt(Buffer.from(cipher), first)).toEqual(Buffer.concat([plain.subarray(0, 4096), cipher.subarray(4096)]));
     const one = cipher.subarray(512, 1024);
     const iv = Buffer.alloc(16);
     iv.writeBigUInt64LE(BigInt(first + 1));
     const d = createDecipheriv(length === 64 ? 'aes-256-xts' : 'aes-128-xts', key, iv);
-    expect(new AesXtsKey(key).decrypt(Buffer.from(one), first + 1)).toEqual(Buffer.concat([d.update(one), d.final()]));
+    expect(new XtsKey(key).decrypt(Buffer.from(one), first + 1)).toEqual(Buffer.concat([d.update(one), d.final()]));
     const short = randomBytes(511);
-    expect(new AesXtsKey(key).decrypt(Buffer.from(short), 7)).toEqual(short);
+    expect(new XtsKey(key).decrypt(Buffer.from(short), 7)).toEqual(short);
   });
 });
 

@@ -8,8 +8,6 @@ import { openSource, readAt, registerVirtualSource, statSource, unregisterVirtua
 import type { SourcePath } from '../../common/records.js';
 import { credentialsFrom, isBitLocker, openBitLocker, readVolumeInfo } from './bitlocker.js';
 
-export { XtsKey as AesXtsKey, ecbBatch, unlockVolume } from './apfs-crypto.js';
-export type { ApfsUnlockRequest, ApfsVolumeUnlocker } from './apfs-crypto.js';
 
 /** Decrypts whole 512-byte units in place, unit n with tweak (firstUnit + n): an AES-XTS key. */
 export interface XtsKey {

@@ -17,7 +17,7 @@
 import type { Collector, EncryptedFile, EncryptedSegment, ParserOptions, ParserProgressCallback, ParserSummary, FilesystemType } from '../collector.js';
 import type { ByteReader, SourceReader } from '../../source/source-reader.js';
 import type { Extent } from '../../../common/records.js';
-import type { ApfsVolumeUnlocker } from '../../volumes/volume-unlock.js';
+import type { ApfsVolumeUnlocker } from '../../volumes/apfs-crypto.js';
 import { openContainer, type Container, type FolderEntry, type Volume, type VolumeInfo } from './container.js';
 import { scanOldNodes, type Bucket, type OldExtent } from './old-nodes.js';
 import {

@@ -5,7 +5,7 @@
  */
 import { RecoveryError } from '../../../common/errors.js';
 import type { ByteReader } from '../../source/source-reader.js';
-import { AesXtsKey, unlockVolume as defaultUnlockVolume, type ApfsVolumeUnlocker } from '../../volumes/volume-unlock.js';
+import { XtsKey, unlockVolume as defaultUnlockVolume, type ApfsVolumeUnlocker } from '../../volumes/apfs-crypto.js';
 import {
   APFS_FS_UNENCRYPTED,
   OBJECT_TYPE_NX_SUPERBLOCK,
@@ -158,7 +158,7 @@ export interface Volume extends VolumeInfo {
   state: 'readable' | 'locked' | 'damaged';
   /** The raw volume superblock. */
   superblock: Buffer;
-  key: AesXtsKey | null;
+  key: XtsKey | null;
   omap: ObjectMap | null;
   /** Inode ids of the live tree. */
   live: Set<number>;
@@ -192,7 +192,7 @@ async function volumeKey(
   checkpoint: Checkpoint,
   volume: Buffer,
   passwords: readonly string[],
-): Promise<AesXtsKey | null> {
+): Promise<XtsKey | null> {
   for (const password of passwords) {
     let key: Uint8Array | null = null;
     try {
@@ -200,7 +200,7 @@ async function volumeKey(
     } catch {
       key = null;
     }
-    if (key && (key.length === 32 || key.length === 64)) return new AesXtsKey(key);
+    if (key && (key.length === 32 || key.length === 64)) return new XtsKey(key);
   }
   return null;
 }

@@ -6,7 +6,7 @@
  */
 import type { ParserProgressCallback } from '../collector.js';
 import { ioBuffer, salvageRead, type SourceReader } from '../../source/source-reader.js';
-import { ecbBatch, type AesXtsKey } from '../../volumes/volume-unlock.js';
+import { ecbBatch, type XtsKey } from '../../volumes/apfs-crypto.js';
 import type { Container, FolderEntry, Volume } from './container.js';
 import {
   S_IFDIR,
@@ -47,7 +47,7 @@ export interface OldNodeScan {
   order: Array<{ bucket: Bucket; id: number }>;
   staleNodes: number;
   /** The key of each unlocked volume, in volume order. */
-  keys: AesXtsKey[];
+  keys: XtsKey[];
 }
 
 /**
@@ -80,7 +80,7 @@ function newBucket(volume: Volume | null): Bucket {
  * decrypted: XTS treats every 16-byte block on its own, so bytes 16 to 47 of the block's first
  * unit are enough. One cipher pass encrypts all the tweaks, one decrypts all the header words.
  */
-function trialLeaves(window: Uint32Array, candidates: Int32Array, count: number, firstBlock: number, blockSize: number, key: AesXtsKey, opened: Uint8Array): void {
+function trialLeaves(window: Uint32Array, candidates: Int32Array, count: number, firstBlock: number, blockSize: number, key: XtsKey, opened: Uint8Array): void {
   const unitsPerBlock = blockSize / 512;
   const wordsPerBlock = blockSize / 4;
   const tweakIn = new Uint32Array(count * 4);
