@@ -14,6 +14,7 @@ PACKAGES=(
   mdadm zfs-fuse
   chromium xvfb gzip xxd
   openssh-client openssh-server sudo nbdkit libnbd-bin gddrescue smartmontools
+  cryptsetup-bin dislocker
 )
 
 missing=()
