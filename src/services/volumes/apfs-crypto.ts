@@ -98,20 +98,21 @@ export class XtsKey {
       throw new RecoveryError('An AES-XTS unit number must be a whole number below 2^53.', 'EINVAL');
     }
     const length = units * this.unitSize;
-    const tweaks = this.tweaks(firstUnit, units);
-    const mask = Buffer.allocUnsafe(length);
+    const encrypted = this.tweaks(firstUnit, units);
+    const tweaks = new Uint32Array(encrypted.buffer.slice(encrypted.byteOffset, encrypted.byteOffset + encrypted.length));
+    // The mask as words in the platform's order, which is little-endian wherever this runs.
+    const words = new Uint32Array(length / 4);
     const blocksPerUnit = this.unitSize / 16;
-    for (let u = 0; u < units; u++) {
-      let w0 = tweaks.readUInt32LE(u * 16);
-      let w1 = tweaks.readUInt32LE(u * 16 + 4);
-      let w2 = tweaks.readUInt32LE(u * 16 + 8);
-      let w3 = tweaks.readUInt32LE(u * 16 + 12);
-      let at = u * this.unitSize;
-      for (let b = 0; b < blocksPerUnit; b++, at += 16) {
-        mask.writeUInt32LE(w0, at);
-        mask.writeUInt32LE(w1, at + 4);
-        mask.writeUInt32LE(w2, at + 8);
-        mask.writeUInt32LE(w3, at + 12);
+    for (let u = 0, at = 0; u < units; u++) {
+      let w0 = tweaks[u * 4]!;
+      let w1 = tweaks[u * 4 + 1]!;
+      let w2 = tweaks[u * 4 + 2]!;
+      let w3 = tweaks[u * 4 + 3]!;
+      for (let b = 0; b < blocksPerUnit; b++, at += 4) {
+        words[at] = w0;
+        words[at + 1] = w1;
+        words[at + 2] = w2;
+        words[at + 3] = w3;
         // The next block's tweak: times x in GF(2^128), little-endian.
         const carry = w3 >>> 31;
         w3 = ((w3 << 1) | (w2 >>> 31)) >>> 0;
@@ -120,6 +121,7 @@ export class XtsKey {
         w0 = ((w0 << 1) ^ (carry ? 0x87 : 0)) >>> 0;
       }
     }
+    const mask = Buffer.from(words.buffer, 0, length);
     const masked = Buffer.allocUnsafe(length);
     xorInto(masked, data, mask, length);
     const plain = ecbBatch(this.key1, masked, true);

@@ -14,6 +14,18 @@ function rotl(value: number, bits: number): number {
   return bits === 0 ? value : (value << bits) | (value >>> (32 - bits));
 }
 
+/** Neighbour indices (i + 2, i + 5, i - 2, i - 5 modulo n) per word count, made once. */
+const neighbours = new Map<number, Int32Array[]>();
+
+function neighboursOf(n: number): Int32Array[] {
+  let table = neighbours.get(n);
+  if (!table) {
+    table = [2, 5, -2, -5].map((d) => Int32Array.from({ length: n }, (_, i) => (((i + d) % n) + n) % n));
+    neighbours.set(n, table);
+  }
+  return table;
+}
+
 /** The Elephant diffuser's decryption of one sector, in place: Diffuser B, then Diffuser A. */
 export function diffuserDecrypt(sector: Uint8Array): Uint8Array {
   const n = sector.length >>> 2;
@@ -21,18 +33,15 @@ export function diffuserDecrypt(sector: Uint8Array): Uint8Array {
   const words = new Int32Array(n);
   const view = new DataView(sector.buffer, sector.byteOffset, n * 4);
   for (let i = 0; i < n; i++) words[i] = view.getInt32(i * 4, true);
+  const [plus2, plus5, minus2, minus5] = neighboursOf(n) as [Int32Array, Int32Array, Int32Array, Int32Array];
   for (let cycle = 0; cycle < 3; cycle++) {
     for (let i = 0; i < n; i++) {
-      const first = words[(i + 2) % n]!;
-      const second = words[(i + 5) % n]!;
-      words[i] = (words[i]! + (first ^ rotl(second, ROTATE_B[i & 3]!))) | 0;
+      words[i] = (words[i]! + (words[plus2[i]!]! ^ rotl(words[plus5[i]!]!, ROTATE_B[i & 3]!))) | 0;
     }
   }
   for (let cycle = 0; cycle < 5; cycle++) {
     for (let i = 0; i < n; i++) {
-      const first = words[(i - 2 + n) % n]!;
-      const second = words[(i - 5 + n) % n]!;
-      words[i] = (words[i]! + (first ^ rotl(second, ROTATE_A[i & 3]!))) | 0;
+      words[i] = (words[i]! + (words[minus2[i]!]! ^ rotl(words[minus5[i]!]!, ROTATE_A[i & 3]!))) | 0;
     }
   }
   for (let i = 0; i < n; i++) view.setInt32(i * 4, words[i]!, true);
