@@ -224,7 +224,7 @@ describe.runIf(canBuildMedia)('reading past what fails', () => {
     const { dir, cleanup } = await tempDir();
     try {
       const gone = join(dir, 'gone.img');
-      await expect(parallelScan(gone, 64 * MiB, 2, null, null, undefined, undefined, undefined, undefined, 16 * MiB)).rejects.toThrow(
+      await expect(parallelScan({ sourcePath: gone, sourceSize: 64 * MiB, workers: 2, rangeBytes: 16 * MiB })).rejects.toThrow(
         `${gone} is no longer available. Reconnect the drive or choose the image again.`,
       );
     } finally {

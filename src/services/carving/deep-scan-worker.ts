@@ -23,15 +23,15 @@ if (!isMainThread && parentPort) {
 
   port.on('message', (message: unknown) => {
     if (!isJob(message)) return;
-    scanRangeFromPath(
-      setup.sourcePath,
-      setup.sourceSize,
-      message,
+    scanRangeFromPath({
+      sourcePath: setup.sourcePath,
+      sourceSize: setup.sourceSize,
+      job: message,
       isStopped,
       isPaused,
-      (file) => send({ kind: 'file', file }),
-      (progress) => send({ kind: 'progress', ...progress }),
-    ).then(
+      onFile: (file) => send({ kind: 'file', file }),
+      onProgress: (progress) => send({ kind: 'progress', ...progress }),
+    }).then(
       (done) => send({ kind: 'done', ...done }),
       (error: unknown) => send({ kind: 'error', message: errorMessage(error) }),
     );

@@ -48,7 +48,9 @@ export {
   scanRangeFromPath,
   workerExecArgv,
   type MergedRanges,
+  type ParallelScanOptions,
   type RangeDone,
+  type RangeFromPathOptions,
   type RangeJob,
   type RangeProgress,
   type WorkerReport,
@@ -80,19 +82,19 @@ export async function deepScan(sourcePath: SourcePath, options: DeepScanOptions 
     (!checkpoint || checkpoint.version === PARALLEL_CHECKPOINT_VERSION);
   if (parallel) {
     await handle.close().catch(() => undefined);
-    return parallelScan(
+    return parallelScan({
       sourcePath,
-      size,
+      sourceSize: size,
       workers,
-      checkpoint?.version === PARALLEL_CHECKPOINT_VERSION ? checkpoint : null,
+      checkpoint: checkpoint?.version === PARALLEL_CHECKPOINT_VERSION ? checkpoint : null,
       checkpointPath,
-      options.onProgress,
-      options.onFile,
-      options.isStopped,
-      options.isPaused,
-      options.rangeBytes ?? RANGE_BYTES,
-      options.log,
-    );
+      onProgress: options.onProgress,
+      onFile: options.onFile,
+      isStopped: options.isStopped,
+      isPaused: options.isPaused,
+      rangeBytes: options.rangeBytes ?? RANGE_BYTES,
+      log: options.log,
+    });
   }
 
   const resume = checkpoint?.version === CHECKPOINT_VERSION ? checkpoint : null;

@@ -30,6 +30,7 @@ export {
   CONTROL_STOP,
   scanRangeFromPath,
   type RangeDone,
+  type RangeFromPathOptions,
   type RangeJob,
   type RangeProgress,
   type WorkerReport,
@@ -179,19 +180,31 @@ function filesOf(ranges: readonly CheckpointRange[]): number {
   return sum;
 }
 
-export async function parallelScan(
-  sourcePath: SourcePath,
-  sourceSize: number,
-  workers: number,
-  checkpoint: ParallelCheckpoint | null,
-  checkpointPath: string | null,
-  onProgress: ((progress: DeepScanProgress) => void) | undefined,
-  onFile: ((file: ResultRecord) => void) | undefined,
-  isStopped: (() => boolean) | undefined,
-  isPaused: (() => boolean) | undefined,
-  rangeBytes: number = RANGE_BYTES,
-  log?: ScanLog,
-): Promise<DeepScanResult> {
+export interface ParallelScanOptions {
+  sourcePath: SourcePath;
+  /** The source's size in bytes. */
+  sourceSize: number;
+  /** Worker threads to start, at most one per range. */
+  workers: number;
+  /** The parallel checkpoint to resume from, or none. */
+  checkpoint?: ParallelCheckpoint | null;
+  /** Where the checkpoint is written, or none. */
+  checkpointPath?: string | null;
+  onProgress?: (progress: DeepScanProgress) => void;
+  onFile?: (file: ResultRecord) => void;
+  isStopped?: () => boolean;
+  isPaused?: () => boolean;
+  /** The size of one range; a fixed default. */
+  rangeBytes?: number;
+  /** Where a checkpoint write that failed is reported. */
+  log?: ScanLog;
+}
+
+export async function parallelScan(options: ParallelScanOptions): Promise<DeepScanResult> {
+  const { sourcePath, sourceSize, workers, onProgress, onFile, isStopped, isPaused, log } = options;
+  const checkpoint = options.checkpoint ?? null;
+  const checkpointPath = options.checkpointPath ?? null;
+  const rangeBytes = options.rangeBytes ?? RANGE_BYTES;
   const ranges: CheckpointRange[] = checkpoint
     ? checkpoint.ranges.map((r) => ({ ...r, files: [...r.files], volumes: [...r.volumes] }))
     : makeRanges(sourceSize, rangeBytes);

@@ -59,15 +59,19 @@ export interface WorkerSetup {
  * Scans one range job inside a worker: its own handle and reader, a range resumed 20 bytes before
  * where it stopped, and the bytes past the range's end that a straddling magic needs.
  */
-export async function scanRangeFromPath(
-  sourcePath: SourcePath,
-  sourceSize: number,
-  job: Omit<RangeJob, 'kind'>,
-  isStopped: () => boolean,
-  isPaused: () => boolean,
-  onFile: (file: ResultRecord) => void,
-  onProgress: (progress: RangeProgress) => void,
-): Promise<RangeDone> {
+export interface RangeFromPathOptions {
+  sourcePath: SourcePath;
+  sourceSize: number;
+  /** The range to scan and where its scan stood. */
+  job: Omit<RangeJob, 'kind'>;
+  isStopped: () => boolean;
+  isPaused: () => boolean;
+  onFile: (file: ResultRecord) => void;
+  onProgress: (progress: RangeProgress) => void;
+}
+
+export async function scanRangeFromPath(options: RangeFromPathOptions): Promise<RangeDone> {
+  const { sourcePath, sourceSize, job, isStopped, isPaused, onFile, onProgress } = options;
   const handle = await openSource(sourcePath);
   try {
     const reader = new SourceReader(handle, sourceSize);
