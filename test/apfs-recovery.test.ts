@@ -57,22 +57,10 @@ import {
   type MkapfsLayout,
 } from './helpers/apfs-image.js';
 import { cachedFixture, sharedFixture, hasTool, run, sha256, tempDir } from './helpers/fixtures.js';
+import { memoryReader } from './helpers/memory-reader.js';
 
 const REAL = sharedFixture('apfs.raw');
 const MIB = 1024 * 1024;
-
-function memoryReader(bytes: Buffer) {
-  return new SourceReader(
-    {
-      async read(buffer: Buffer, offset: number, length: number, position: number) {
-        const n = Math.max(0, Math.min(length, bytes.length - position));
-        bytes.copy(buffer, offset, position, position + n);
-        return { bytesRead: n };
-      },
-    },
-    bytes.length,
-  );
-}
 
 async function scan(bytes: Buffer, options: Partial<ApfsScanOptions> = {}, onProgress?: ParserProgressCallback, isStopped?: () => boolean) {
   const reader = memoryReader(bytes);

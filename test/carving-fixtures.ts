@@ -4,10 +4,9 @@
  */
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { SourceReader } from '../src/services/source/source-reader.js';
 import type { ByteReader } from '../src/services/source/source-reader.js';
-import type { PositionedReader } from '../src/services/source/source-access.js';
 import { cachedFixture, run } from './helpers/fixtures.js';
+import { memoryReader } from './helpers/memory-reader.js';
 
 export const IM = 'convert-im6.q16';
 
@@ -118,17 +117,7 @@ export class MemoryReader implements ByteReader {
 }
 
 /** A `SourceReader` over bytes in memory, through the same block cache the scan uses. */
-export function sourceOver(bytes: Uint8Array): SourceReader {
-  const handle: PositionedReader = {
-    async read(buffer, offset, length, position) {
-      const end = Math.min(bytes.length, position + length);
-      const n = Math.max(0, end - position);
-      if (n > 0) buffer.set(bytes.subarray(position, end), offset);
-      return { bytesRead: n };
-    },
-  };
-  return new SourceReader(handle, bytes.length);
-}
+export const sourceOver = memoryReader;
 
 /** Offsets of every occurrence of `needle` in `bytes`. */
 export function offsetsOf(bytes: Buffer, needle: Buffer): number[] {

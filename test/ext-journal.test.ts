@@ -24,9 +24,9 @@ import {
   type VersionSource,
 } from '../src/services/filesystems/ext/ext-recovery.js';
 import { Collector } from '../src/services/filesystems/collector.js';
-import type { ByteReader } from '../src/services/source/source-reader.js';
 import type { ResultRecord } from '../src/common/records.js';
 import { cachedFixture, hasTool, isRoot, run, sha256, sha256File, tempDir } from './helpers/fixtures.js';
+import { memoryReader } from './helpers/memory-reader.js';
 
 const canMake = hasTool('mke2fs') && hasTool('debugfs') && hasTool('e2fsck');
 const canMount = isRoot && canMake && hasTool('mount') && hasTool('umount');
@@ -489,15 +489,6 @@ describe.skipIf(!canMount).each(KERNEL_VARIANTS)('a $id ext4 image the kernel dr
 const BS = 1024;
 const TABLE = 5;
 const BITMAP = 3;
-
-function memoryReader(bytes: Buffer): ByteReader {
-  return {
-    size: bytes.length,
-    read: async (offset, length) => Buffer.from(bytes.subarray(offset, offset + length)),
-    exact: async (offset, length) => (offset >= 0 && offset + length <= bytes.length ? Buffer.from(bytes.subarray(offset, offset + length)) : null),
-    indexOf: async () => -1,
-  };
-}
 
 /** A one-group volume of 256 blocks of 1 KiB, 16 inodes of 128 bytes at block 5. */
 function memoryVolume(image: Buffer): ExtVolume {

@@ -27,8 +27,8 @@ import {
 } from '../src/services/filesystems/ext/ext-recovery.js';
 import { Collector } from '../src/services/filesystems/collector.js';
 import { scanFilesystemDeleted } from '../src/services/filesystems/filesystem-recovery.js';
-import type { ByteReader } from '../src/services/source/source-reader.js';
 import { cachedFixture, hasTool, run, sha256, sha256File, tempDir } from './helpers/fixtures.js';
+import { memoryReader } from './helpers/memory-reader.js';
 
 const canMake = hasTool('mke2fs') && hasTool('debugfs') && hasTool('e2fsck');
 const hasFls = hasTool('fls');
@@ -250,16 +250,6 @@ describe.skipIf(!canMake)('ext volumes made by mke2fs -d, entries removed with d
 
 // ------------------------------------------------------------ synthetic structures
 
-/** A reader over a buffer, as the block reader answers. */
-function memoryReader(bytes: Buffer): ByteReader {
-  return {
-    size: bytes.length,
-    read: async (offset, length) => Buffer.from(bytes.subarray(offset, offset + length)),
-    exact: async (offset, length) => (offset >= 0 && offset + length <= bytes.length ? Buffer.from(bytes.subarray(offset, offset + length)) : null),
-    indexOf: async () => -1,
-  };
-}
-
 function superblock(edit: (sb: Buffer) => void): Buffer {
   const image = Buffer.alloc(8192);
   const sb = image.subarray(1024, 2048);
@@ -283,7 +273,8 @@ describe('superblock tests', () => {
     ['meta_bg on an ext3 volume', (sb: Buffer) => (sb.writeUInt32LE(0x4, 0x5c), sb.writeUInt32LE(0x10, 0x60)), { filesystem: 'ext3', reason: metaBgReason('ext3') }],
     ['no blocks per group', (sb: Buffer) => sb.writeUInt32LE(0, 0x20), { filesystem: 'ext2', reason: DAMAGED_REASON }],
     ['an inode size above the block size', (sb: Buffer) => sb.writeUInt16LE(2048, 0x58), { filesystem: 'ext2', reason: DAMAGED_REASON }],
-    ['descriptors past the source', (sb: Buffer) => sb.writeUInt32LE(100_000, 0x14), { filesystem: 'ext2', reason: 'The ext group descriptors could not be read.' }],
+    ['descriptors past the source', (sb: Buffer) => (sb.writeUInt32LE(200_000, 0x04), sb.writeUInt32LE(100_000, 0x14)), { filesystem: 'ext2', reason: 'The ext group descriptors could not be read.' }],
+    ['a first data block past the last block', (sb: Buffer) => sb.writeUInt32LE(100_000, 0x14), { filesystem: 'ext2', reason: DAMAGED_REASON }],
   ])('refuses %s', async (_label, edit, refused) => {
     expect(await openVolume(memoryReader(superblock(edit)), 0)).toEqual({ refused });
   });

@@ -1,5 +1,4 @@
 import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Collector } from '../src/services/filesystems/collector.js';
 import {
@@ -15,26 +14,13 @@ import {
   type CatalogRecord,
 } from '../src/services/filesystems/hfs/hfs-recovery.js';
 import { readRange } from '../src/services/source/extents.js';
-import { SourceReader } from '../src/services/source/source-reader.js';
 import { hasTool, sharedFixture, run, runBuffer, sha256 } from './helpers/fixtures.js';
+import { memoryReader } from './helpers/memory-reader.js';
 
 const IMAGE = sharedFixture('hfsplus.raw');
 const BS = 4096;
 const NODE = 4096;
 const HFS_SECONDS = (ms: number) => Math.floor((ms + 2_082_844_800_000) / 1000);
-
-function memoryReader(bytes: Buffer) {
-  return new SourceReader(
-    {
-      async read(buffer: Buffer, offset: number, length: number, position: number) {
-        const n = Math.max(0, Math.min(length, bytes.length - position));
-        bytes.copy(buffer, offset, position, position + n);
-        return { bytesRead: n };
-      },
-    },
-    bytes.length,
-  );
-}
 
 async function scan(bytes: Buffer) {
   const reader = memoryReader(bytes);

@@ -36,27 +36,11 @@ import {
   type VideoPicture,
 } from '../src/services/repair/mp4-rebuild.js';
 import { openSource } from '../src/services/source/source-access.js';
-import { SourceReader, type ByteReader } from '../src/services/source/source-reader.js';
+import { SourceReader } from '../src/services/source/source-reader.js';
 import { cachedFixture, hasTool, run, tempDir } from './helpers/fixtures.js';
+import { memoryReader } from './helpers/memory-reader.js';
 
 const haveFfmpeg = hasTool('ffmpeg') && hasTool('ffprobe');
-
-/** A reader over bytes held in memory. */
-function memoryReader(bytes: Buffer): ByteReader {
-  return {
-    size: bytes.length,
-    async read(offset, length) {
-      return Buffer.from(bytes.subarray(Math.max(0, offset), Math.max(0, offset + length)));
-    },
-    async exact(offset, length) {
-      return offset >= 0 && offset + length <= bytes.length ? Buffer.from(bytes.subarray(offset, offset + length)) : null;
-    },
-    async indexOf(needle, from, limit) {
-      const at = bytes.indexOf(needle, from);
-      return at >= 0 && at + needle.length <= limit ? at : -1;
-    },
-  };
-}
 
 function rawBox(type: string, payload: Buffer): Buffer {
   const head = Buffer.alloc(8);

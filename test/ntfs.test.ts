@@ -14,9 +14,9 @@ import {
   NTFS_NO_MFT,
 } from '../src/services/filesystems/ntfs/ntfs.js';
 import { readExtentsFromSource, openReader } from '../src/services/source/extents.js';
-import { SourceReader } from '../src/services/source/source-reader.js';
 import type { ResultRecord } from '../src/common/records.js';
 import { cachedFixture, hasTool, isRoot, run, runBuffer, sha256 } from './helpers/fixtures.js';
+import { memoryReader } from './helpers/memory-reader.js';
 
 const canMake = isRoot && hasTool('mkntfs') && hasTool('ntfs-3g');
 
@@ -235,14 +235,7 @@ function volume(records: Map<number, Buffer>, bitmapBits: number[] = [], mftRuns
 }
 
 async function scanBytes(bytes: Buffer) {
-  const handle = {
-    async read(buffer: Buffer, offset: number, length: number, position: number) {
-      const n = Math.max(0, Math.min(length, bytes.length - position));
-      bytes.copy(buffer, offset, position, position + n);
-      return { bytesRead: n };
-    },
-  };
-  const reader = new SourceReader(handle, bytes.length);
+  const reader = memoryReader(bytes);
   const collector = new Collector({ reader, sourcePath: 'mem', method: 'NTFS deleted-record parser' });
   const summary = await scanNtfs(reader, 0, collector);
   return { summary, collector };

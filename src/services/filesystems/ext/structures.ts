@@ -99,8 +99,8 @@ export async function openVolume(reader: ByteReader, base: number): Promise<Volu
   const blocksCount = sb.readUInt32LE(0x04) + (is64bit ? sb.readUInt32LE(0x150) * 2 ** 32 : 0);
   const firstDataBlock = sb.readUInt32LE(0x14);
   const groupCount = blocksCount > firstDataBlock ? Math.ceil((blocksCount - firstDataBlock) / blocksPerGroup) : 0;
-  // A descriptor smaller than its own fields cannot be read as one.
-  if (descriptorSize < 32) return refuse(DAMAGED_REASON);
+  // A descriptor smaller than its own fields cannot be read as one; a volume has one group at least.
+  if (descriptorSize < 32 || groupCount === 0) return refuse(DAMAGED_REASON);
   const table = await reader.exact(base + (firstDataBlock + 1) * blockSize, groupCount * descriptorSize);
   if (!table) return refuse(DESCRIPTORS_REASON);
   const wide = descriptorSize >= 64;
