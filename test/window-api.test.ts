@@ -20,7 +20,7 @@ const STILL_UNAVAILABLE = [
   'scanDiskImage', 'detectRaidMetadata', 'planRaid', 'resumeDiskImage', 'getDriveHealth', 'scanCloud', 'buildRescueImage',
   'writeRescueImage', 'detectRaidAuto', 'openRaidSet', 'androidDevices', 'androidScan', 'iosDevices', 'iosBackup',
   'sshListDisks', 'sshOpen', 'cloudStatus', 'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload',
-  'cloudRestore', 'scanMobileBackups', 'browseMobileBackup',
+  'cloudRestore',
 ];
 
 async function context(dir: string, dialogs = new DialogQueue()) {

@@ -13,6 +13,7 @@ import { sessionLabel, type ResultStore, type SessionLibrary } from '../services
 import type { MountEntry, PartitionRecord, ResultRecord } from '../common/records.js';
 import type { NotificationStream, RequestHandler } from '../shell/bridge.js';
 import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type EngineOptions } from './native-engine.js';
+import { phoneHandlers } from './phones.js';
 import type { ScanController } from './scan-controller.js';
 import type { ShellOperations } from './shell-operations.js';
 
@@ -137,6 +138,7 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
     adminAccessStatus: () => controller.adminAccessStatus(),
     openFile: (arg) => shell.openFile(arg),
     revealFile: (arg) => shell.revealFile(arg),
+    ...phoneHandlers({ controller, platform }),
   };
 
   const out = {} as Record<WindowApiOperation, RequestHandler>;

@@ -144,7 +144,8 @@ export async function makeIosBackup(path: string, spec: BackupSpec): Promise<Bui
       const wrapped = Buffer.concat([Buffer.from([protectionClass, 0, 0, 0]), nodeWrap(classKey, key)]);
       const encryptionKey = f.encryptionKey === undefined ? wrapped : f.encryptionKey;
       if (encryptionKey) fields.EncryptionKey = { bytes: encryptionKey.toString('base64') };
-      stored = content.length > 0 || f.stored ? cbcEncrypt(key, content) : Buffer.alloc(0);
+      // An empty file is one block of padding, unless it has no key (then nothing is stored).
+      stored = encryptionKey || content.length > 0 ? cbcEncrypt(key, content) : Buffer.alloc(0);
     }
     if (f.stored) stored = f.stored;
     if (!f.omitStored && (f.flags ?? 1) === 1) {
