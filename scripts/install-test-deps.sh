@@ -15,6 +15,7 @@ PACKAGES=(
   chromium xvfb gzip xxd
   openssh-client openssh-server sudo nbdkit libnbd-bin gddrescue smartmontools
   cryptsetup-bin dislocker
+  python3 openssl libplist-utils toybox adb libimobiledevice-utils
 )
 
 missing=()

@@ -18,8 +18,7 @@ const STILL_UNAVAILABLE = [
   'snapshotsList', 'snapshotOpen', 'snapshotBrowse', 'snapshotFind', 'vaultStatus', 'vaultAddFolder', 'vaultRemoveFolder',
   'vaultSettings', 'vaultSync', 'vaultShow', 'chatSources', 'openChats', 'chatMessages', 'exportChats', 'createDiskImage',
   'scanDiskImage', 'detectRaidMetadata', 'planRaid', 'resumeDiskImage', 'getDriveHealth', 'scanCloud', 'buildRescueImage',
-  'writeRescueImage', 'detectRaidAuto', 'openRaidSet', 'androidDevices', 'androidScan', 'iosDevices', 'iosBackup',
-  'sshListDisks', 'sshOpen', 'cloudStatus', 'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload',
+  'writeRescueImage', 'detectRaidAuto', 'openRaidSet', 'sshListDisks', 'sshOpen', 'cloudStatus', 'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload',
   'cloudRestore',
 ];
 

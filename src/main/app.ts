@@ -4,6 +4,7 @@
  */
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endDevicePrograms } from '../services/phones/device-programs.js';
 import { setPrivilegedBroker, type PrivilegedBroker } from '../services/source/source-access.js';
 import { bridge as applicationBridge, type Bridge, type NotificationStream } from '../shell/bridge.js';
 import { automaticDialogs, WindowDialogs, type DialogProvider } from '../shell/dialogs.js';
@@ -223,6 +224,8 @@ export class Application {
       } catch (error) {
         logError('broker', error);
       }
+      // A backup left running would keep the phone busy after the application has gone.
+      await endDevicePrograms().catch((error: unknown) => logError('phones', error));
       try {
         await this.vault?.stop();
       } catch (error) {

@@ -1,28 +1,45 @@
 /**
  * The window API handlers of phones and phone backups: the search for local backups, browsing
- * one of them into the result store, and (below) phones connected by USB.
+ * one of them into the result store, Android phones over adb and iPhone backups over USB.
  */
 import { RecoveryError } from '../services/errors.js';
+import { listAndroidDevices, scanAndroidDevice, type AndroidOptions } from '../services/phones/android-device.js';
+import { createIosBackup, listIosDevices, type IosOptions } from '../services/phones/ios-device.js';
 import { backupSearchWarning, listMobileBackupFiles, scanMobileBackups } from '../services/phones/mobile-backups.js';
-import type { RequestHandler } from '../shell/bridge.js';
+import type { NotificationStream, RequestHandler } from '../shell/bridge.js';
 import { BUSY_MESSAGE, type ScanController } from './scan-controller.js';
+
+/** The phone programs to run instead of the ones the tool search finds (tests give their fakes). */
+export interface PhonePrograms {
+  adb?: readonly string[];
+  ideviceId?: string;
+  ideviceinfo?: string;
+  idevicebackup2?: string;
+  android?: Pick<AndroidOptions, 'timeouts'>;
+}
 
 export interface PhoneHandlerContext {
   controller: ScanController;
   platform: NodeJS.Platform;
+  notify?: (stream: NotificationStream, payload?: unknown) => boolean;
+  programs?: PhonePrograms;
 }
+
+export type PhoneOperation = 'scanMobileBackups' | 'browseMobileBackup' | 'androidDevices' | 'androidScan' | 'iosDevices' | 'iosBackup';
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** Results replace the store's content, so nothing is browsed while a scan holds the scan slot. */
+/** Results replace the store's content, so nothing is listed into it while a scan holds the scan slot. */
 function refuseWhileScanning(controller: ScanController): void {
   if (controller.busy) throw new RecoveryError(BUSY_MESSAGE, 'BUSY');
 }
 
-export function phoneHandlers(ctx: PhoneHandlerContext): Record<'scanMobileBackups' | 'browseMobileBackup', RequestHandler> {
-  const { controller, platform } = ctx;
+export function phoneHandlers(ctx: PhoneHandlerContext): Record<PhoneOperation, RequestHandler> {
+  const { controller, platform, programs = {} } = ctx;
+  const android: AndroidOptions = { adb: programs.adb ?? null, ...(programs.android?.timeouts ? { timeouts: programs.android.timeouts } : {}) };
+  const ios: IosOptions = { ideviceId: programs.ideviceId ?? null, ideviceinfo: programs.ideviceinfo ?? null, idevicebackup2: programs.idevicebackup2 ?? null };
   return {
     scanMobileBackups: async () => {
       const { backups, permissionDenied } = await scanMobileBackups(platform);
@@ -38,6 +55,17 @@ export function phoneHandlers(ctx: PhoneHandlerContext): Record<'scanMobileBacku
       });
       if (listing.needsPassword) return listing;
       return controller.publish(listing as unknown as Record<string, unknown>);
+    },
+    androidDevices: () => listAndroidDevices(android),
+    androidScan: async (arg) => {
+      refuseWhileScanning(controller);
+      const scan = await scanAndroidDevice({ serial: record(arg).serial }, android);
+      return controller.publish(scan as unknown as Record<string, unknown>);
+    },
+    iosDevices: () => listIosDevices(ios),
+    iosBackup: (arg) => {
+      const r = record(arg);
+      return createIosBackup({ udid: r.udid, destination: r.destination, onProgress: (p) => ctx.notify?.('iosBackupProgress', p) }, ios);
     },
   };
 }

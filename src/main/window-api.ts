@@ -13,7 +13,7 @@ import { sessionLabel, type ResultStore, type SessionLibrary } from '../services
 import type { MountEntry, PartitionRecord, ResultRecord } from '../common/records.js';
 import type { NotificationStream, RequestHandler } from '../shell/bridge.js';
 import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type EngineOptions } from './native-engine.js';
-import { phoneHandlers } from './phones.js';
+import { phoneHandlers, type PhonePrograms } from './phones.js';
 import type { ScanController } from './scan-controller.js';
 import type { ShellOperations } from './shell-operations.js';
 
@@ -55,6 +55,8 @@ export interface WindowApiContext {
   platform?: NodeJS.Platform;
   /** The mounted volumes the destination check compares with; null when they cannot be listed. */
   mounts?: () => Promise<MountEntry[] | null>;
+  /** Phone programs to run instead of the ones found on this computer. */
+  phonePrograms?: PhonePrograms;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -138,7 +140,7 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
     adminAccessStatus: () => controller.adminAccessStatus(),
     openFile: (arg) => shell.openFile(arg),
     revealFile: (arg) => shell.revealFile(arg),
-    ...phoneHandlers({ controller, platform }),
+    ...phoneHandlers({ controller, platform, notify: ctx.notify, ...(ctx.phonePrograms ? { programs: ctx.phonePrograms } : {}) }),
   };
 
   const out = {} as Record<WindowApiOperation, RequestHandler>;
