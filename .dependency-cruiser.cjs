@@ -2,9 +2,10 @@
  * Import rules of the source tree, checked in the test run (test/import-rules.test.ts).
  *
  * Services live in layers; a layer folder may import only from the layers below it and from
- * src/common/. The one sideways step allowed is filesystems/ → carving/ (file systems use the
- * signature table to guess extensions); carving/ never imports filesystems/, so no cycle can form
- * between them. Folders that are still empty hold their rank, so new modules fit as they land.
+ * src/common/. Two sideways steps are allowed: filesystems/ → carving/ (file systems use the
+ * signature table to guess extensions) and crypto/ → platform/ (encrypted phone backups keep their
+ * keys and file records in property lists); the other way is never taken, so no cycle can form.
+ * Folders that are still empty hold their rank, so new modules fit as they land.
  */
 
 /** Services layers, bottom to top. */
@@ -19,7 +20,7 @@ const LAYERS = [
 ];
 
 /** Sideways imports between folders of one rank that are allowed (importer → imported). */
-const SIDEWAYS = { filesystems: ['carving'] };
+const SIDEWAYS = { filesystems: ['carving'], crypto: ['platform'] };
 
 const ABOVE_SERVICES = '^src/(main|shell|cli|window|texts)/';
 

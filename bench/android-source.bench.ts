@@ -9,9 +9,9 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WRITE_PIECE } from '../src/services/extents.js';
+import { WRITE_PIECE } from '../src/services/source/extents.js';
 import { quote, scanAndroidDevice } from '../src/services/phones/android-device.js';
-import { openSource, readAt } from '../src/services/source-access.js';
+import { openSource, readAt } from '../src/services/source/source-access.js';
 import { fakeAdb } from '../test/helpers/fake-phones.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

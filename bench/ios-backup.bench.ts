@@ -11,7 +11,7 @@ import { promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listEncryptedIosBackup } from '../src/services/phones/mobile-backups.js';
-import { openSource, readAt } from '../src/services/source-access.js';
+import { openSource, readAt } from '../src/services/source/source-access.js';
 import { makeIosBackup } from '../test/helpers/ios-backup.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

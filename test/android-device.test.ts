@@ -7,9 +7,9 @@ import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
 import { windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import { listAndroidDevices, quote, sessions } from '../src/services/phones/android-device.js';
-import { ResultStore, SessionLibrary } from '../src/services/results-store.js';
-import { isRegisteredVirtualPath, openSource, readAt } from '../src/services/source-access.js';
-import type { ResultRecord } from '../src/services/types.js';
+import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
+import { isRegisteredVirtualPath, openSource, readAt } from '../src/services/source/source-access.js';
+import type { ResultRecord } from '../src/common/records.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
 import { fakeAdb, type FakeAdb } from './helpers/fake-phones.js';
 import { run, sha256, sha256File, tempDir } from './helpers/fixtures.js';
@@ -160,7 +160,7 @@ describe('Android phones through adb', () => {
       (ctx.controller as unknown as { options: Record<string, unknown> }).options.scanTrash = () =>
         new Promise((r) => (release = () => r({ files: [], scannedBytes: 0, stopped: false, permissionDenied: [] } as never)));
       const scan = handlers.scanDeleted(undefined, { op: 'scanDeleted' });
-      await expect(handlers.androidScan({ serial: 'SER1' }, { op: 'androidScan' })).rejects.toMatchObject({ code: 'BUSY' });
+      await expect(handlers.androidScan({ serial: 'SER1' }, { op: 'androidScan' })).rejects.toMatchObject({ code: 'EBUSY' });
       release();
       await scan;
     } finally {

@@ -2,7 +2,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseXmlPlist } from '../src/services/platform/drives-plist.js';
+import { parseXmlPlist } from '../src/services/platform/plist.js';
 import {
   WINDOWS_DISK_QUERY,
   WINDOWS_VOLUME_QUERY,
@@ -165,9 +165,9 @@ describe('macOS physical disks', () => {
 
 describe('property lists', () => {
   it.each([
-    ['<plist><dict><key>a</key><integer>1</integer>', 'Unexpected end of property list.'],
+    ['<plist><dict><key>a</key><integer>1</integer>', 'Malformed property list dictionary.'],
     ['<plist><dict><string>a</string></dict></plist>', 'Malformed property list dictionary.'],
-    ['<plist><set/></plist>', 'Unsupported property list element set.'],
+    ['<plist><set/></plist>', 'Unsupported property list element <set/>'],
   ])('refuses %s', (text, message) => {
     expect(() => parseXmlPlist(text)).toThrow(message);
   });

@@ -7,7 +7,7 @@ import { windowApiHandlers, type WindowApiContext } from '../src/main/window-api
 import { startApplication } from '../src/main/app.js';
 import { runningDevicePrograms } from '../src/services/phones/device-programs.js';
 import { createIosBackup, listIosDevices } from '../src/services/phones/ios-device.js';
-import { ResultStore, SessionLibrary } from '../src/services/results-store.js';
+import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
 import { Bridge } from '../src/shell/bridge.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
 import { applicationPaths } from '../src/shell/paths.js';

@@ -8,9 +8,9 @@ import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
 import { windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import { backupSearchWarning, categoryFor, unlockedBackups } from '../src/services/phones/mobile-backups.js';
-import { ResultStore, SessionLibrary } from '../src/services/results-store.js';
-import { isRegisteredVirtualPath, openSource, readAt } from '../src/services/source-access.js';
-import type { ResultRecord } from '../src/services/types.js';
+import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
+import { isRegisteredVirtualPath, openSource, readAt } from '../src/services/source/source-access.js';
+import type { ResultRecord } from '../src/common/records.js';
 import { makeIosBackup, type BuiltBackup } from './helpers/ios-backup.js';
 import { run, sha256File, tempDir } from './helpers/fixtures.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
@@ -292,7 +292,7 @@ describe('local phone backups in a home folder', () => {
       (ctx.controller as unknown as { options: Record<string, unknown> }).options.scanTrash = () =>
         new Promise((r) => (release = () => r({ files: [], scannedBytes: 0, stopped: false, permissionDenied: [] } as never)));
       const scan = handlers.scanDeleted(undefined, { op: 'scanDeleted' });
-      await expect(handlers.browseMobileBackup({ backupPath: plain.path }, { op: 'browseMobileBackup' })).rejects.toMatchObject({ code: 'BUSY' });
+      await expect(handlers.browseMobileBackup({ backupPath: plain.path }, { op: 'browseMobileBackup' })).rejects.toMatchObject({ code: 'EBUSY' });
       release();
       await scan;
     } finally {

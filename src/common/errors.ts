@@ -39,6 +39,8 @@ export const SYSTEM_ERROR_CODES = [
 export const LAYER_ERROR_CODES = {
   /** Drives, tools and outside programs. */
   platform: ['EPLIST', 'EDISKLIST', 'EENGINE'],
+  /** Encrypted phone backups. */
+  crypto: ['WRONG_PASSWORD', 'EBACKUP'],
   /** Reading a source; EREMOTE: ssh or a command on the remote machine failed. */
   source: ['ECLOSED', 'EREMOTE'],
   /** Volumes: locked or damaged container structures. */

@@ -2,7 +2,7 @@
  * The window API handlers of phones and phone backups: the search for local backups, browsing
  * one of them into the result store, Android phones over adb and iPhone backups over USB.
  */
-import { RecoveryError } from '../services/errors.js';
+import { RecoveryError } from '../common/errors.js';
 import { listAndroidDevices, scanAndroidDevice, type AndroidOptions } from '../services/phones/android-device.js';
 import { createIosBackup, listIosDevices, type IosOptions } from '../services/phones/ios-device.js';
 import { backupSearchWarning, listMobileBackupFiles, scanMobileBackups } from '../services/phones/mobile-backups.js';
@@ -33,7 +33,7 @@ function record(value: unknown): Record<string, unknown> {
 
 /** Results replace the store's content, so nothing is listed into it while a scan holds the scan slot. */
 function refuseWhileScanning(controller: ScanController): void {
-  if (controller.busy) throw new RecoveryError(BUSY_MESSAGE, 'BUSY');
+  if (controller.busy) throw new RecoveryError(BUSY_MESSAGE, 'EBUSY');
 }
 
 export function phoneHandlers(ctx: PhoneHandlerContext): Record<PhoneOperation, RequestHandler> {

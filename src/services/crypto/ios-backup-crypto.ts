@@ -182,7 +182,7 @@ export function parseKeybag(bytes: Uint8Array): Keybag {
     } else if (CLASS_TAGS.has(tag)) {
       if (current) current[tag as Exclude<keyof KeybagClass, 'UUID'>] = value;
       else if (tag === 'WRAP' && wrap === null) wrap = value;
-      else throw new RecoveryError('The backup keybag is not in the expected format.', 'EBADDATA');
+      else throw new RecoveryError('The backup keybag is not in the expected format.', 'EBACKUP');
     } else {
       attributes[tag] = value;
     }
@@ -221,12 +221,12 @@ export async function unlockKeybag(keybag: Keybag, password: string): Promise<Cl
 
 /** The 32-byte file key of a wrapped key, with the class key of its protection class. */
 export function unwrapForClass(classKeys: ClassKeys, protectionClass: number | null, wrappedKey: Uint8Array | null): Buffer {
-  if (protectionClass === null) throw new RecoveryError('A file record of the backup gives no protection class.', 'EBADDATA');
+  if (protectionClass === null) throw new RecoveryError('A file record of the backup gives no protection class.', 'EBACKUP');
   const classKey = classKeys.get(protectionClass);
-  if (!classKey) throw new RecoveryError(`The backup has no key for protection class ${protectionClass}.`, 'EBADDATA');
-  if (!wrappedKey || wrappedKey.length !== 40) throw new RecoveryError('A wrapped file key has an unexpected length.', 'EBADDATA');
+  if (!classKey) throw new RecoveryError(`The backup has no key for protection class ${protectionClass}.`, 'EBACKUP');
+  if (!wrappedKey || wrappedKey.length !== 40) throw new RecoveryError('A wrapped file key has an unexpected length.', 'EBACKUP');
   const key = aesUnwrap(classKey, wrappedKey);
-  if (!key) throw new RecoveryError('A file key could not be unwrapped.', 'EBADDATA');
+  if (!key) throw new RecoveryError('A file key could not be unwrapped.', 'EBACKUP');
   return key;
 }
 
@@ -335,7 +335,7 @@ function manifestRows(plaintext: Buffer, limit?: number): ManifestRow[] {
   try {
     db = openSqliteBuffer(plaintext);
   } catch (error) {
-    throw new RecoveryError(`Manifest.db could not be read (${errorMessage(error)}).`, 'EBADDATA', { cause: error });
+    throw new RecoveryError(`Manifest.db could not be read (${errorMessage(error)}).`, 'EBACKUP', { cause: error });
   }
   try {
     const sql = `SELECT fileID, domain, relativePath, flags, file FROM Files WHERE flags = 1${limit === undefined ? '' : ' LIMIT ?'}`;
@@ -349,7 +349,7 @@ function manifestRows(plaintext: Buffer, limit?: number): ManifestRow[] {
       file: Buffer.isBuffer(r.file) ? r.file : null,
     }));
   } catch (error) {
-    throw new RecoveryError(errorMessage(error), 'EBADDATA', { cause: error });
+    throw new RecoveryError(errorMessage(error), 'EBACKUP', { cause: error });
   } finally {
     db.close();
   }
@@ -367,12 +367,12 @@ export async function openEncryptedBackup(folder: string, password: string, opti
   const keybagBytes = m.BackupKeyBag;
   const manifestKey = m.ManifestKey;
   if (!(keybagBytes instanceof Uint8Array) || !(manifestKey instanceof Uint8Array)) {
-    throw new RecoveryError('The backup manifest is missing its keybag.', 'EBADDATA');
+    throw new RecoveryError('The backup manifest is missing its keybag.', 'EBACKUP');
   }
   const keybag = parseKeybag(keybagBytes);
   const classKeys = await unlockKeybag(keybag, password);
   if (!classKeys) throw new RecoveryError('The backup password is not correct.', 'WRONG_PASSWORD');
-  if (manifestKey.length < 4) throw new RecoveryError('A wrapped file key has an unexpected length.', 'EBADDATA');
+  if (manifestKey.length < 4) throw new RecoveryError('A wrapped file key has an unexpected length.', 'EBACKUP');
   const manifestClass = Buffer.from(manifestKey.buffer, manifestKey.byteOffset, manifestKey.byteLength).readInt32LE(0);
   const dbKey = unwrapForClass(classKeys, manifestClass, manifestKey.subarray(4));
 
@@ -382,7 +382,7 @@ export async function openEncryptedBackup(folder: string, password: string, opti
   const pad = plaintext.length > 0 ? plaintext[plaintext.length - 1]! : 0;
   if (pad >= 1 && pad <= 16) plaintext = plaintext.subarray(0, plaintext.length - pad);
   if (plaintext.length < 16 || !plaintext.subarray(0, 16).equals(SQLITE_HEADER)) {
-    throw new RecoveryError('Manifest.db could not be decrypted.', 'EBADDATA');
+    throw new RecoveryError('Manifest.db could not be decrypted.', 'EBACKUP');
   }
   const rows = manifestRows(plaintext, options.limit);
   return { classKeys, rows, lockdown: isPlistDict(m.Lockdown) ? m.Lockdown : null };

@@ -5,11 +5,11 @@
  * phone is changed; every value that reaches the phone's shell is quoted.
  */
 import { spawn } from 'node:child_process';
-import { RecoveryError, errorMessage } from '../errors.js';
-import { typeFor } from '../file-types.js';
-import { findTool as defaultFindTool } from '../native-adapters.js';
-import { registerVirtualSource, unregisterVirtualSource } from '../source-access.js';
-import type { ResultRecord, SourcePath } from '../types.js';
+import { RecoveryError, errorMessage } from '../../common/errors.js';
+import { typeFor } from '../../common/file-types.js';
+import { findTool as defaultFindTool } from '../platform/native-adapters.js';
+import { registerVirtualSource, unregisterVirtualSource } from '../source/source-access.js';
+import type { ResultRecord, SourcePath } from '../../common/records.js';
 import { trackDeviceProgram } from './device-programs.js';
 
 export const MEDIA_ROOTS: readonly string[] = Object.freeze([

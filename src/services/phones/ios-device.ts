@@ -7,8 +7,8 @@
 import { execFile, spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { RecoveryError } from '../errors.js';
-import { findTool as defaultFindTool } from '../native-adapters.js';
+import { RecoveryError } from '../../common/errors.js';
+import { findTool as defaultFindTool } from '../platform/native-adapters.js';
 import { isPlistDict, parsePlist } from '../platform/plist.js';
 import type { DeviceList } from './android-device.js';
 import { trackDeviceProgram } from './device-programs.js';
@@ -140,7 +140,7 @@ export async function createIosBackup(
   if (typeof destination !== 'string' || !destination || !isAbsolute(destination)) throw new RecoveryError('Choose a folder for the backup.', 'EINVAL');
   const tool = await program(options, 'idevicebackup2', 'idevicebackup2');
   if (!tool) throw new RecoveryError('idevicebackup2 (libimobiledevice) is not installed.', 'ENOENT');
-  if (backupsRunning.has(udid)) throw new RecoveryError('A backup of this iPhone is already running. Wait for it to finish before starting another.', 'BUSY');
+  if (backupsRunning.has(udid)) throw new RecoveryError('A backup of this iPhone is already running. Wait for it to finish before starting another.', 'EBUSY');
   backupsRunning.add(udid);
   try {
     await fsp.mkdir(destination, { recursive: true });

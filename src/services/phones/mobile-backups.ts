@@ -11,10 +11,10 @@
 import { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, posix, relative, resolve, win32 } from 'node:path';
-import { RecoveryError, errorMessage } from '../errors.js';
-import { typeFor } from '../file-types.js';
-import { registerVirtualSource, unregisterVirtualSource } from '../source-access.js';
-import type { Extent, ResultRecord, SourcePath } from '../types.js';
+import { RecoveryError, errorMessage } from '../../common/errors.js';
+import { typeFor } from '../../common/file-types.js';
+import { registerVirtualSource, unregisterVirtualSource } from '../source/source-access.js';
+import type { Extent, ResultRecord, SourcePath } from '../../common/records.js';
 import {
   decryptRange,
   fileRecord,
@@ -295,7 +295,7 @@ async function listThroughManifest(backupPath: string, limit: number): Promise<R
   try {
     rows = db.prepare('SELECT fileID, domain, relativePath FROM Files WHERE flags = 1 LIMIT ?').all(limit) as Array<Record<string, unknown>>;
   } catch (error) {
-    throw new RecoveryError(errorMessage(error), 'EBADDATA', { cause: error });
+    throw new RecoveryError(errorMessage(error), 'EBACKUP', { cause: error });
   } finally {
     db.close();
   }

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
-import { parseXmlPlist, type PlistValue } from './drives-plist.js';
+import { parsePlist, type PlistDict } from './plist.js';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
 import type { DiskPartition, DiskRecord, VolumeRecord } from '../../common/records.js';
 
@@ -217,7 +217,7 @@ export async function detectDrives(platform: NodeJS.Platform = process.platform,
 // ---------------------------------------------------------------------------------------------
 // Physical disks
 
-type PlistRecord = { [key: string]: PlistValue };
+type PlistRecord = PlistDict;
 
 function plistRecord(value: unknown): PlistRecord | null {
   return value && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date) && !(value instanceof Uint8Array)
@@ -268,7 +268,7 @@ const DISK_IDENTIFIER = /^disk\d+$/;
 async function listMacDisks(tools: DriveTools): Promise<DiskRecord[]> {
   let entries: PlistRecord[];
   try {
-    const listing = plistRecord(parseXmlPlist(await tools.diskutil(['list', '-plist', 'physical'])));
+    const listing = plistRecord(parsePlist(await tools.diskutil(['list', '-plist', 'physical'])));
     const all = listing?.AllDisksAndPartitions;
     if (!Array.isArray(all)) throw new Error('no AllDisksAndPartitions');
     entries = all.map(plistRecord).filter((e): e is PlistRecord => e !== null);
@@ -286,7 +286,7 @@ async function listMacDisks(tools: DriveTools): Promise<DiskRecord[]> {
     let info: PlistRecord | null = null;
     if (DISK_IDENTIFIER.test(identifier)) {
       try {
-        info = plistRecord(parseXmlPlist(await tools.diskutil(['info', '-plist', identifier])));
+        info = plistRecord(parsePlist(await tools.diskutil(['info', '-plist', identifier])));
       } catch {
         info = null;
       }

@@ -8,7 +8,7 @@
  * and offset of a binary list is checked against the data before anything is allocated, and the
  * work of resolving one keyed archive is bounded. Nothing is ever written in these formats.
  */
-import { RecoveryError } from '../errors.js';
+import { RecoveryError } from '../../common/errors.js';
 
 /** A dictionary read from a property list: a null-prototype record keyed by the key texts. */
 export interface PlistDict {
