@@ -7,10 +7,12 @@
 import { spawn } from 'node:child_process';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
 import { typeFor } from '../../common/file-types.js';
+import { splitExtension } from '../../common/names.js';
 import { findTool as defaultFindTool } from '../platform/native-adapters.js';
 import { registerVirtualSource, unregisterVirtualSource } from '../source/source-access.js';
 import type { ResultRecord, SourcePath } from '../../common/records.js';
 import { trackDeviceProgram } from './device-programs.js';
+import { placedAt } from './placement.js';
 
 export const MEDIA_ROOTS: readonly string[] = Object.freeze([
   '/sdcard/DCIM',
@@ -205,10 +207,7 @@ export function describe(remotePath: string): { name: string; folder: string; de
   };
 }
 
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
-}
+const extensionOf = (name: string): string => splitExtension(name).ext.toLowerCase();
 
 function recordFor(serial: string, file: PhoneFile, source: SourcePath): ResultRecord {
   const d = describe(file.remotePath);
@@ -369,20 +368,6 @@ export function phoneSourceReader(serial: string, files: readonly PhoneFile[], s
   const streams = new Map<string, FileStream>();
   const lastEnd = new Map<string, number>();
 
-  const fileAt = (position: number): PhoneFile | null => {
-    let lo = 0;
-    let hi = files.length - 1;
-    let found = -1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      if (files[mid]!.base <= position) {
-        found = mid;
-        lo = mid + 1;
-      } else hi = mid - 1;
-    }
-    return found < 0 ? null : files[found]!;
-  };
-
   const endStream = (remotePath: string) => {
     streams.get(remotePath)?.stop();
     streams.delete(remotePath);
@@ -447,7 +432,7 @@ export function phoneSourceReader(serial: string, files: readonly PhoneFile[], s
     let cursor = position;
     try {
       while (cursor < end) {
-        const file = fileAt(cursor);
+        const file = placedAt(files, cursor);
         if (!file) break;
         const within = cursor - file.base;
         const take = Math.min(end - cursor, file.size - within);

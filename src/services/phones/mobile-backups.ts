@@ -13,6 +13,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, posix, relative, resolve, win32 } from 'node:path';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
 import { typeFor } from '../../common/file-types.js';
+import { splitExtension } from '../../common/names.js';
 import { registerVirtualSource, unregisterVirtualSource } from '../source/source-access.js';
 import type { Extent, ResultRecord, SourcePath } from '../../common/records.js';
 import {
@@ -24,6 +25,7 @@ import {
   unwrapForClass,
 } from '../crypto/ios-backup-crypto.js';
 import { decodeEntities } from '../platform/plist.js';
+import { placedAt } from './placement.js';
 
 export interface PhoneBackupRecord {
   id: string;
@@ -251,10 +253,7 @@ export function categoryFor(domain: string, relativePath: string): string {
   return domain;
 }
 
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
-}
+const extensionOf = (name: string): string => splitExtension(name).ext.toLowerCase();
 
 /** Name, folder, original path and category of a manifest row. */
 function manifestPlace(fileID: string, domain: string, relativePath: string) {
@@ -377,21 +376,6 @@ interface Piece {
   key: Buffer;
 }
 
-/** The piece holding a position: the last whose start is at or before it. */
-function pieceAt(pieces: readonly Piece[], position: number): Piece | null {
-  let lo = 0;
-  let hi = pieces.length - 1;
-  let found = -1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (pieces[mid]!.base <= position) {
-      found = mid;
-      lo = mid + 1;
-    } else hi = mid - 1;
-  }
-  return found < 0 ? null : pieces[found]!;
-}
-
 /** Reads plaintext of the backup's virtual source: each stored file opened, decrypted in range, closed. */
 function encryptedSourceReader(pieces: readonly Piece[], size: number) {
   return async (position: number, length: number): Promise<Uint8Array> => {
@@ -399,7 +383,7 @@ function encryptedSourceReader(pieces: readonly Piece[], size: number) {
     const out: Buffer[] = [];
     let cursor = position;
     while (cursor < end) {
-      const piece = pieceAt(pieces, cursor);
+      const piece = placedAt(pieces, cursor);
       if (!piece || cursor >= piece.base + piece.length) break;
       const fh = await fsp.open(piece.stored, 'r');
       let chunk: Buffer;
