@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_DPIC,
-  aesUnwrap,
-  aesWrap,
   decryptRange,
   fileRecord,
   openEncryptedBackup,
@@ -15,7 +13,7 @@ import {
   unwrapForClass,
   type PositionedFile,
 } from '../src/services/crypto/ios-backup-crypto.js';
-import { cbcEncrypt, makeIosBackup, nodeWrap } from './helpers/ios-backup.js';
+import { cbcEncrypt, makeIosBackup } from './helpers/ios-backup.js';
 import { run, tempDir } from './helpers/fixtures.js';
 
 /** A stored file in memory that records every read it is asked for. */
@@ -46,21 +44,6 @@ const tag = (name: string, value: Buffer | number) => {
   head.writeUInt32BE(v.length, 4);
   return Buffer.concat([head, v]);
 };
-
-describe('RFC 3394 key wrap', () => {
-  it('matches Node\'s id-aes128-wrap and id-aes256-wrap both ways; a wrong KEK or short input gives null', () => {
-    for (const size of [16, 32]) {
-      const kek = randomBytes(size);
-      const key = randomBytes(32);
-      const wrapped = nodeWrap(kek, key);
-      expect(aesWrap(kek, key)).toEqual(wrapped);
-      expect(aesUnwrap(kek, wrapped)).toEqual(key);
-      expect(aesUnwrap(randomBytes(size), wrapped)).toBeNull();
-    }
-    expect(aesUnwrap(randomBytes(32), randomBytes(16))).toBeNull();
-    expect(aesUnwrap(randomBytes(32), randomBytes(20))).toBeNull();
-  });
-});
 
 describe('keybag, file keys and stored files', () => {
   const key = randomBytes(32);

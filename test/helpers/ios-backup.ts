@@ -7,6 +7,7 @@
 import { createCipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { nodeWrap } from './apfs-image.js';
 import { run } from './fixtures.js';
 
 export interface BackupFileSpec {
@@ -56,13 +57,6 @@ export interface BuiltBackup {
   files: BuiltFile[];
   classKeys: Map<number, Buffer>;
   fileKeys: Map<string, Buffer>;
-}
-
-const AES_WRAP_IV = Buffer.from('A6A6A6A6A6A6A6A6', 'hex');
-
-export function nodeWrap(kek: Buffer, key: Buffer): Buffer {
-  const c = createCipheriv(`id-aes${kek.length * 8}-wrap`, kek, AES_WRAP_IV);
-  return Buffer.concat([c.update(key), c.final()]);
 }
 
 export function cbcEncrypt(key: Buffer, plain: Buffer): Buffer {
