@@ -19,7 +19,7 @@ const UDID = '00008110-001A2B3C4D5E6F70';
 const LOCKED = 'f'.repeat(40);
 const PROGRESS = ['Backup will be unencrypted.', 'Started "com.apple.mobilebackup2" service on port 49520.', '[=====               ]  25% Finished', '[==========          ]  42% Finished', 'Received 120 files from device.', 'Backup Successful.'];
 
-function handlersFor(dir: string, fake: FakeIdevice, notes: unknown[]) {
+function handlersFor(dir: string, fake: FakeIdevice, notes: Array<[unknown, unknown]>) {
   const store = new ResultStore();
   const ctx: WindowApiContext = {
     store,
@@ -55,7 +55,7 @@ describe('iPhones through libimobiledevice', () => {
         [LOCKED]: 'ERROR: Could not connect to lockdownd: Pairing dialog response pending (-19)',
         GONE01: 'ERROR: No device found with udid GONE01.',
       },
-      backup: { lines: PROGRESS, template: plainTemplate },
+      backup: { lines: PROGRESS, template: plainTemplate, stepMs: 20 },
     });
   });
   afterAll(() => work.cleanup());
@@ -76,15 +76,15 @@ describe('iPhones through libimobiledevice', () => {
   });
 
   it('backs up with progress on the stream, reads encryption from the finished manifest, and browses the result', async () => {
-    const notes: unknown[] = [];
+    const notes: Array<[unknown, unknown]> = [];
     const handlers = handlersFor(work.dir, fake, notes);
     const destination = join(work.dir, 'backups');
     const plain = await handlers.iosBackup({ udid: UDID, destination }, { op: 'iosBackup' });
     expect(plain).toEqual({ backupPath: join(destination, UDID), encrypted: false });
-    expect(notes).toEqual([
-      ['iosBackupProgress', { percent: 25 }],
-      ['iosBackupProgress', { percent: 42 }],
-    ]);
+    // Each piece of output reports its last percentage; lines that arrive together give one notice.
+    const percents = notes.map(([stream, p]) => (expect(stream).toBe('iosBackupProgress'), (p as { percent: number }).percent));
+    expect(percents.at(-1)).toBe(42);
+    expect([[25, 42], [42]]).toContainEqual(percents);
     const browsed = (await handlers.browseMobileBackup({ backupPath: join(destination, UDID) }, { op: 'browseMobileBackup' })) as { summary: { total: number } };
     expect(browsed.summary.total).toBe(1);
 
