@@ -106,7 +106,15 @@ export async function assembleRaid(args: readonly string[], io: RaidIo): Promise
     let written = 0;
     let reported = 0;
     io.out(JSON.stringify({ event: 'progress', reconstructedBytes: 0, totalBytes: size }));
-    const readStep = (at: number) => (at < size ? reader.read(at, Math.min(STEP, size - at)) : Promise.resolve(Buffer.alloc(0)));
+    // Two buffers: the next step is read into one while the other is hashed and written.
+    const buffers = [Buffer.allocUnsafe(Math.min(STEP, size)), Buffer.allocUnsafe(Math.min(STEP, size))];
+    let turn = 0;
+    const readStep = (at: number) => {
+      const buffer = buffers[turn]!;
+      turn ^= 1;
+      const want = Math.min(STEP, size - at);
+      return at < size ? reader.readInto(buffer.subarray(0, want), at).then((n) => buffer.subarray(0, n)) : Promise.resolve(Buffer.alloc(0));
+    };
     let pending = readStep(0);
     while (written < size) {
       if (io.stopRequested?.()) throw new RecoveryError('The assembly was stopped before it finished.');
@@ -115,9 +123,10 @@ export async function assembleRaid(args: readonly string[], io: RaidIo): Promise
       if (bytes.length < want) {
         throw new RecoveryError(`The members ended early: ${written + bytes.length} of the set's ${size} bytes could be read.`, 'EIO');
       }
-      pending = readStep(written + bytes.length);
       hash.update(bytes);
-      await out.write(bytes, 0, bytes.length, written);
+      const writing = out.write(bytes, 0, bytes.length, written);
+      pending = readStep(written + bytes.length);
+      await writing;
       written += bytes.length;
       if (written - reported >= every || written === size) {
         reported = written;

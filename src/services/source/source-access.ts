@@ -47,6 +47,11 @@ export interface VirtualSourceSpec {
   details?: Record<string, unknown>;
   /** Bytes at a logical position, at most `length` of them; fewer or none only at the end. */
   read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Optional: the same bytes read straight into `target` (its whole length, fewer only at the
+   * end), answering how many were placed; spares a copy on every read of the source.
+   */
+  readInto?(target: Uint8Array, position: number): Promise<number>;
   close?(): void | Promise<void>;
 }
 
@@ -225,6 +230,13 @@ class FileSourceHandle implements SourceHandle {
     return { bytesRead };
   }
 
+  /** One stretch of the file into several buffers, laid end to end (a single system call). */
+  async readv(buffers: Uint8Array[], position: number): Promise<{ bytesRead: number }> {
+    checkPosition(position, buffers.reduce((n, b) => n + b.length, 0));
+    const { bytesRead } = await this.fh.readv(buffers, position);
+    return { bytesRead };
+  }
+
   async stat(): Promise<SourceStat> {
     return statWithDeviceSize(await this.fh.stat(), this.path);
   }
@@ -246,6 +258,10 @@ class VirtualSourceHandle implements SourceHandle {
     checkPosition(position, length);
     if (position >= this.spec.size || length <= 0) return { bytesRead: 0 };
     const want = Math.min(length, this.spec.size - position);
+    if (this.spec.readInto) {
+      const placed = await this.spec.readInto(buffer.subarray(bufferOffset, bufferOffset + want), position);
+      return { bytesRead: Math.max(0, Math.min(placed, want)) };
+    }
     const bytes = await this.spec.read(position, want);
     const n = Math.min(bytes.length, want);
     buffer.set(bytes.subarray(0, n), bufferOffset);

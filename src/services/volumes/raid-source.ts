@@ -127,8 +127,24 @@ function slice(span: Span | undefined, offset: number, length: number): Buffer {
   return span.bytes.subarray(from, Math.min(span.bytes.length, from + length));
 }
 
-function xorInto(target: Buffer, source: Uint8Array, length: number): void {
-  for (let i = 0; i < length; i++) target[i]! ^= source[i]!;
+function xorInto(target: Uint8Array, source: Uint8Array, length: number): void {
+  let i = 0;
+  if ((target.byteOffset & 3) === 0 && (source.byteOffset & 3) === 0) {
+    // Four bytes at a time where both sides allow it.
+    const words = length >>> 2;
+    const t = new Int32Array(target.buffer, target.byteOffset, words);
+    const s = new Int32Array(source.buffer, source.byteOffset, words);
+    let w = 0;
+    for (; w + 4 <= words; w += 4) {
+      t[w]! ^= s[w]!;
+      t[w + 1]! ^= s[w + 1]!;
+      t[w + 2]! ^= s[w + 2]!;
+      t[w + 3]! ^= s[w + 3]!;
+    }
+    for (; w < words; w++) t[w]! ^= s[w]!;
+    i = words << 2;
+  }
+  for (; i < length; i++) target[i]! ^= source[i]!;
 }
 
 function mulXorInto(target: Buffer, source: Uint8Array, table: Uint8Array, length: number): void {
@@ -138,22 +154,74 @@ function mulXorInto(target: Buffer, source: Uint8Array, table: Uint8Array, lengt
   }
 }
 
+/** Reads [position, position + target.length) of a member into `target`; fewer bytes only at its end. */
+async function readFully(member: PositionedReader, target: Uint8Array, position: number): Promise<number> {
+  const view = Buffer.from(target.buffer, target.byteOffset, target.length);
+  let filled = 0;
+  while (filled < view.length) {
+    const { bytesRead } = await member.read(view, filled, view.length - filled, position + filled);
+    if (bytesRead <= 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/** A handle that can read one stretch of a member into several buffers at once. */
+interface VectorReader extends PositionedReader {
+  readv?(buffers: Uint8Array[], position: number): Promise<{ bytesRead: number }>;
+}
+
+/** Reads `regions` (laid end to end on the member from `position`); answers the bytes placed. */
+async function readRegions(member: VectorReader, regions: Uint8Array[], position: number): Promise<number> {
+  if (member.readv && regions.length > 1) {
+    let total = 0;
+    let first = 0;
+    let skip = 0;
+    // One call normally reads every region; a short answer short of the member's end goes on.
+    while (first < regions.length) {
+      const list = regions.slice(first);
+      if (skip > 0) list[0] = list[0]!.subarray(skip);
+      const { bytesRead } = await member.readv(list, position + total);
+      if (bytesRead <= 0) break;
+      total += bytesRead;
+      let left = bytesRead + skip;
+      skip = 0;
+      while (first < regions.length && left >= regions[first]!.length) left -= regions[first++]!.length;
+      skip = left;
+    }
+    return total;
+  }
+  const sizes = await Promise.all(
+    regions.map((r, i) => readFully(member, r, position + regions.slice(0, i).reduce((n, x) => n + x.length, 0))),
+  );
+  let total = 0;
+  for (let i = 0; i < sizes.length; i++) {
+    total += sizes[i]!;
+    if (sizes[i]! < regions[i]!.length) break;
+  }
+  return total;
+}
+
 /**
  * Reads a set from its members, one positioned reader per layout position (null where the member
- * is missing). Member reads of one request are planned together: each member is read once over
- * the stretch the request touches on it.
+ * is missing). A request is planned by stripe rows: every member needed is read once over the
+ * rows the request touches, each whole data chunk straight into the caller's buffer and the rest
+ * (parity, chunks only partly asked for) into scratch space; a missing member's chunks are then
+ * rebuilt from the others' bytes of the same row.
  */
 export class RaidSetReader {
   readonly config: RaidLayoutConfig;
   readonly missing: number[];
+  private readonly d: number;
 
   constructor(
     readonly geometry: RaidGeometry,
-    private readonly members: ReadonlyArray<PositionedReader | null>,
+    private readonly members: ReadonlyArray<VectorReader | null>,
     readonly size: number,
   ) {
     this.config = { level: geometry.level, layout: geometry.layout, count: geometry.count, stripe: geometry.stripe };
     this.missing = members.flatMap((m, i) => (m ? [] : [i]));
+    this.d = dataMembers(geometry.level, geometry.count);
     if (!canRebuild(geometry.level, geometry.count, this.missing)) {
       throw new RecoveryError(
         `RAID ${geometry.level} of ${geometry.count} members cannot be read with ${this.missing.length} of them missing.`,
@@ -164,111 +232,169 @@ export class RaidSetReader {
 
   /** The logical bytes [position, position + length), fewer only at the end of the set or of a member. */
   async read(position: number, length: number): Promise<Buffer> {
-    const end = Math.min(this.size, position + length);
-    if (!(end > position)) return Buffer.alloc(0);
-    const { level } = this.geometry;
+    const n = Math.max(0, Math.min(this.size, position + length) - position);
+    const out = Buffer.allocUnsafe(n);
+    const got = await this.readInto(out, position);
+    return got === n ? out : out.subarray(0, got);
+  }
+
+  /** The logical chunk a member holds in a stripe row, or -1 for parity (or a mirror it does not serve). */
+  private chunkOf(member: number, row: number): number {
+    const { level, count, layout } = this.geometry;
+    if (level === 0) return row * count + member;
+    if (level === 10) {
+      const first = member - (member % 2);
+      const serving = this.members[first] ? first : first + 1;
+      return member === serving ? row * this.d + first / 2 : -1;
+    }
+    for (let i = 0; i < this.d; i++) if (parityRowMember(level, layout, count, row, i) === member) return row * this.d + i;
+    return -1;
+  }
+
+  /** Fills `target` with the logical bytes from `position`; answers how many it placed. */
+  async readInto(target: Uint8Array, position: number): Promise<number> {
+    const end = Math.min(this.size, position + target.length);
+    if (!(end > position)) return 0;
+    const { level, dataOffset, stripe, count } = this.geometry;
     if (level === 1) {
       const member = this.members.find((m) => m !== null)!;
-      return readAt(member, this.geometry.dataOffset + position, end - position);
+      return readFully(member, target.subarray(0, end - position), dataOffset + position);
     }
-    const pieces = logicalPieces(this.config, position, end - position).map((piece) => ({
-      ...piece,
-      // RAID 10: a pair's first member may be gone; its partner holds the same bytes.
-      member: level === 10 && !this.members[piece.member] ? piece.member + 1 : piece.member,
-    }));
-    const rebuilding = pieces.some((p) => !this.members[p.member]);
-    const spans = new Map<number, { start: number; end: number }>();
-    if (rebuilding) {
-      // A rebuild needs every present member over the same rows.
-      let start = Infinity;
-      let stop = 0;
-      for (const p of pieces) {
-        start = Math.min(start, p.offset);
-        stop = Math.max(stop, p.offset + p.length);
-      }
-      this.members.forEach((m, i) => {
-        if (m) spans.set(i, { start, end: stop });
-      });
-    } else {
-      for (const p of pieces) {
-        const s = spans.get(p.member);
-        if (s) {
-          s.start = Math.min(s.start, p.offset);
-          s.end = Math.max(s.end, p.offset + p.length);
-        } else {
-          spans.set(p.member, { start: p.offset, end: p.offset + p.length });
+    const rowBytes = stripe * this.d;
+    const r0 = Math.floor(position / rowBytes);
+    const r1 = Math.floor((end - 1) / rowBytes);
+    const rebuilding = this.missing.length > 0 && level !== 10;
+    // region[m][r - r0]: where member m's chunk of row r is read to; null when it is not needed.
+    const regions: Array<Array<Uint8Array | null>> = [];
+    const avail = new Array<number>(count).fill(0);
+    const reads: Array<Promise<void>> = [];
+    for (let m = 0; m < count; m++) {
+      const member = this.members[m];
+      const list: Array<Uint8Array | null> = [];
+      regions.push(list);
+      if (!member) continue;
+      const scratchRows: number[] = [];
+      for (let r = r0; r <= r1; r++) {
+        const chunk = this.chunkOf(m, r);
+        const from = chunk * stripe;
+        const inside = chunk >= 0 && from >= position && from + stripe <= end;
+        const touched = chunk >= 0 && from < end && from + stripe > position;
+        if (inside) list.push(target.subarray(from - position, from - position + stripe));
+        else {
+          // Parity, and chunks only partly asked for, go to scratch space: all of them when a
+          // chunk has to be rebuilt from the row, else only the partial data chunks.
+          if (rebuilding || touched) scratchRows.push(r);
+          list.push(null);
         }
       }
+      const scratch = scratchRows.length > 0 ? Buffer.allocUnsafe(scratchRows.length * stripe) : null;
+      scratchRows.forEach((r, k) => (list[r - r0] = scratch!.subarray(k * stripe, (k + 1) * stripe)));
+      if (rebuilding) {
+        // Every row of this member is needed: one read over all of them.
+        reads.push(
+          readRegions(member, list as Uint8Array[], dataOffset + r0 * stripe).then((n) => {
+            avail[m] = n;
+          }),
+        );
+      } else {
+        // Only this member's data chunks, each read on its own and all at once; the member's
+        // readable end is the end of the first chunk that came back short.
+        const sizes = new Array<number>(list.length).fill(-1);
+        reads.push(
+          Promise.all(
+            list.map((region, k) =>
+              region ? readFully(member, region, dataOffset + (r0 + k) * stripe).then((n) => (sizes[k] = n)) : undefined,
+            ),
+          ).then(() => {
+            let n = list.length * stripe;
+            for (let k = 0; k < list.length; k++) {
+              if (sizes[k]! >= 0 && sizes[k]! < stripe) {
+                n = k * stripe + sizes[k]!;
+                break;
+              }
+            }
+            avail[m] = n;
+          }),
+        );
+      }
     }
-    const read = new Map<number, Span>();
-    await Promise.all(
-      [...spans].map(async ([member, s]) => {
-        const bytes = await readAt(this.members[member]!, this.geometry.dataOffset + s.start, s.end - s.start);
-        read.set(member, { start: s.start, bytes });
-      }),
-    );
-    const out = Buffer.allocUnsafe(end - position);
+    await Promise.all(reads);
+
+    // The bytes of member m at member offset `offset`, `length` long or shorter where it ended.
+    const bytesOf = (m: number, offset: number, length: number): Uint8Array => {
+      const r = Math.floor(offset / stripe);
+      const region = regions[m]![r - r0];
+      const within = offset - r * stripe;
+      const have = Math.max(0, Math.min(length, avail[m]! - (r - r0) * stripe - within));
+      return region ? region.subarray(within, within + have) : new Uint8Array(0);
+    };
     let filled = 0;
-    for (const piece of pieces) {
-      const bytes = this.members[piece.member] ? slice(read.get(piece.member), piece.offset, piece.length) : this.rebuild(piece, read);
-      out.set(bytes, filled);
-      filled += bytes.length;
-      if (bytes.length < piece.length) break;
+    for (const piece of logicalPieces(this.config, position, end - position)) {
+      let m = piece.member;
+      if (level === 10 && !this.members[m]) m += 1;
+      const into = target.subarray(filled, filled + piece.length);
+      let got: number;
+      if (this.members[m]) {
+        const bytes = bytesOf(m, piece.offset, piece.length);
+        // A whole chunk read straight into place needs no copy.
+        if (bytes.buffer !== into.buffer || bytes.byteOffset !== into.byteOffset) into.set(bytes);
+        got = bytes.length;
+      } else {
+        got = this.rebuild({ member: m, offset: piece.offset, length: piece.length }, (o) => bytesOf(o, piece.offset, piece.length), into);
+      }
+      filled += got;
+      if (got < piece.length) break;
     }
-    return filled === out.length ? out : out.subarray(0, filled);
+    return filled;
   }
 
   /**
-   * A missing member's piece from the others. It ends where the shortest contributing answer
-   * ends: bytes that some member could not give are never made up.
+   * A missing member's piece, rebuilt into `out` from the others' bytes at the same member
+   * offset. It ends where the shortest contributing answer ends: bytes that some member could
+   * not give are never made up. Answers the length rebuilt.
    */
-  private rebuild(piece: { member: number; offset: number; length: number }, read: Map<number, Span>): Buffer {
+  private rebuild(piece: { member: number; offset: number; length: number }, bytesOf: (member: number) => Uint8Array, out: Uint8Array): number {
     const { level, count, stripe, layout } = this.geometry;
     const others = (skip: ReadonlySet<number>) => {
-      const list: Array<{ member: number; bytes: Buffer }> = [];
-      for (let m = 0; m < count; m++) if (!skip.has(m) && this.members[m]) list.push({ member: m, bytes: slice(read.get(m), piece.offset, piece.length) });
+      const list: Array<{ member: number; bytes: Uint8Array }> = [];
+      for (let m = 0; m < count; m++) if (!skip.has(m) && this.members[m]) list.push({ member: m, bytes: bytesOf(m) });
       return list;
     };
-    const shortest = (list: Array<{ bytes: Buffer }>) => list.reduce((n, x) => Math.min(n, x.bytes.length), piece.length);
-    if (level === 5) {
-      const list = others(new Set([piece.member]));
+    const shortest = (list: Array<{ bytes: Uint8Array }>) => list.reduce((n, x) => Math.min(n, x.bytes.length), piece.length);
+    const xorAll = (list: Array<{ bytes: Uint8Array }>) => {
       const n = shortest(list);
-      const out = Buffer.alloc(n);
-      for (const x of list) xorInto(out, x.bytes, n);
-      return out;
-    }
+      if (list.length === 0) return 0;
+      out.set(list[0]!.bytes.subarray(0, n));
+      for (let k = 1; k < list.length; k++) xorInto(out, list[k]!.bytes, n);
+      return n;
+    };
+    if (level === 5) return xorAll(others(new Set([piece.member])));
     // RAID 6: the row's P, Q and syndrome slots decide which equations are left.
     const row = Math.floor(piece.offset / stripe);
     const { parityP, parityQ, slot } = raid6Row(layout, count, row);
-    const lost = this.missing.filter((m) => m !== piece.member);
-    const other = lost[0];
-    const dataOf = (m: number) => m !== parityP && m !== parityQ;
+    const other = this.missing.find((m) => m !== piece.member);
     if (this.members[parityP] && (other === undefined || other === parityQ)) {
       // P and every other data member are there: plain XOR, as for RAID 5.
-      const list = others(new Set([piece.member, parityQ]));
-      const n = shortest(list);
-      const out = Buffer.alloc(n);
-      for (const x of list) xorInto(out, x.bytes, n);
-      return out;
+      return xorAll(others(new Set([piece.member, parityQ])));
     }
     if (other === parityP) {
       // P is gone as well: Q less the present data's share, divided by this member's factor.
       const list = others(new Set([piece.member, parityP]));
       const n = shortest(list);
-      const out = Buffer.alloc(n);
+      const acc = Buffer.alloc(n);
       for (const x of list) {
-        if (x.member === parityQ) xorInto(out, x.bytes, n);
-        else mulXorInto(out, x.bytes, gfMulTable(GF_EXP[slot[x.member]!]!), n);
+        if (x.member === parityQ) xorInto(acc, x.bytes, n);
+        else mulXorInto(acc, x.bytes, gfMulTable(GF_EXP[slot[x.member]!]!), n);
       }
       const undo = gfMulTable(gfInverse(GF_EXP[slot[piece.member]!]!));
-      for (let i = 0; i < n; i++) out[i] = undo[out[i]!]!;
-      return out;
+      for (let i = 0; i < n; i++) out[i] = undo[acc[i]!]!;
+      return n;
     }
     // Two data members gone: with Pxy = P + the present data and Qxy = Q + their syndrome share,
     // Dx = (Qxy + g^b Pxy) / (g^a + g^b).
     const x = piece.member;
     const y = other!;
-    if (!dataOf(y)) throw new RecoveryError('This RAID 6 row cannot be rebuilt from the members present.', 'EIO');
+    if (y === parityP || y === parityQ) throw new RecoveryError('This RAID 6 row cannot be rebuilt from the members present.', 'EIO');
     const list = others(new Set([x, y]));
     const n = shortest(list);
     const pxy = Buffer.alloc(n);
@@ -281,12 +407,10 @@ export class RaidSetReader {
         mulXorInto(qxy, m.bytes, gfMulTable(GF_EXP[slot[m.member]!]!), n);
       }
     }
-    const ga = GF_EXP[slot[x]!]!;
-    const gb = GF_EXP[slot[y]!]!;
-    const timesGb = gfMulTable(gb);
-    const divide = gfMulTable(gfInverse(ga ^ gb));
-    for (let i = 0; i < n; i++) qxy[i] = divide[qxy[i]! ^ timesGb[pxy[i]!]!]!;
-    return qxy;
+    const timesGb = gfMulTable(GF_EXP[slot[y]!]!);
+    const divide = gfMulTable(gfInverse(GF_EXP[slot[x]!]! ^ GF_EXP[slot[y]!]!));
+    for (let i = 0; i < n; i++) out[i] = divide[qxy[i]! ^ timesGb[pxy[i]!]!]!;
+    return n;
   }
 }
 
@@ -353,6 +477,7 @@ export async function openRaidSet(request: RaidSetRequest): Promise<OpenedRaidSe
     underlying: present,
     details: { level: geometry.level, layout: geometry.layout, stripeBytes: geometry.stripe, dataOffset: geometry.dataOffset, missing: missing.length },
     read: (position, length) => reader.read(position, length),
+    readInto: (target, position) => reader.readInto(target, position),
     close: () => closeAll(handles),
   });
   return { sourcePath, size, label, degraded: missing.length > 0 };
