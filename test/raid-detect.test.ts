@@ -13,6 +13,12 @@ import {
   detectRaidLayout,
   syndromeMatches,
 } from '../src/services/scan/raid-detect.js';
+import { ScanController } from '../src/main/scan-controller.js';
+import { ShellOperations } from '../src/main/shell-operations.js';
+import { windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
+import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
+import { Bridge } from '../src/shell/bridge.js';
+import { DialogQueue } from '../src/shell/dialogs.js';
 import { tempDir } from './helpers/fixtures.js';
 import { MiB, raidVolumes, type RaidVolumes } from './helpers/raid-images.js';
 import { STRIPER_POW2, mdRow, mdSyndromeOrder, stripeBuffer, stripeFile, striperQ, type StripeOptions } from './helpers/raid-striper.js';
@@ -147,6 +153,50 @@ describe('RAID 6 syndrome', () => {
       expect(q.equals(members[map.qd]!.subarray(7 * chunk, 8 * chunk))).toBe(true);
     }
   });
+});
+
+describe('layout detection from the window', () => {
+  it("answers the window's other requests while it scores, and ends at its budget with the candidates scored so far", async () => {
+    // Random data with picture magics strewn in: every candidate has files to try and reject.
+    const logical = seeded(2000, 7 * MiB);
+    for (let at = 1000; at < logical.length; at += 37_000) Buffer.from('89504e470d0a1a0a', 'hex').copy(logical, at);
+    const members = await files(stripeBuffer(logical, { level: 5, members: 8, chunk: 65536, layout: 'left-symmetric' }));
+    const notes: Array<[string, unknown]> = [];
+    const store = new ResultStore();
+    const ctx: WindowApiContext = {
+      store,
+      sessions: new SessionLibrary(join(dir, 'sessions')),
+      controller: new ScanController({ store, userDataPath: dir, notify: () => undefined }),
+      shell: new ShellOperations({ dialogs: new DialogQueue().provider, paths: { downloads: dir } } as never),
+      engine: { appFolder: dir },
+      notify: (stream, payload) => notes.push([stream, payload]) > 0,
+      platform: 'linux',
+      mounts: async () => [],
+      raidDetectBudgetMs: 2000,
+    };
+    const bridge = new Bridge({ platform: 'linux' });
+    bridge.registerHandlers(windowApiHandlers(ctx));
+    const started = Date.now();
+    const detection = bridge.handle('detectRaidAuto', ['', ...members]);
+    const waits: number[] = [];
+    let done = false;
+    void detection.then(() => (done = true));
+    while (!done) {
+      const asked = Date.now();
+      await bridge.handle('resultsSummary', undefined);
+      waits.push(Date.now() - asked);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const answer = await detection;
+    expect(answer.ok).toBe(true);
+    const result = (answer as { value: Record<string, number> }).value;
+    expect(Date.now() - started).toBeLessThan(2000 + 5000);
+    expect(result.testedLayouts).toBeLessThan(result.totalLayouts!);
+    // 1 MiB chunks are left out: two rows of them do not fit in the 1 MiB samples.
+    expect(notes.at(-1)).toEqual(['raidProgress', { tested: result.testedLayouts, total: 8 * 4 * 40320 }]);
+    expect(waits.length).toBeGreaterThan(10);
+    expect(Math.max(...waits)).toBeLessThan(100);
+  }, 60_000);
 });
 
 describe('a detection with a budget', () => {

@@ -17,8 +17,8 @@ import { openWindowPage } from './shell-helpers.js';
 const STILL_UNAVAILABLE = [
   'snapshotsList', 'snapshotOpen', 'snapshotBrowse', 'snapshotFind', 'vaultStatus', 'vaultAddFolder', 'vaultRemoveFolder',
   'vaultSettings', 'vaultSync', 'vaultShow', 'chatSources', 'openChats', 'chatMessages', 'exportChats', 'createDiskImage',
-  'scanDiskImage', 'detectRaidMetadata', 'planRaid', 'resumeDiskImage', 'getDriveHealth', 'scanCloud', 'buildRescueImage',
-  'writeRescueImage', 'detectRaidAuto', 'openRaidSet', 'sshListDisks', 'sshOpen', 'cloudStatus', 'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload',
+  'scanDiskImage', 'resumeDiskImage', 'getDriveHealth', 'scanCloud', 'buildRescueImage',
+  'writeRescueImage', 'sshListDisks', 'sshOpen', 'cloudStatus', 'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload',
   'cloudRestore',
 ];
 

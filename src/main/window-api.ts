@@ -12,6 +12,9 @@ import { assertSafeDestination, lookupStoredResults, previewStoredResult, recove
 import { sessionLabel, type ResultStore, type SessionLibrary } from '../services/results/results-store.js';
 import type { MountEntry, PartitionRecord, ResultRecord } from '../common/records.js';
 import type { NotificationStream, RequestHandler } from '../shell/bridge.js';
+import { detectRaidLayout } from '../services/scan/raid-detect.js';
+import { detectRaidMetadata, planRaidAssembly } from '../services/volumes/raid-metadata.js';
+import { openRaidSet } from '../services/volumes/raid-source.js';
 import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type EngineOptions } from './native-engine.js';
 import { phoneHandlers, type PhonePrograms } from './phones.js';
 import type { ScanController } from './scan-controller.js';
@@ -44,6 +47,8 @@ export const WINDOW_API_SUBSCRIPTIONS: Readonly<Record<string, NotificationStrea
 });
 
 export const NOT_AVAILABLE = 'This feature is not available yet.';
+/** How long a layout detection asked for by the window may score candidates before it answers. */
+export const RAID_DETECT_BUDGET_MS = 5 * 60 * 1000;
 
 export interface WindowApiContext {
   store: ResultStore;
@@ -57,6 +62,8 @@ export interface WindowApiContext {
   mounts?: () => Promise<MountEntry[] | null>;
   /** Phone programs to run instead of the ones found on this computer. */
   phonePrograms?: PhonePrograms;
+  /** Overrides the layout detection's time budget (tests). */
+  raidDetectBudgetMs?: number;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -117,6 +124,17 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
             await mounts(),
           ),
       }),
+    openRaidSet: (arg) => openRaidSet(record(arg)),
+    detectRaidMetadata: (arg) => detectRaidMetadata(typeof arg === 'string' ? arg : ''),
+    planRaid: (arg) => planRaidAssembly(Array.isArray(arg) ? arg.filter((p): p is string => typeof p === 'string' && p !== '-') : []),
+    detectRaidAuto: (arg) => {
+      // The detection's stop test is its budget: the candidates scored by then decide.
+      const until = Date.now() + (ctx.raidDetectBudgetMs ?? RAID_DETECT_BUDGET_MS);
+      return detectRaidLayout(Array.isArray(arg) ? arg : [], {
+        isStopped: () => Date.now() >= until,
+        onProgress: (p) => ctx.notify('raidProgress', p),
+      });
+    },
     scanLostPartitions: (arg) => controller.scanLostPartitions(typeof arg === 'string' ? { sourcePath: arg } : arg),
     // The one argument is the list shown; the folder picker keeps its default title.
     exportPartitionPlan: (arg) => exportPartitionPlan({ partitions: arg as PartitionRecord[], chooseFolder: () => shell.chooseFolder() }),
