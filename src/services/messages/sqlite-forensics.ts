@@ -337,20 +337,11 @@ export class SqliteDatabase implements CarveHost {
   }
 
   /**
-   * Rows of the named tables that were deleted but whose bytes remain: in the free space of the
-   * table's own pages, on pages no b-tree uses, and in older page images of the log, in that
-   * order. Copies of live rows and repeats are dropped; each row says where it was found.
+   * Pages in use: every b-tree reached from the schema and the overflow pages of their cells.
+   * Leaf pages of the given tables are recorded as theirs (their free space holds their rows
+   * deleted in place), in the order the walk reaches them.
    */
-  deletedRows(names: readonly string[]): DeletedRow[] {
-    const targets: TableSchema[] = [];
-    for (const name of names) {
-      const table = this.table(name);
-      if (table && !targets.includes(table)) targets.push(table);
-    }
-    if (targets.length === 0) return [];
-
-    // Pages in use: every b-tree and the overflow pages of their cells. Leaf pages of a target
-    // are its own: their free space holds its rows deleted in place.
+  private usage(targets: readonly TableSchema[]): { inUse: Set<number>; owner: Map<number, TableSchema>; owned: number[] } {
     const inUse = new Set<number>();
     const owner = new Map<number, TableSchema>();
     const owned: number[] = [];
@@ -366,11 +357,30 @@ export class SqliteDatabase implements CarveHost {
       };
     this.walk(1, visit(), inUse);
     for (const object of this.schema().objects) {
-      if (object.root <= 0) continue;
-      const target = targets.find((t) => t === object);
-      this.walk(object.root, visit(target), inUse);
+      if (object.root > 0) this.walk(object.root, visit(targets.find((t) => t === object)), inUse);
     }
+    return { inUse, owner, owned };
+  }
 
+  /** Every page a b-tree of the schema uses, overflow pages included. */
+  pagesInUse(): Set<number> {
+    return this.usage([]).inUse;
+  }
+
+  /**
+   * Rows of the named tables that were deleted but whose bytes remain: in the free space of the
+   * table's own pages, on pages no b-tree uses, and in older page images of the log, in that
+   * order. Copies of live rows and repeats are dropped; each row says where it was found.
+   */
+  deletedRows(names: readonly string[]): DeletedRow[] {
+    const targets: TableSchema[] = [];
+    for (const name of names) {
+      const table = this.table(name);
+      if (table && !targets.includes(table)) targets.push(table);
+    }
+    if (targets.length === 0) return [];
+
+    const { inUse, owner, owned } = this.usage(targets);
     const readings: CarvedReading[] = [];
     for (const n of owned) {
       const page = this.page(n);

@@ -116,8 +116,8 @@ export function hasText(table: TableSchema, values: readonly SqlValue[]): boolea
 
 /**
  * Decodes values of the given serial types from `start`, or undefined when one runs past `end`
- * or is implausible, when every value outside the rowid alias is null, or when the text rule
- * fails.
+ * or is implausible, when every value outside the rowid alias is null (or zeroed bytes), or when
+ * the text rule fails.
  */
 function decodeFitting(
   bytes: Uint8Array,
@@ -144,7 +144,7 @@ function decodeFitting(
     } else if (type >= 13 && type % 2 === 1) {
       if (!plausibleText(value as string)) return undefined;
     }
-    if (value !== null && i !== shape.alias) filled = true;
+    if (i !== shape.alias && value !== null && !(value instanceof Uint8Array && isZeroed(value))) filled = true;
     values[i] = value;
     at += serialSize(type);
   }
@@ -153,6 +153,12 @@ function decodeFitting(
 }
 
 const scratchTypes: number[] = [];
+
+/** Zeroed space (secure delete, never-used gaps) is no value, even when read as a blob. */
+function isZeroed(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
+}
 
 /** A record with its own header starting at `offset`, fitting `table` and ending by `end`. */
 export function carveAt(host: CarveHost, bytes: Uint8Array, offset: number, end: number, table: TableSchema): CarvedRecord | undefined {
