@@ -49,6 +49,8 @@ export const LAYER_ERROR_CODES = {
   carving: ['EWORKER'],
   /** Copying results out to a destination. */
   recovery: ['EUNSAFE', 'EMOUNTS', 'EINTEGRITY', 'ENOTFOUND'],
+  /** Message databases: bytes that are no SQLite database (or are still encrypted). */
+  messages: ['ENOTDB'],
   /** The result store and saved sessions. */
   results: ['SESSION_DAMAGED', 'UNKNOWN_SESSION'],
   /** Media repair and movie index rebuilding. */

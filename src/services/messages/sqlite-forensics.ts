@@ -3,7 +3,8 @@
  * live rows, and rows that were deleted but whose bytes are still in the file or the log. No SQL
  * engine runs and nothing is written; page images are views into the caller's bytes.
  */
-import { RecoveryError } from '../errors.js';
+import { u16be as u16, u32be as u32 } from '../../common/bytes.js';
+import { RecoveryError } from '../../common/errors.js';
 import {
   carveAt as carveRecordAt,
   carveHeaderless as carveHeaderlessAt,
@@ -41,16 +42,8 @@ export const MAGIC = new Uint8Array([...Buffer.from('SQLite format 3', 'latin1')
 
 export const NOT_A_DATABASE = 'This is not a SQLite database (or it is still encrypted).';
 
-function u16(bytes: Uint8Array, offset: number): number {
-  return (bytes[offset] << 8) | bytes[offset + 1];
-}
-
-function u32(bytes: Uint8Array, offset: number): number {
-  return ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) >>> 0;
-}
-
 function notADatabase(): RecoveryError {
-  return new RecoveryError(NOT_A_DATABASE, 'EBADDATA');
+  return new RecoveryError(NOT_A_DATABASE, 'ENOTDB');
 }
 
 /** A shared prototype-less base: rows get no inherited members, yet stay fast to build. */

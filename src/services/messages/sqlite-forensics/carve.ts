@@ -4,6 +4,7 @@
  * always stored as NULL), then plausible values. Freed cells lost their first four bytes to the
  * freeblock header, so their records are rebuilt without the header-size byte.
  */
+import { u16be as u16 } from '../../../common/bytes.js';
 import { affinity, type ColumnSchema } from './columns.js';
 import type { CarvedReading, CarvedRecord, TableSchema } from './types.js';
 import { decodeValue, serialSize, type SqlValue } from './values.js';
@@ -314,10 +315,6 @@ export function carveFreeblock(
     out.push({ table: best.table.name, values: best.values, rowid: null, origin });
     p = best.end;
   }
-}
-
-function u16(bytes: Uint8Array, offset: number): number {
-  return (bytes[offset] << 8) | bytes[offset + 1];
 }
 
 /**

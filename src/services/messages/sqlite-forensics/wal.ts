@@ -3,6 +3,8 @@
  * page history. Checksums are not verified: a frame counts when its salts match the log header.
  */
 
+import { u32be as u32 } from '../../../common/bytes.js';
+
 export const WAL_MAGIC = [0x377f0682, 0x377f0683] as const;
 
 export interface PageImage {
@@ -16,10 +18,6 @@ export interface LogPages {
   history: PageImage[];
   /** The largest database size a commit frame gives, 0 when none. */
   committedPages: number;
-}
-
-function u32(bytes: Uint8Array, offset: number): number {
-  return ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) >>> 0;
 }
 
 /** The log's pages, or undefined when the log is too short, of another kind or another page size. */
