@@ -177,6 +177,31 @@ describe('the commands given to ssh', () => {
     }
   });
 
+  it('fetches reads in order ahead in windows, answering the same bytes, and falls back when a window fails', async () => {
+    const file = join(dir, 'long.img');
+    const bytes = randomBytes(40 * MiB + 5000);
+    await fsp.writeFile(file, bytes);
+    const opened = await openRemoteDisk({ host: 'nas', device: file });
+    const handle = await openSource(opened.sourcePath);
+    try {
+      await fsp.rm(log, { force: true });
+      for (let at = 0; at < bytes.length; at += 4 * MiB) {
+        expect((await readAt(handle, at, 4 * MiB)).equals(bytes.subarray(at, at + 4 * MiB))).toBe(true);
+      }
+      const reads = (await calls()).filter((c) => c[c.length - 2]!.startsWith('dd '));
+      expect(reads.length).toBeLessThan(11);
+      // The file shrinks under a window: the reads it held are asked again and come back short.
+      await fsp.truncate(file, 10 * MiB);
+      expect((await readAt(handle, 0, 4 * MiB)).equals(bytes.subarray(0, 4 * MiB))).toBe(true);
+      expect((await readAt(handle, 4 * MiB, 4 * MiB)).equals(bytes.subarray(4 * MiB, 8 * MiB))).toBe(true);
+      expect((await readAt(handle, 8 * MiB, 4 * MiB)).equals(bytes.subarray(8 * MiB, 10 * MiB))).toBe(true);
+      expect((await readAt(handle, 12 * MiB, 4 * MiB)).length).toBe(0);
+    } finally {
+      await handle.close();
+      await unregisterVirtualSource(opened.sourcePath);
+    }
+  });
+
   it('asks for the size under sudo with a plain stat as the fallback, and refuses sizes it cannot use', async () => {
     const empty = join(dir, 'empty.img');
     await fsp.writeFile(empty, '');

@@ -353,9 +353,7 @@ export async function openRemoteDisk(
     throw error;
   }
 
-  const read = async (position: number, length: number): Promise<Uint8Array> => {
-    const end = Math.min(size, position + length);
-    if (!(end > position)) return new Uint8Array(0);
+  const fetch = async (position: number, end: number): Promise<Buffer> => {
     const skip = Math.floor(position / BLOCK);
     const count = Math.ceil(end / BLOCK) - skip;
     const out = await connection.run(`${prefix}dd if='${device}' bs=${BLOCK} skip=${skip} count=${count} 2>/dev/null`, {
@@ -364,6 +362,12 @@ export async function openRemoteDisk(
     });
     const from = position - skip * BLOCK;
     return out.subarray(Math.min(from, out.length), Math.min(end - skip * BLOCK, out.length));
+  };
+  const ahead = new ReadAhead(size, fetch);
+  const read = async (position: number, length: number): Promise<Uint8Array> => {
+    const end = Math.min(size, position + length);
+    if (!(end > position)) return new Uint8Array(0);
+    return ahead.read(position, end);
   };
   const sourcePath = registerVirtualSource({
     id: sourceId(o, device),
@@ -378,6 +382,60 @@ export async function openRemoteDisk(
   // A source registered again under the same id is closed by the source layer, connection and all.
   connections.set(sourcePath, connection);
   return { sourcePath, size, host: o.host, device };
+}
+
+/** Reads of this length range, each starting where the last ended, are read ahead. */
+const READ_AHEAD_MIN = 1024 * 1024;
+const READ_AHEAD_MAX = 8 * 1024 * 1024;
+/** How much one read-ahead asks for: one dd, so one channel and one remote start, per window. */
+const READ_AHEAD_WINDOW = 16 * 1024 * 1024;
+
+interface Window {
+  start: number;
+  end: number;
+  bytes: Promise<Buffer | null>;
+}
+
+/**
+ * Read-ahead for reads in order. Every read costs a new channel and a dd start on the remote
+ * side, which for 4 MiB reads takes as long as the transfer; so while reads follow each other,
+ * the next window of them is fetched by one dd over its own channel as the current one is used.
+ * Only whole answers are kept: a window that failed or came back short is dropped for the reads
+ * in it, which then ask the remote themselves, so failures reach the caller as they happen.
+ * Short or unordered reads (a rescue walk, a scan's jumps) read nothing ahead.
+ */
+class ReadAhead {
+  private windows: Window[] = [];
+  private lastEnd = -1;
+
+  constructor(
+    private readonly size: number,
+    private readonly fetch: (position: number, end: number) => Promise<Buffer>,
+  ) {}
+
+  async read(position: number, end: number): Promise<Buffer> {
+    const length = end - position;
+    const inOrder = position === this.lastEnd && length >= READ_AHEAD_MIN && length <= READ_AHEAD_MAX;
+    this.lastEnd = end;
+    if (!inOrder) {
+      this.windows = [];
+      return this.fetch(position, end);
+    }
+    this.windows = this.windows.filter((w) => w.end > position);
+    const window = this.windows.find((w) => w.start <= position && end <= w.end);
+    const next = this.windows.length > 0 ? this.windows[this.windows.length - 1]!.end : end;
+    if (this.windows.length < 2 && next < this.size) {
+      const stop = Math.min(this.size, next + length * Math.ceil(READ_AHEAD_WINDOW / length));
+      const bytes = this.fetch(next, stop).then(
+        (b) => (b.length === stop - next ? b : null),
+        () => null,
+      );
+      this.windows.push({ start: next, end: stop, bytes });
+    }
+    const held = window ? await window.bytes : null;
+    if (held) return held.subarray(position - window!.start, end - window!.start);
+    return this.fetch(position, end);
+  }
 }
 
 /** Ends every opened disk's connection and removes its private folder (at quit). */
