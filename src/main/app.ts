@@ -5,6 +5,7 @@
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endDevicePrograms } from '../services/phones/device-programs.js';
+import { closeRemoteDisks } from '../services/source/ssh-source.js';
 import { setPrivilegedBroker, type PrivilegedBroker } from '../services/source/source-access.js';
 import { bridge as applicationBridge, type Bridge, type NotificationStream } from '../shell/bridge.js';
 import { automaticDialogs, WindowDialogs, type DialogProvider } from '../shell/dialogs.js';
@@ -226,6 +227,8 @@ export class Application {
       }
       // A backup left running would keep the phone busy after the application has gone.
       await endDevicePrograms().catch((error: unknown) => logError('phones', error));
+      // Remote disks: their shared connections end and their private folders go.
+      await closeRemoteDisks().catch((error: unknown) => logError('ssh', error));
       try {
         await this.vault?.stop();
       } catch (error) {

@@ -102,6 +102,11 @@ export class ScanController {
     this.state.status = 'idle';
   }
 
+  /** The user data folder the controller keeps its checkpoints under. */
+  get userDataPath(): string {
+    return this.options.userDataPath;
+  }
+
   get busy(): boolean {
     return this.active;
   }

@@ -17,6 +17,8 @@ import { detectRaidMetadata, planRaidAssembly } from '../services/volumes/raid-m
 import { openRaidSet } from '../services/volumes/raid-source.js';
 import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type EngineOptions } from './native-engine.js';
 import { phoneHandlers, type PhonePrograms } from './phones.js';
+import { diskToolHandlers } from './disk-tools.js';
+import type { HealthTools } from '../services/platform/drive-health.js';
 import type { ScanController } from './scan-controller.js';
 import type { ShellOperations } from './shell-operations.js';
 
@@ -60,6 +62,8 @@ export interface WindowApiContext {
   platform?: NodeJS.Platform;
   /** The mounted volumes the destination check compares with; null when they cannot be listed. */
   mounts?: () => Promise<MountEntry[] | null>;
+  /** The programs drive health runs, instead of this computer's (recorded output in tests). */
+  healthTools?: HealthTools;
   /** Phone programs to run instead of the ones found on this computer. */
   phonePrograms?: PhonePrograms;
   /** Overrides the layout detection's time budget (tests). */
@@ -79,6 +83,16 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
     throw new RecoveryError(NOT_AVAILABLE, 'ENOTSUP');
   };
   UNAVAILABLE_HANDLERS.add(unavailable);
+
+  const disk = diskToolHandlers({
+    assertReadableSource: (path) => controller.assertReadableSource(path),
+    mounts,
+    onImageProgress: (progress) => ctx.notify('imageProgress', progress),
+    engine: ctx.engine,
+    platform,
+    userDataPath: controller.userDataPath,
+    healthTools: ctx.healthTools,
+  });
 
   const implemented: Partial<Record<WindowApiOperation, RequestHandler>> = {
     detectDrives: () => detectDrives(platform),
@@ -107,6 +121,12 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
       return recoverFiles({ files, destination: r.destination as string, mounts: await mounts() });
     },
     nativeEngineStatus: () => nativeEngineStatus(ctx.engine),
+    createDiskImage: disk.createDiskImage,
+    resumeDiskImage: disk.resumeDiskImage,
+    scanDiskImage: disk.scanDiskImage,
+    sshListDisks: disk.sshListDisks,
+    sshOpen: disk.sshOpen,
+    getDriveHealth: disk.getDriveHealth,
     nativeCarve: async (arg) =>
       nativeCarve(record(arg), {
         ...ctx.engine,
