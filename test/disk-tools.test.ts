@@ -11,7 +11,9 @@ import { projectPathFor } from '../src/services/recovery/disk-image.js';
 import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
 import { closeRemoteDisks } from '../src/services/source/ssh-source.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
-import { hasTool, isRoot, run, tempDir } from './helpers/fixtures.js';
+import { remoteFatImage } from './helpers/remote-disk.js';
+import { hasTool, isRoot, run, sha256, tempDir } from './helpers/fixtures.js';
+import { canRunSshd, startSshd, type TestSshd } from './helpers/sshd.js';
 
 const MiB = 1024 * 1024;
 
@@ -154,5 +156,45 @@ describe('remote disks and drive health from the window', () => {
     const mac = handlers({ platform: 'darwin', healthTools });
     expect(await mac.call('getDriveHealth', '/Volumes/Old')).toMatchObject({ smartStatus: 'SMART reports a failure', riskScore: 70, riskLevel: 'High' });
     expect(existsSync(join(dir, 'user-data', 'ssh-known-hosts'))).toBe(false);
+  });
+});
+
+describe.runIf(canRunSshd && hasTool('mkfs.fat') && hasTool('mcopy'))('a disk on another machine, through the requests the window sends', () => {
+  let sshd: TestSshd;
+  let fat: { image: string; names: string[] };
+  beforeAll(async () => {
+    // The remote machine's lsblk lists a FAT32 image as its disk; SetEnv puts it first on PATH.
+    const bin = await fsp.mkdtemp('/tmp/tovalerin-remote-bin-');
+    await fsp.chmod(bin, 0o755);
+    fat = await remoteFatImage(bin);
+    await fsp.writeFile(
+      join(bin, 'lsblk'),
+      `#!/bin/sh\necho '${JSON.stringify({ blockdevices: [{ name: 'fat0', path: fat.image, size: (await fsp.stat(fat.image)).size, type: 'disk', fstype: 'vfat', model: 'Card Reader ', mountpoint: null }] })}'\n`,
+      { mode: 0o755 },
+    );
+    sshd = await startSshd({ pathFirst: [bin] });
+    afterAll(async () => fsp.rm(bin, { recursive: true, force: true }));
+  });
+  afterAll(async () => {
+    await closeRemoteDisks();
+    await sshd?.stop();
+  });
+
+  it('lists the disk, scans it for its deleted file and images it', async () => {
+    const user = await sshd.addUser({ password: true });
+    const { call, notes } = handlers();
+    const options = { host: sshd.host, port: sshd.port, user: user.name, password: user.password, identityFile: null, sudo: false };
+    const listed = (await call('sshListDisks', options)) as { disks: Array<{ path: string; model: string }> };
+    expect(listed.disks).toMatchObject([{ path: fat.image, type: 'disk', fileSystem: 'vfat', model: 'Card Reader' }]);
+    const opened = (await call('sshOpen', { ...options, device: fat.image })) as { sourcePath: string; size: number };
+    expect(opened.size).toBe((await fsp.stat(fat.image)).size);
+    const scan = (await call('startDeepScan', { sourcePath: opened.sourcePath })) as { summary: { total: number } };
+    expect(scan.summary.total).toBeGreaterThan(0);
+    const page = (await call('resultsQuery', { limit: 50 })) as { items: Array<{ name: string }> };
+    // A deleted short name loses its first letter on FAT.
+    expect(page.items.map((r) => r.name)).toEqual(expect.arrayContaining(fat.names.map((n) => `_${n.slice(1)}`)));
+    const image = (await call('createDiskImage', { sourceDrive: opened.sourcePath, destinationPath: join(dir, 'remote-image') })) as Record<string, unknown>;
+    expect(image).toMatchObject({ success: true, sha256: sha256(await fsp.readFile(fat.image)), badBlocks: [] });
+    expect(notes.filter(([s]) => s === 'imageProgress').length).toBeGreaterThan(0);
   });
 });
