@@ -96,6 +96,7 @@ export const MAIN_TEXTS: TextTable = {
     selectTargetFlash: "Select Target Flash Drive",
     createSectorCloneBtn: "Create Sector Clone (.IMG)",
     cloningDriveBtn: "Cloning Drive…",
+    resumeImagingBtn: "Resume imaging",
     openDiskImageTitle: "Open & Scan Disk Image",
     openDiskImageDesc: "Load an existing .IMG or .DD file to perform complete read-only data recovery without physical disk access.",
     selectDiskImageFileBtn: "Select Disk Image File →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "اختر محرك الأقراص المحمول الهدف",
     createSectorCloneBtn: "إنشاء نسخة على مستوى القطاع (.IMG)",
     cloningDriveBtn: "جارٍ نسخ القرص…",
+    resumeImagingBtn: "استئناف إنشاء الصورة",
     openDiskImageTitle: "فتح صورة قرص وفحصها",
     openDiskImageDesc: "حمّل ملف .IMG أو .DD موجودًا لإجراء استعادة كاملة للبيانات بوضع القراءة فقط دون الوصول إلى القرص الفعلي.",
     selectDiskImageFileBtn: "اختيار ملف صورة القرص →",

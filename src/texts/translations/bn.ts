@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "লক্ষ্য ফ্ল্যাশ ড্রাইভ নির্বাচন করুন",
     createSectorCloneBtn: "সেক্টর ক্লোন তৈরি করুন (.IMG)",
     cloningDriveBtn: "ড্রাইভ ক্লোন হচ্ছে…",
+    resumeImagingBtn: "ইমেজ তৈরি আবার শুরু করুন",
     openDiskImageTitle: "ডিস্ক ইমেজ খুলুন ও স্ক্যান করুন",
     openDiskImageDesc: "ফিজিক্যাল ডিস্ক ছাড়াই সম্পূর্ণ রিড-অনলি ডেটা পুনরুদ্ধারের জন্য বিদ্যমান .IMG বা .DD ফাইল লোড করুন।",
     selectDiskImageFileBtn: "ডিস্ক ইমেজ ফাইল নির্বাচন করুন →",

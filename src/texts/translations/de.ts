@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Ziel-Flash-Laufwerk auswählen",
     createSectorCloneBtn: "Sektorklon erstellen (.IMG)",
     cloningDriveBtn: "Laufwerk wird geklont…",
+    resumeImagingBtn: "Image-Erstellung fortsetzen",
     openDiskImageTitle: "Disk-Image öffnen & scannen",
     openDiskImageDesc: "Eine vorhandene .IMG- oder .DD-Datei laden, um Daten vollständig ohne Schreibzugriff und ohne Zugriff auf den physischen Datenträger wiederherzustellen.",
     selectDiskImageFileBtn: "Disk-Image-Datei auswählen →",

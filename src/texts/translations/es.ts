@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Seleccionar unidad flash de destino",
     createSectorCloneBtn: "Crear clon de sectores (.IMG)",
     cloningDriveBtn: "Clonando la unidad…",
+    resumeImagingBtn: "Reanudar la creación de la imagen",
     openDiskImageTitle: "Abrir y escanear imagen de disco",
     openDiskImageDesc: "Cargue un archivo .IMG o .DD existente para recuperar datos en modo de solo lectura sin acceder al disco físico.",
     selectDiskImageFileBtn: "Seleccionar archivo de imagen de disco →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "انتخاب فلش درایو مقصد",
     createSectorCloneBtn: "ساخت کلون سکتوری (.IMG)",
     cloningDriveBtn: "در حال کلون کردن درایو…",
+    resumeImagingBtn: "ادامهٔ ساخت ایمیج",
     openDiskImageTitle: "باز کردن و اسکن ایمیج دیسک",
     openDiskImageDesc: "یک فایل .IMG یا .DD موجود را بارگذاری کنید تا بازیابی کامل فقط‌خواندنی بدون دسترسی به دیسک فیزیکی انجام شود.",
     selectDiskImageFileBtn: "انتخاب فایل ایمیج دیسک →",

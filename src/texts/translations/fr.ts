@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Choisir la clé de destination",
     createSectorCloneBtn: "Créer un clone de secteurs (.IMG)",
     cloningDriveBtn: "Clonage du disque…",
+    resumeImagingBtn: "Reprendre la création de l'image",
     openDiskImageTitle: "Ouvrir et analyser une image disque",
     openDiskImageDesc: "Chargez un fichier .IMG ou .DD existant pour une récupération complète en lecture seule, sans accès au disque physique.",
     selectDiskImageFileBtn: "Choisir un fichier image disque →",

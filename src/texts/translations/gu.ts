@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "લક્ષ્ય ફ્લેશ ડ્રાઇવ પસંદ કરો",
     createSectorCloneBtn: "સેક્ટર ક્લોન બનાવો (.IMG)",
     cloningDriveBtn: "ડ્રાઇવ ક્લોન થઈ રહી છે…",
+    resumeImagingBtn: "ઇમેજિંગ ફરી શરૂ કરો",
     openDiskImageTitle: "ડિસ્ક ઇમેજ ખોલો અને સ્કેન કરો",
     openDiskImageDesc: "ફિઝિકલ ડિસ્ક વિના સંપૂર્ણ રીડ-ઓન્લી ડેટા રિકવરી માટે હાલની .IMG અથવા .DD ફાઇલ લોડ કરો.",
     selectDiskImageFileBtn: "ડિસ્ક ઇમેજ ફાઇલ પસંદ કરો →",

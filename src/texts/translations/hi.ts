@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "लक्ष्य फ़्लैश ड्राइव चुनें",
     createSectorCloneBtn: "सेक्टर क्लोन बनाएँ (.IMG)",
     cloningDriveBtn: "ड्राइव क्लोन हो रही है…",
+    resumeImagingBtn: "इमेजिंग फिर से शुरू करें",
     openDiskImageTitle: "डिस्क इमेज खोलें और स्कैन करें",
     openDiskImageDesc: "फ़िज़िकल डिस्क के बिना पूरी रीड-ओनली डेटा रिकवरी के लिए मौजूदा .IMG या .DD फ़ाइल लोड करें।",
     selectDiskImageFileBtn: "डिस्क इमेज फ़ाइल चुनें →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Pilih Flash Drive Tujuan",
     createSectorCloneBtn: "Buat Klon Sektor (.IMG)",
     cloningDriveBtn: "Mengklon Drive…",
+    resumeImagingBtn: "Lanjutkan pembuatan image",
     openDiskImageTitle: "Buka & Pindai Image Disk",
     openDiskImageDesc: "Muat file .IMG atau .DD yang ada untuk pemulihan data lengkap hanya-baca tanpa akses ke disk fisik.",
     selectDiskImageFileBtn: "Pilih File Image Disk →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Seleziona l'unità flash di destinazione",
     createSectorCloneBtn: "Crea clone dei settori (.IMG)",
     cloningDriveBtn: "Clonazione dell'unità…",
+    resumeImagingBtn: "Riprendi la creazione dell'immagine",
     openDiskImageTitle: "Apri e analizza immagine disco",
     openDiskImageDesc: "Carica un file .IMG o .DD esistente per un recupero completo in sola lettura senza accedere al disco fisico.",
     selectDiskImageFileBtn: "Seleziona file immagine disco →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "対象のフラッシュドライブを選択",
     createSectorCloneBtn: "セクタークローンを作成 (.IMG)",
     cloningDriveBtn: "ドライブを複製中…",
+    resumeImagingBtn: "イメージ作成を再開",
     openDiskImageTitle: "ディスクイメージを開いてスキャン",
     openDiskImageDesc: "既存の .IMG または .DD ファイルを読み込み、物理ディスクにアクセスせずに読み取り専用で完全なデータ復元を行います。",
     selectDiskImageFileBtn: "ディスクイメージファイルを選択 →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "대상 플래시 드라이브 선택",
     createSectorCloneBtn: "섹터 복제 만들기 (.IMG)",
     cloningDriveBtn: "드라이브 복제 중…",
+    resumeImagingBtn: "이미징 재개",
     openDiskImageTitle: "디스크 이미지 열기 및 검사",
     openDiskImageDesc: "기존 .IMG 또는 .DD 파일을 불러와 물리 디스크에 접근하지 않고 완전한 읽기 전용 데이터 복구를 수행합니다.",
     selectDiskImageFileBtn: "디스크 이미지 파일 선택 →",

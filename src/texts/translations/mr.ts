@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "लक्ष्य फ्लॅश ड्राइव्ह निवडा",
     createSectorCloneBtn: "सेक्टर क्लोन तयार करा (.IMG)",
     cloningDriveBtn: "ड्राइव्ह क्लोन होत आहे…",
+    resumeImagingBtn: "इमेजिंग पुन्हा सुरू करा",
     openDiskImageTitle: "डिस्क इमेज उघडा आणि स्कॅन करा",
     openDiskImageDesc: "फिजिकल डिस्कशिवाय संपूर्ण रीड-ओन्ली डेटा रिकव्हरीसाठी विद्यमान .IMG किंवा .DD फाइल लोड करा.",
     selectDiskImageFileBtn: "डिस्क इमेज फाइल निवडा →",

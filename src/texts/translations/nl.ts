@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Doel-flashstation kiezen",
     createSectorCloneBtn: "Sectorkloon maken (.IMG)",
     cloningDriveBtn: "Schijf wordt gekloond…",
+    resumeImagingBtn: "Image maken hervatten",
     openDiskImageTitle: "Schijfimage openen & scannen",
     openDiskImageDesc: "Een bestaand .IMG- of .DD-bestand laden om gegevens volledig alleen-lezen te herstellen, zonder toegang tot de fysieke schijf.",
     selectDiskImageFileBtn: "Schijfimagebestand kiezen →",

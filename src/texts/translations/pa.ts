@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "ਟੀਚਾ ਫ਼ਲੈਸ਼ ਡਰਾਈਵ ਚੁਣੋ",
     createSectorCloneBtn: "ਸੈਕਟਰ ਕਲੋਨ ਬਣਾਓ (.IMG)",
     cloningDriveBtn: "ਡਰਾਈਵ ਕਲੋਨ ਹੋ ਰਹੀ ਹੈ…",
+    resumeImagingBtn: "ਇਮੇਜਿੰਗ ਮੁੜ ਸ਼ੁਰੂ ਕਰੋ",
     openDiskImageTitle: "ਡਿਸਕ ਇਮੇਜ ਖੋਲ੍ਹੋ ਅਤੇ ਸਕੈਨ ਕਰੋ",
     openDiskImageDesc: "ਭੌਤਿਕ ਡਿਸਕ ਤੱਕ ਪਹੁੰਚ ਤੋਂ ਬਿਨਾਂ ਪੂਰੀ ਸਿਰਫ਼-ਪੜ੍ਹਨ ਡਾਟਾ ਰਿਕਵਰੀ ਲਈ ਮੌਜੂਦਾ .IMG ਜਾਂ .DD ਫ਼ਾਈਲ ਲੋਡ ਕਰੋ।",
     selectDiskImageFileBtn: "ਡਿਸਕ ਇਮੇਜ ਫ਼ਾਈਲ ਚੁਣੋ →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Wybierz docelowy dysk flash",
     createSectorCloneBtn: "Utwórz klon sektorów (.IMG)",
     cloningDriveBtn: "Klonowanie dysku…",
+    resumeImagingBtn: "Wznów tworzenie obrazu",
     openDiskImageTitle: "Otwórz i skanuj obraz dysku",
     openDiskImageDesc: "Wczytaj istniejący plik .IMG lub .DD, aby w pełni odzyskać dane w trybie tylko do odczytu bez dostępu do fizycznego dysku.",
     selectDiskImageFileBtn: "Wybierz plik obrazu dysku →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Selecionar unidade flash de destino",
     createSectorCloneBtn: "Criar clone de setores (.IMG)",
     cloningDriveBtn: "Clonando a unidade…",
+    resumeImagingBtn: "Retomar a criação da imagem",
     openDiskImageTitle: "Abrir e verificar imagem de disco",
     openDiskImageDesc: "Carregue um arquivo .IMG ou .DD existente para uma recuperação completa somente leitura, sem acesso ao disco físico.",
     selectDiskImageFileBtn: "Selecionar arquivo de imagem de disco →",

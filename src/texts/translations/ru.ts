@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Выберите целевой флеш-накопитель",
     createSectorCloneBtn: "Создать посекторный клон (.IMG)",
     cloningDriveBtn: "Клонирование диска…",
+    resumeImagingBtn: "Продолжить создание образа",
     openDiskImageTitle: "Открыть и сканировать образ диска",
     openDiskImageDesc: "Загрузите готовый файл .IMG или .DD для полного восстановления данных в режиме только чтения без доступа к физическому диску.",
     selectDiskImageFileBtn: "Выбрать файл образа диска →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "இலக்கு ஃபிளாஷ் டிரைவைத் தேர்ந்தெடு",
     createSectorCloneBtn: "செக்டர் குளோன் உருவாக்கு (.IMG)",
     cloningDriveBtn: "டிரைவ் குளோன் செய்யப்படுகிறது…",
+    resumeImagingBtn: "இமேஜிங்கைத் தொடரவும்",
     openDiskImageTitle: "வட்டு இமேஜைத் திறந்து ஸ்கேன் செய்",
     openDiskImageDesc: "இயற்பியல் வட்டை அணுகாமல் முழு படிக்க மட்டுமான தரவு மீட்புக்கு, ஏற்கனவே உள்ள .IMG அல்லது .DD கோப்பை ஏற்றவும்.",
     selectDiskImageFileBtn: "வட்டு இமேஜ் கோப்பைத் தேர்ந்தெடு →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "లక్ష్య ఫ్లాష్ డ్రైవ్ ఎంచుకోండి",
     createSectorCloneBtn: "సెక్టార్ క్లోన్ సృష్టించండి (.IMG)",
     cloningDriveBtn: "డ్రైవ్ క్లోన్ అవుతోంది…",
+    resumeImagingBtn: "ఇమేజింగ్‌ను కొనసాగించండి",
     openDiskImageTitle: "డిస్క్ ఇమేజ్ తెరిచి స్కాన్ చేయండి",
     openDiskImageDesc: "భౌతిక డిస్క్ యాక్సెస్ లేకుండా పూర్తి రీడ్-ఓన్లీ డేటా రికవరీ కోసం ఉన్న .IMG లేదా .DD ఫైల్‌ను లోడ్ చేయండి.",
     selectDiskImageFileBtn: "డిస్క్ ఇమేజ్ ఫైల్ ఎంచుకోండి →",

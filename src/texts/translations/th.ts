@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "เลือกแฟลชไดรฟ์ปลายทาง",
     createSectorCloneBtn: "สร้างโคลนเซกเตอร์ (.IMG)",
     cloningDriveBtn: "กำลังโคลนไดรฟ์…",
+    resumeImagingBtn: "ทำอิมเมจต่อ",
     openDiskImageTitle: "เปิดและสแกนอิมเมจดิสก์",
     openDiskImageDesc: "โหลดไฟล์ .IMG หรือ .DD ที่มีอยู่เพื่อกู้คืนข้อมูลแบบอ่านอย่างเดียวอย่างครบถ้วนโดยไม่ต้องเข้าถึงดิสก์จริง",
     selectDiskImageFileBtn: "เลือกไฟล์อิมเมจดิสก์ →",

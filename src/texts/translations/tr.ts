@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Hedef Flash Sürücüyü Seçin",
     createSectorCloneBtn: "Sektör Klonu Oluştur (.IMG)",
     cloningDriveBtn: "Sürücü klonlanıyor…",
+    resumeImagingBtn: "Görüntü oluşturmayı sürdür",
     openDiskImageTitle: "Disk Görüntüsünü Aç ve Tara",
     openDiskImageDesc: "Fiziksel diske erişmeden tam salt okunur veri kurtarma yapmak için mevcut bir .IMG veya .DD dosyası yükleyin.",
     selectDiskImageFileBtn: "Disk Görüntüsü Dosyası Seç →",

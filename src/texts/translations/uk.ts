@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Виберіть цільовий флеш-накопичувач",
     createSectorCloneBtn: "Створити посекторний клон (.IMG)",
     cloningDriveBtn: "Клонування диска…",
+    resumeImagingBtn: "Продовжити створення образу",
     openDiskImageTitle: "Відкрити та сканувати образ диска",
     openDiskImageDesc: "Завантажте наявний файл .IMG або .DD для повного відновлення даних у режимі лише читання без доступу до фізичного диска.",
     selectDiskImageFileBtn: "Вибрати файл образу диска →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "ہدف فلیش ڈرائیو منتخب کریں",
     createSectorCloneBtn: "سیکٹر کلون بنائیں (.IMG)",
     cloningDriveBtn: "ڈرائیو کلون ہو رہی ہے…",
+    resumeImagingBtn: "امیجنگ دوبارہ شروع کریں",
     openDiskImageTitle: "ڈسک امیج کھولیں اور اسکین کریں",
     openDiskImageDesc: "فزیکل ڈسک تک رسائی کے بغیر مکمل صرف پڑھنے والی بحالی کے لیے موجودہ .IMG یا .DD فائل لوڈ کریں۔",
     selectDiskImageFileBtn: "ڈسک امیج فائل منتخب کریں →",

@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "Chọn ổ flash đích",
     createSectorCloneBtn: "Tạo bản sao sector (.IMG)",
     cloningDriveBtn: "Đang sao chép ổ đĩa…",
+    resumeImagingBtn: "Tiếp tục tạo ảnh đĩa",
     openDiskImageTitle: "Mở & quét ảnh đĩa",
     openDiskImageDesc: "Tải tệp .IMG hoặc .DD có sẵn để khôi phục dữ liệu đầy đủ ở chế độ chỉ đọc mà không cần truy cập ổ vật lý.",
     selectDiskImageFileBtn: "Chọn tệp ảnh đĩa →",

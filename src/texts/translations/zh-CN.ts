@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "选择目标闪存盘",
     createSectorCloneBtn: "创建扇区克隆 (.IMG)",
     cloningDriveBtn: "正在克隆驱动器…",
+    resumeImagingBtn: "继续创建镜像",
     openDiskImageTitle: "打开并扫描磁盘映像",
     openDiskImageDesc: "加载现有的 .IMG 或 .DD 文件，无需访问物理磁盘即可进行完整的只读数据恢复。",
     selectDiskImageFileBtn: "选择磁盘映像文件 →",

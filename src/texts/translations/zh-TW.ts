@@ -93,6 +93,7 @@ export const TEXTS: LanguageTexts = {
     selectTargetFlash: "選擇目標隨身碟",
     createSectorCloneBtn: "建立磁區複本 (.IMG)",
     cloningDriveBtn: "正在複製磁碟機…",
+    resumeImagingBtn: "繼續建立映像",
     openDiskImageTitle: "開啟並掃描磁碟映像檔",
     openDiskImageDesc: "載入現有的 .IMG 或 .DD 檔案，無需存取實體磁碟即可進行完整的唯讀資料復原。",
     selectDiskImageFileBtn: "選擇磁碟映像檔 →",
