@@ -17,6 +17,7 @@ PACKAGES=(
   cryptsetup-bin dislocker
   python3 openssl libplist-utils toybox adb libimobiledevice-utils
   tcl
+  xorriso genisoimage libarchive-tools tmux qemu-system-x86 ovmf grub-efi-amd64-bin busybox-static cpio
 )
 
 missing=()
