@@ -145,7 +145,7 @@ describe('refused input, before anything is written', () => {
     ['a control character', 257 * MiB, [file('a\tb')], 'The name "a\tb" holds a character that FAT32 does not allow.'],
   ] as const)('%s', async (_title, size, items, message) => {
     const handle = memoryHandle();
-    await expect(writeFat32({ handle, offset: MiB, size, items: items as FatItem[] })).rejects.toThrow(message);
+    await expect(writeFat32({ handle, offset: MiB, size, items: items as readonly FatItem[] })).rejects.toThrow(message);
     expect(handle.writes.size).toBe(0);
   });
 

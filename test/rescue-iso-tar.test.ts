@@ -277,9 +277,9 @@ describe.runIf(tarTools)('tar archives of GNU tar and bsdtar', () => {
     ['an absolute name', [{ name: '/etc/passwd' }], 'Path not allowed in the overlay: /etc/passwd'],
   ] as const)('%s', (_title, entries, message) => {
     if (message === null) {
-      expect(writeTar(entries as TarWriteEntry[])).toEqual(Buffer.alloc(1024));
+      expect(writeTar(entries as readonly TarWriteEntry[])).toEqual(Buffer.alloc(1024));
     } else {
-      expect(() => writeTar(entries as TarWriteEntry[])).toThrow(message);
+      expect(() => writeTar(entries as readonly TarWriteEntry[])).toThrow(message);
     }
   });
 });
