@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
 import { RecoveryError, errorCode, errorMessage, knownCode } from '../../common/errors.js';
 import { readExtentsFromSource, validateExtents, writeExtents } from '../source/extents.js';
 import { assertSafeDestination, isInside, type DestinationCheckOptions } from './recover-files-destination.js';
@@ -462,6 +462,18 @@ export function hexDump(bytes: Uint8Array): string {
   return lines.join('\n');
 }
 
+type SharpFactory = typeof import('sharp').default;
+let sharpModule: Promise<SharpFactory> | null = null;
+
+/**
+ * The image library, loaded on the first preview: recovery itself never needs it, and the
+ * rescue console runs where it is not installed.
+ */
+function loadSharp(): Promise<SharpFactory> {
+  sharpModule ??= import('sharp').then((m) => m.default);
+  return sharpModule;
+}
+
 function isPixelLimit(error: unknown): boolean {
   return /pixel limit/i.test(errorMessage(error));
 }
@@ -475,6 +487,7 @@ async function encodeDataUrl(image: Sharp, hasAlpha: boolean, keepPng: boolean):
 async function thumbnailOf(file: string): Promise<string | null> {
   if (!plainPath(file)) return null;
   try {
+    const sharp = await loadSharp();
     const options = { limitInputPixels: PREVIEW_PIXEL_LIMIT, failOn: 'none' as const };
     const meta = await sharp(file, options).metadata();
     if (!meta.width || !meta.height || meta.width * meta.height > PREVIEW_PIXEL_LIMIT) return null;
@@ -493,6 +506,7 @@ async function thumbnailOf(file: string): Promise<string | null> {
  * declares more pixels than the preview decodes.
  */
 async function decodedPreview(bytes: Buffer, ext: string): Promise<string | null> {
+  const sharp = await loadSharp();
   const options = { limitInputPixels: PREVIEW_PIXEL_LIMIT, failOn: 'none' as const };
   let meta: Metadata;
   try {
