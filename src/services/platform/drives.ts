@@ -503,6 +503,8 @@ export async function listLinuxDisks(blockDir = '/sys/block', mountsFile = '/pro
     const label = [vendor, model].filter((part): part is string => !!part).join(' ');
     const removableFlag = await readTrimmed(join(dir, 'removable'));
     const rotational = await readTrimmed(join(dir, 'queue', 'rotational'));
+    // Many USB disks report removable 0; a device reached through a USB host is external all the same.
+    const usb = /\/usb\d+\//.test(await fsp.realpath(dir).catch(() => dir));
     disks.push({
       id: `/dev/${name}`,
       deviceNode: `/dev/${name}`,
@@ -510,10 +512,10 @@ export async function listLinuxDisks(blockDir = '/sys/block', mountsFile = '/pro
       name: label || name,
       size: size * 512,
       partitionScheme: null,
-      internal: removableFlag !== '1',
+      internal: removableFlag !== '1' && !usb,
       removable: removableFlag === '1',
       solidState: rotational === null ? null : rotational === '0',
-      bus: null,
+      bus: usb ? 'USB' : null,
       systemDisk,
       partitions,
     });
