@@ -120,7 +120,8 @@ export function rescueHandlers(options: RescueHandlerOptions): {
       if (typeof r.size !== 'number' || typeof r.name !== 'string') {
         throw new RecoveryError('Choose the USB disk again: the request did not say which disk was shown.');
       }
-      const disks = await listPhysicalDisks(platform, { blockDir: options.describe?.blockDir, mountsFile: options.describe?.mountsFile });
+      const disks =
+        options.describe?.disks ?? (await listPhysicalDisks(platform, { blockDir: options.describe?.blockDir, mountsFile: options.describe?.mountsFile }));
       return writeImageToUsb({
         imagePath,
         device,
