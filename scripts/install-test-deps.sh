@@ -31,4 +31,11 @@ if [ ${#missing[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -q --no-install-recommends "${missing[@]}"
 fi
 
+# A Debian kernel for the rescue image's boot test (unpacked by the test with dpkg-deb -x).
+mkdir -p .cache/debs
+if ! ls .cache/debs/linux-image-*-cloud-amd64_*.deb >/dev/null 2>&1; then
+  kernel=$(apt-cache depends linux-image-cloud-amd64 2>/dev/null | awk '/Depends: linux-image/ { print $2; exit }')
+  if [ -n "$kernel" ]; then (cd .cache/debs && apt-get download "$kernel" -q) || echo "The boot test's kernel package could not be downloaded." >&2; fi
+fi
+
 if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
