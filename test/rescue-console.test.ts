@@ -14,7 +14,7 @@ import {
   USAGE,
   type ConsoleServices,
 } from '../src/cli/tovalerin-rescue.js';
-import type { DiskRecord } from '../src/services/types.js';
+import type { DiskRecord } from '../src/common/records.js';
 import { canBuildMedia } from './deep-scan-fixtures.js';
 import { hasTool, isRoot, run, sha256File, tempDir } from './helpers/fixtures.js';
 import { captured, fatCards, gptWithLostExt4, MiB, type FatCard } from './helpers/rescue-console.js';
@@ -157,6 +157,19 @@ describe.runIf(canBuild)('commands on FAT32 and GPT images', () => {
       'PHOTOS  FAT32  start 1048576  0.0 GB  GPT (checksum verified)',
       'Lost ext4 volume  ext4  start 33554432  0.0 GB  Found by filesystem signature (not in the partition table)',
     ]);
+  });
+
+  it('image copies a FAT32 image whole: the printed SHA-256 and the file equal sha256sum of the source', async () => {
+    const target = join(scratch.dir, 'copies', 'card.img');
+    const result = await console(['image', cards.deleted, target]);
+    expect(result.err).toBe('');
+    expect(result.code).toBe(0);
+    const [expected] = (await run('sha256sum', [cards.deleted])).stdout.split(' ');
+    expect(result.lines[0]).toBe(`Imaging ${cards.deleted} to ${target}. Unreadable areas are retried in smaller pieces and then skipped.`);
+    expect(result.lines[1]).toBe(`Image complete: ${target}  SHA-256 ${expected}`);
+    expect(await sha256File(target)).toBe(expected);
+    const missing = await console(['image', cards.deleted]);
+    expect([missing.code, missing.err]).toEqual([1, 'Choose an image destination path.\n']);
   });
 
   it('writes no carriage return to a pipe', async () => {

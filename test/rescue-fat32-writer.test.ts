@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scanPartitions } from '../src/services/partition-scan.js';
+import { scanPartitions } from '../src/services/volumes/partition-scan.js';
 import {
   CLUSTER,
   fatGeometry,

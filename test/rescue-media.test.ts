@@ -139,6 +139,8 @@ describe('the program units on the stick', () => {
     const src = join(app, 'src');
     await fsp.mkdir(join(src, 'services', 'rescue'), { recursive: true });
     await fsp.mkdir(join(src, 'cli'), { recursive: true });
+    await fsp.mkdir(join(src, 'common'), { recursive: true });
+    await fsp.writeFile(join(src, 'common', 'errors.ts'), 'export {};');
     await fsp.writeFile(join(src, 'services', 'rescue', 'tar.ts'), 'export {};');
     await fsp.writeFile(join(src, 'cli', 'tovalerin-rescue.ts'), 'export {};');
     const stale = 'The rescue console has not been built from the current sources: run npm run build, then create the rescue image again.';
@@ -146,6 +148,8 @@ describe('the program units on the stick', () => {
     const dist = join(app, 'dist');
     await fsp.mkdir(join(dist, 'services', 'rescue'), { recursive: true });
     await fsp.mkdir(join(dist, 'cli'), { recursive: true });
+    await fsp.mkdir(join(dist, 'common'), { recursive: true });
+    await fsp.writeFile(join(dist, 'common', 'errors.js'), 'export {};');
     await fsp.writeFile(join(dist, 'services', 'rescue', 'tar.js'), 'export {};');
     await fsp.writeFile(join(dist, 'services', 'rescue', 'tar.js.map'), '{}');
     await fsp.writeFile(join(dist, 'cli', 'tovalerin-rescue.js'), 'export {};');
@@ -154,6 +158,8 @@ describe('the program units on the stick', () => {
     await expect(appFiles(src)).rejects.toThrow(stale);
     await fsp.utimes(join(dist, 'cli', 'tovalerin-rescue.js'), new Date(), new Date());
     expect((await appFiles(src)).map((e) => [e.name, e.type ?? '0', (e.mode ?? 0o755).toString(8)])).toEqual([
+      ['opt/tovalerin/app/common/', '5', '755'],
+      ['opt/tovalerin/app/common/errors.js', '0', '644'],
       ['opt/tovalerin/app/services/', '5', '755'],
       ['opt/tovalerin/app/services/rescue/', '5', '755'],
       ['opt/tovalerin/app/services/rescue/tar.js', '0', '644'],
@@ -260,7 +266,8 @@ describe.runIf(tools)('building the rescue image from served fixtures', () => {
       'usr/lib/libstdc++.so.6.0.34',
       'usr/lib/libgcc_s.so.1',
     ]);
-    expect(after[5]).toBe('opt/tovalerin/app/services/');
+    expect(after[5]).toBe('opt/tovalerin/app/common/');
+    expect(after).toContain('opt/tovalerin/app/services/');
     expect(after).toContain('opt/tovalerin/app/cli/tovalerin-rescue.js');
     expect(after.every((n) => !n.endsWith('.map') && !n.startsWith('opt/tovalerin/app/main'))).toBe(true);
 
@@ -300,11 +307,11 @@ describe.runIf(tools)('building the rescue image from served fixtures', () => {
 
     const first = createRescueImage({ imagePath: join(scratch.dir, 'busy', 'a.img'), cacheDir, appRoot: units, downloads: items });
     await expect(createRescueImage({ imagePath: join(scratch.dir, 'busy', 'b.img'), cacheDir, appRoot: units, downloads: items })).rejects.toMatchObject({
-      code: 'BUSY',
+      code: 'EBUSY',
       message: 'A rescue image is already being created or written. Wait until it has finished.',
     });
     await expect(writeImageToUsb({ imagePath: join(scratch.dir, 'busy', 'a.img'), device: '/dev/sdq', describeDisk: async () => null })).rejects.toMatchObject({
-      code: 'BUSY',
+      code: 'EBUSY',
     });
     await first;
     expect(existsSync(join(scratch.dir, 'busy', 'b.img'))).toBe(false);

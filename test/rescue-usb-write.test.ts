@@ -3,7 +3,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeDisk, rescueHandlers } from '../src/main/rescue.js';
-import { listLinuxDisks } from '../src/services/drives.js';
+import { listLinuxDisks } from '../src/services/platform/drives.js';
 import { hasTool, isRoot, run, tempDir } from './helpers/fixtures.js';
 
 const MiB = 1024 * 1024;

@@ -12,8 +12,8 @@
  * Exit codes: 0 done, 1 failed (the message alone on standard error), 2 no such command,
  * 10 open a shell and 11 power off (menu items 6 and 7, acted on by the rescue system's start
  * script). Sources are only read; results, recovered files and images never land on the disk
- * being read. This folder imports only the services and Node's own modules, so the rescue image
- * carries the two folders alone.
+ * being read. This folder imports only the services, the shared records and Node's own modules,
+ * so the rescue image carries those folders alone.
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
@@ -22,13 +22,14 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { errorMessage, RecoveryError } from '../services/errors.js';
-import { listPhysicalDisks } from '../services/drives.js';
-import { findLostPartitions, scanPartitions } from '../services/partition-scan.js';
-import { assertSafeDestination } from '../services/recover-files-destination.js';
-import { recoverFiles } from '../services/recover-files.js';
-import { runFullScan } from '../services/scan-pipeline.js';
-import type { DiskRecord, MountEntry, ResultRecord } from '../services/types.js';
+import { errorMessage, RecoveryError } from '../common/errors.js';
+import { listPhysicalDisks } from '../services/platform/drives.js';
+import { findLostPartitions, scanPartitions } from '../services/volumes/partition-scan.js';
+import { assertSafeDestination } from '../services/recovery/recover-files-destination.js';
+import { createDiskImage } from '../services/recovery/disk-image.js';
+import { recoverFiles } from '../services/recovery/recover-files.js';
+import { runFullScan } from '../services/scan/scan-pipeline.js';
+import type { DiskRecord, MountEntry, ResultRecord } from '../common/records.js';
 
 export const USAGE = 'Commands: disks, scan, recover, image, partitions, selftest (or no command for the menu).';
 export const MENU_RESULTS_PATH = '/tmp/tovalerin-results.json';
@@ -50,18 +51,6 @@ export interface ConsoleIo {
   stderr: ConsoleOutput;
 }
 
-export interface DiskImageRequest {
-  sourceDrive: string;
-  destinationPath: string;
-  onProgress?: (progress: { percentage?: number; copiedBytes?: number; badBlocks?: number }) => void;
-}
-
-export interface DiskImageAnswer {
-  status: string;
-  imagePath: string;
-  sha256?: string | null;
-}
-
 export interface ConsoleServices {
   listDisks: () => Promise<DiskRecord[]>;
   runFullScan: typeof runFullScan;
@@ -69,7 +58,7 @@ export interface ConsoleServices {
   assertSafeDestination: typeof assertSafeDestination;
   scanPartitions: typeof scanPartitions;
   findLostPartitions: typeof findLostPartitions;
-  createDiskImage: (request: DiskImageRequest) => Promise<DiskImageAnswer>;
+  createDiskImage: typeof createDiskImage;
   /** The kernel's mount table (Linux /proc/mounts). */
   mountsFile: string;
   /** Where the running kernel's modules lie (`/lib/modules`). */
@@ -79,10 +68,6 @@ export interface ConsoleServices {
   menuResultsPath: string;
 }
 
-async function imagingUnavailable(): Promise<DiskImageAnswer> {
-  throw new RecoveryError('Disk imaging is not available in this build of the rescue console.');
-}
-
 export const defaultServices: ConsoleServices = {
   listDisks: () => listPhysicalDisks(),
   runFullScan,
@@ -90,7 +75,7 @@ export const defaultServices: ConsoleServices = {
   assertSafeDestination,
   scanPartitions,
   findLostPartitions,
-  createDiskImage: imagingUnavailable,
+  createDiskImage,
   mountsFile: '/proc/mounts',
   modulesDir: '/lib/modules',
   kernelRelease: () => release(),

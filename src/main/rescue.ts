@@ -6,8 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { detectDrives, listPhysicalDisks } from '../services/drives.js';
-import { RecoveryError } from '../services/errors.js';
+import { detectDrives, listPhysicalDisks } from '../services/platform/drives.js';
+import { RecoveryError } from '../common/errors.js';
 import {
   DEFAULT_MIRRORS,
   createRescueImage,
@@ -21,7 +21,7 @@ import {
   type RescueProgress,
   type UsbWriteResult,
 } from '../services/rescue/rescue-media.js';
-import type { DiskRecord, VolumeRecord } from '../services/types.js';
+import type { DiskRecord, VolumeRecord } from '../common/records.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The folder that holds the services folder and cli/ beside this main-process code. */

@@ -3,7 +3,7 @@
  * from the environment, so a test can drive the real menu in tmux over image files.
  */
 import { defaultServices, main, type ConsoleServices } from '../../src/cli/tovalerin-rescue.js';
-import type { DiskRecord } from '../../src/services/types.js';
+import type { DiskRecord } from '../../src/common/records.js';
 
 const disks = JSON.parse(process.env.TOVALERIN_RESCUE_DISKS ?? '[]') as DiskRecord[];
 const services: ConsoleServices = {

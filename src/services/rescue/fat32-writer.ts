@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { RecoveryError } from '../errors.js';
+import { RecoveryError } from '../../common/errors.js';
 
 export const SECTOR = 512;
 export const CLUSTER_SECTORS = 8;

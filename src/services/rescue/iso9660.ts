@@ -3,7 +3,7 @@
  * Rock Ridge "NM" entries where present. It reads the primary volume descriptor and each
  * folder's data once; file bytes are read only when asked for. It never writes.
  */
-import { RecoveryError } from '../errors.js';
+import { RecoveryError } from '../../common/errors.js';
 
 export const ISO_SECTOR = 2048;
 

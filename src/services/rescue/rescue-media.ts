@@ -13,8 +13,8 @@ import { existsSync, promises as fsp } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { RecoveryError, errorMessage } from '../errors.js';
-import type { DiskRecord } from '../types.js';
+import { RecoveryError, errorMessage } from '../../common/errors.js';
+import type { DiskRecord } from '../../common/records.js';
 import { CLUSTER, writeAt, writeFat32, writeGpt, type FatItem } from './fat32-writer.js';
 import { ISO_SECTOR, readIso, type IsoEntry } from './iso9660.js';
 import { readTarGz, writeTar, type TarEntry, type TarWriteEntry } from './tar.js';
@@ -150,7 +150,7 @@ let busy = false;
 
 async function exclusive<T>(work: () => Promise<T>): Promise<T> {
   if (busy) {
-    throw new RecoveryError('A rescue image is already being created or written. Wait until it has finished.', 'BUSY');
+    throw new RecoveryError('A rescue image is already being created or written. Wait until it has finished.', 'EBUSY');
   }
   busy = true;
   try {
@@ -243,7 +243,8 @@ const SERVICES: readonly [string, readonly string[]][] = [
 ];
 
 const UNIT_EXTENSION = '.js';
-const APP_FOLDERS = ['services', 'cli'] as const;
+/** The console's folders, each at its place under the application root: what it imports and itself. */
+const APP_FOLDERS = ['common', 'services', 'cli'] as const;
 
 async function walkUnits(root: string, folder: string, out: TarWriteEntry[]): Promise<void> {
   out.push({ name: `opt/tovalerin/app/${folder}/`, type: '5' });
@@ -288,7 +289,7 @@ async function unitRoot(appRoot: string): Promise<string> {
   return built;
 }
 
-/** The overlay entries of the program's units: the services folder, then the console folder. */
+/** The overlay entries of the program's units: the shared records, the services, then the console folder. */
 export async function appFiles(appRoot: string): Promise<TarWriteEntry[]> {
   const root = await unitRoot(appRoot);
   const out: TarWriteEntry[] = [];

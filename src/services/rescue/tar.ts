@@ -3,7 +3,7 @@
  * members, and writes ustar archives with a fixed owner, time and modes.
  */
 import { constants, gunzipSync } from 'node:zlib';
-import { RecoveryError } from '../errors.js';
+import { RecoveryError } from '../../common/errors.js';
 
 const BLOCK = 512;
 /** 2024-01-01 00:00:00 UTC. */
