@@ -8,9 +8,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fsp, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RUNTIME, createRescueImage } from '../src/services/rescue/rescue-media.js';
+import { createRescueImage } from '../src/services/rescue/rescue-media.js';
 import { cachedFixture, hasTool, run, tempDir } from './helpers/fixtures.js';
-import { MiB, compiledUnits, fixtureServer, itemsFor, libraryPackages, releaseIso, runtimeArchive } from './helpers/rescue-media.js';
+import { MiB, compiledUnits, downloadFiles, fixtureServer, itemsFor, releaseIso } from './helpers/rescue-media.js';
 
 const OVMF_CODE = '/usr/share/OVMF/OVMF_CODE_4M.fd';
 const OVMF_VARS = '/usr/share/OVMF/OVMF_VARS_4M.fd';
@@ -76,13 +76,7 @@ describe.runIf(kvm && tools && kernelDeb)('booting the self-test image in qemu',
       'apks/x86_64/filler.apk': { zeros: 200 * MiB },
       '.alpine-release': Buffer.from('alpine-standard-3.24.2 x86_64\n'),
     });
-    const libs = await libraryPackages();
-    const served = {
-      'alpine-standard-3.24.2-x86_64.iso': iso,
-      [`node-${RUNTIME.version}-linux-x64-musl.tar.gz`]: await runtimeArchive(),
-      'libstdc++-15.2.0-r5.apk': libs.libstdcxx,
-      'libgcc-15.2.0-r5.apk': libs.libgcc,
-    };
+    const served = await downloadFiles(iso);
     const server = await fixtureServer(served);
     try {
       const result = await createRescueImage({

@@ -22,11 +22,10 @@ import {
   MiB,
   SMALL_RELEASE,
   compiledUnits,
+  downloadFiles,
   fixtureServer,
   itemsFor,
-  libraryPackages,
   releaseIso,
-  runtimeArchive,
   sha256Text,
   type FixtureServer,
 } from './helpers/rescue-media.js';
@@ -181,15 +180,8 @@ describe.runIf(tools)('building the rescue image from served fixtures', () => {
   let units: string;
   let items: DownloadItem[];
   beforeAll(async () => {
-    const [iso, runtime, libs] = await Promise.all([releaseIso('full', FULL_RELEASE), runtimeArchive(), libraryPackages()]);
     units = await compiledUnits(join(scratch.dir, 'dist'));
-    served = {
-      'alpine-standard-3.24.2-x86_64.iso': iso,
-      [RUNTIME_FILE]: runtime,
-      'libstdc++-15.2.0-r5.apk': libs.libstdcxx,
-      'libgcc-15.2.0-r5.apk': libs.libgcc,
-      'small.iso': await releaseIso('small', SMALL_RELEASE),
-    };
+    served = { ...(await downloadFiles(await releaseIso('full', FULL_RELEASE))), 'small.iso': await releaseIso('small', SMALL_RELEASE) };
     server = await fixtureServer(served);
     const { 'small.iso': _small, ...four } = served;
     items = await itemsFor(server, four);

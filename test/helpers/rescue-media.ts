@@ -124,6 +124,17 @@ export async function compiledUnits(out: string): Promise<string> {
   return out;
 }
 
+/** The four downloads of a build, by their cache names in fetch order, with `iso` as the release. */
+export async function downloadFiles(iso: string): Promise<Record<string, string>> {
+  const libs = await libraryPackages();
+  return {
+    'alpine-standard-3.24.2-x86_64.iso': iso,
+    [`node-${RUNTIME.version}-linux-x64-musl.tar.gz`]: await runtimeArchive(),
+    'libstdc++-15.2.0-r5.apk': libs.libstdcxx,
+    'libgcc-15.2.0-r5.apk': libs.libgcc,
+  };
+}
+
 /** A loopback HTTP server over a folder of files, counting requests; /redirect/X answers 302 to /files/X. */
 export interface FixtureServer {
   url: string;

@@ -2,9 +2,10 @@
  * Cryptography of encrypted phone backups, and the AES key wrap (RFC 3394) that they share with
  * encrypted APFS volumes.
  */
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { createCipheriv, createDecipheriv, pbkdf2, type Cipher, type Decipher } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
 import { isPlistDict, parsePlist, plistDict, unarchive, type PlistDict, type PlistValue } from '../platform/plist.js';
@@ -308,18 +309,30 @@ export async function decryptRange(file: PositionedFile, key: Uint8Array, plainL
   return plain.subarray(position - first, Math.min(end - first, whole));
 }
 
+let engine: typeof Database | null = null;
+
+/**
+ * The SQL engine, loaded when a backup's manifest is first opened: the key wrap above is also
+ * used for APFS volumes, and the rescue console runs where the engine is not installed.
+ */
+function sqliteEngine(): typeof Database {
+  engine ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+  return engine;
+}
+
 /**
  * Opens a SQLite file held in memory, read-only. A write-ahead-log database says so in header
  * bytes 18 and 19; they are set back to the rollback form in this copy, since a database read from
  * memory has no log beside it. Nothing is written anywhere, temporary tables included.
  */
 export function openSqliteBuffer(bytes: Buffer): Database.Database {
+  const Sqlite = sqliteEngine();
   const copy = Buffer.from(bytes);
   if (copy.length >= 20) {
     if (copy[18] === 2) copy[18] = 1;
     if (copy[19] === 2) copy[19] = 1;
   }
-  const db = new Database(copy, { readonly: true });
+  const db = new Sqlite(copy, { readonly: true });
   try {
     db.pragma('temp_store = MEMORY');
   } catch (error) {
