@@ -442,6 +442,7 @@ describe.skipIf(!canMount).each(KERNEL_VARIANTS)('a $id ext4 image the kernel dr
     expect(byPath.get('Docs/sparse.bin')!.extents!.some((e) => e.zero !== undefined)).toBe(true);
   });
 
+  // Three peer programs run over the image beside our scan: on a busy machine that takes minutes.
   it('recovers at least every deleted file that extundelete or ext4magic recovers whole, and names what sleuthkit names', async () => {
     const dir = await kernelImage(variant);
     const img = join(dir, 'ext4.img');
@@ -481,7 +482,7 @@ describe.skipIf(!canMount).each(KERNEL_VARIANTS)('a $id ext4 image the kernel dr
     } finally {
       await cleanup();
     }
-  });
+  }, 240_000);
 });
 
 // ------------------------------------------------------------ the rebuild over a volume held in memory
