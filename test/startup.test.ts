@@ -110,6 +110,7 @@ describe('background start with a protecting vault', () => {
   const printed: string[] = [];
   const exits: number[] = [];
   let vaultStopped = false;
+  let unmounted: number[] | null = null;
 
   beforeAll(async () => {
     ({ dir, cleanup } = await tempDir('tovalerin-background-'));
@@ -138,6 +139,11 @@ describe('background start with a protecting vault', () => {
         },
         protectsInBackground: () => true,
       }),
+      // Quitting waits for the earlier versions to be unmounted before the process ends.
+      unmountAll: async () => {
+        await new Promise((r) => setTimeout(r, 50));
+        unmounted = [...exits];
+      },
     });
     expect(app).not.toBeNull();
     expect(app!.mainWindow).toBeNull();
@@ -154,6 +160,7 @@ describe('background start with a protecting vault', () => {
 
     await app!.quit();
     expect(vaultStopped).toBe(true);
+    expect(unmounted).toEqual([]);
     expect(exits).toEqual([0]);
     app = null;
   });

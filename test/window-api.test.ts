@@ -15,7 +15,7 @@ import { openWindowPage } from './shell-helpers.js';
 
 /** Operations whose features later work builds; each wires its own and this list shrinks to empty. */
 const STILL_UNAVAILABLE = [
-  'snapshotsList', 'snapshotOpen', 'snapshotBrowse', 'snapshotFind', 'vaultStatus', 'vaultAddFolder', 'vaultRemoveFolder',
+  'vaultStatus', 'vaultAddFolder', 'vaultRemoveFolder',
   'vaultSettings', 'vaultSync', 'vaultShow', 'chatSources', 'openChats', 'chatMessages', 'exportChats',
   'scanCloud', 'buildRescueImage',
   'writeRescueImage', 'cloudStatus', 'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload',

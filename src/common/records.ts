@@ -261,3 +261,35 @@ export interface SessionEntry {
   totalBytes: number;
   source: string | null;
 }
+
+/** What the window sees of one earlier version kept by the system. */
+export interface SnapshotView {
+  id: string;
+  kind: string;
+  label: string;
+  /** When it was taken, in ms since 1970, or null when that cannot be read. */
+  takenAt: number | null;
+  /** True only while it must be mounted before it can be browsed. */
+  needsMount: boolean;
+  /** The user's home folder relative to the version's top folder (Users/alice), or "". */
+  home: string;
+}
+
+export type SnapshotEntryStatus = 'deleted' | 'changed' | 'same' | 'unknown';
+
+/** One item of a folder of an earlier version, compared with the live file. */
+export interface ListingEntry {
+  name: string;
+  relative: string;
+  directory: boolean;
+  size: number | null;
+  modifiedAt: number;
+  status: SnapshotEntryStatus;
+}
+
+/** One folder of an earlier version: `relative` exactly as asked. */
+export interface FolderListing {
+  relative: string;
+  entries: ListingEntry[];
+  truncated: boolean;
+}

@@ -2,7 +2,17 @@
  * The entry of the desktop application's main process.
  */
 import { detectDrives } from '../services/platform/drives.js';
+import { unmountAll } from '../services/versions/time-machine.js';
 import { startApplication } from './app.js';
 import { createBroker, createServices, registerHandlers } from './services.js';
 
-await startApplication({ argv: process.argv.slice(2), handleSignals: true, createBroker, createServices, registerHandlers, detectDrives: () => detectDrives() });
+await startApplication({
+  argv: process.argv.slice(2),
+  handleSignals: true,
+  createBroker,
+  createServices,
+  registerHandlers,
+  detectDrives: () => detectDrives(),
+  // Every local snapshot this run mounted is unmounted at quit.
+  unmountAll: () => unmountAll(),
+});

@@ -12,6 +12,7 @@ import type { Application } from './app.js';
 import { logError } from './log.js';
 import type { EngineOptions } from './native-engine.js';
 import { ScanController } from './scan-controller.js';
+import { EarlierVersions } from './snapshots.js';
 import { engineInspector, windowApiHandlers } from './window-api.js';
 
 export interface MainServices {
@@ -19,6 +20,7 @@ export interface MainServices {
   sessions: SessionLibrary;
   controller: ScanController;
   engine: EngineOptions;
+  snapshots: EarlierVersions;
 }
 
 const services = new WeakMap<Application, MainServices>();
@@ -47,7 +49,13 @@ export async function createServices(app: Application): Promise<void> {
     platform: app.platform,
     log: (scope, error) => logError(scope, error),
   });
-  services.set(app, { store: results, sessions, controller, engine });
+  const snapshots = new EarlierVersions({
+    publish: (result) => controller.publish(result),
+    requestAdminAccess: () => controller.requestAdminAccess(),
+    broker: () => app.broker ?? getPrivilegedBroker(),
+    platform: app.platform,
+  });
+  services.set(app, { store: results, sessions, controller, engine, snapshots });
 }
 
 export function registerHandlers(app: Application): void {
@@ -63,6 +71,7 @@ export function registerHandlers(app: Application): void {
       engine: s.engine,
       notify: (stream, payload) => app.notify(stream, payload),
       platform: app.platform,
+      snapshots: s.snapshots,
     }),
   });
 }

@@ -15,11 +15,13 @@ import type { NotificationStream, RequestHandler } from '../shell/bridge.js';
 import { detectRaidLayout } from '../services/scan/raid-detect.js';
 import { detectRaidMetadata, planRaidAssembly } from '../services/volumes/raid-metadata.js';
 import { openRaidSet } from '../services/volumes/raid-source.js';
+import { getPrivilegedBroker } from '../services/source/source-access.js';
 import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type EngineOptions } from './native-engine.js';
 import { phoneHandlers, type PhonePrograms } from './phones.js';
 import { diskToolHandlers } from './disk-tools.js';
 import type { HealthTools } from '../services/platform/drive-health.js';
 import type { ScanController } from './scan-controller.js';
+import { EarlierVersions } from './snapshots.js';
 import type { ShellOperations } from './shell-operations.js';
 
 /** The request operations, in the order of the window API. */
@@ -68,6 +70,8 @@ export interface WindowApiContext {
   phonePrograms?: PhonePrograms;
   /** Overrides the layout detection's time budget (tests). */
   raidDetectBudgetMs?: number;
+  /** The earlier versions the system keeps (made over the controller and the source layer's broker unless given). */
+  snapshots?: EarlierVersions;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -83,6 +87,14 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
     throw new RecoveryError(NOT_AVAILABLE, 'ENOTSUP');
   };
   UNAVAILABLE_HANDLERS.add(unavailable);
+  const snapshots =
+    ctx.snapshots ??
+    new EarlierVersions({
+      publish: (result) => controller.publish(result),
+      requestAdminAccess: () => controller.requestAdminAccess(),
+      broker: getPrivilegedBroker,
+      platform,
+    });
 
   const disk = diskToolHandlers({
     assertReadableSource: (path) => controller.assertReadableSource(path),
@@ -104,6 +116,10 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
     stopScan: () => controller.stopScan(),
     previewFile: (arg) => previewStoredResult(store, arg),
     getFileInfo: (arg) => getFileInfo(arg),
+    snapshotsList: (arg) => snapshots.listSnapshots(arg),
+    snapshotOpen: (arg) => snapshots.openSnapshot(arg),
+    snapshotBrowse: (arg) => snapshots.browseSnapshot(arg),
+    snapshotFind: (arg) => snapshots.findInSnapshot(arg),
     repairMediaFile: (arg) => {
       const r = record(arg);
       return repairMediaFile({

@@ -32,7 +32,7 @@ export interface DriveTools {
   powershell(command: string): Promise<string>;
 }
 
-interface RunLimits {
+export interface RunLimits {
   timeout: number;
   maxBuffer: number;
   windowsHide?: boolean;
@@ -45,8 +45,9 @@ export function runProgram(file: string, args: readonly string[], limits: RunLim
       file,
       [...args],
       { encoding: 'utf8', timeout: limits.timeout, maxBuffer: limits.maxBuffer, windowsHide: limits.windowsHide ?? true },
-      (error, stdout) => {
-        if (error) reject(error);
+      (error, stdout, stderr) => {
+        // The program's own error text goes with the failure: callers tell refusals by it.
+        if (error) reject(Object.assign(error, { stderr: String(stderr ?? '') }));
         else resolve(stdout);
       },
     );

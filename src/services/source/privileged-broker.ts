@@ -29,7 +29,8 @@ interface Pending {
 /** The most bytes the broker program answers for one read (longer reads are split). */
 export const BROKER_READ_PIECE = 16 * 1024 * 1024;
 
-function quoteForShell(value: string): string {
+/** A text as one argument of a POSIX shell command line. */
+export function quoteForShell(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }
 
@@ -39,7 +40,7 @@ export function brokerCommand(nodePath: string, programPath: string): string[] {
 }
 
 /** A text as an AppleScript string literal: quotes and backslashes escaped, control characters dropped. */
-function appleScriptString(text: string): string {
+export function appleScriptString(text: string): string {
   return `"${text.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
