@@ -70,11 +70,12 @@ export interface ChangedFile {
   status: 'deleted' | 'changed';
 }
 
-function statusOf(folder: string, name: string): Stats | null {
+/** An item's status without following a link; none when it cannot be read (no throw for a missing one: that is slow). */
+function statusOf(path: string): Stats | undefined {
   try {
-    return lstatSync(join(folder, name));
+    return lstatSync(path, { throwIfNoEntry: false });
   } catch {
-    return null;
+    return undefined;
   }
 }
 
@@ -88,7 +89,7 @@ export const localFileSystem: SnapshotFileSystem = {
     // search of a whole home folder within a few times of the system's own walk.
     for (const item of items) {
       if (item.isSymbolicLink()) continue;
-      const stats = statusOf(folder, item.name);
+      const stats = statusOf(join(folder, item.name));
       if (!stats) continue;
       const directory = stats.isDirectory();
       if (!directory && !stats.isFile()) continue;
@@ -136,12 +137,8 @@ async function listInside(
 
 /** The state of a version's item against the live path (read without following links). */
 export function compare(livePath: string, directory: boolean, size: number | null, mtimeMs: number): Exclude<SnapshotEntryStatus, 'unknown'> {
-  let live: Stats;
-  try {
-    live = lstatSync(livePath);
-  } catch {
-    return 'deleted';
-  }
+  const live = statusOf(livePath);
+  if (!live) return 'deleted';
   if (directory) return live.isDirectory() ? 'same' : 'changed';
   if (!live.isFile() || live.size !== size || Math.abs(live.mtimeMs - mtimeMs) > TIME_TOLERANCE_MS) return 'changed';
   return 'same';
