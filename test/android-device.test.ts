@@ -84,7 +84,7 @@ describe('Android phones through adb', () => {
 
   it('scans media folders and trash into results that read back through the phone source', async () => {
     const { handlers, store } = handlersFor(work.dir, adb);
-    const answer = (await handlers.androidScan({ serial: 'SER1' }, { op: 'androidScan' })) as Record<string, unknown>;
+    const answer = (await handlers.androidScan({ serial: 'SER1' })) as Record<string, unknown>;
     expect(answer).toMatchObject({ serial: 'SER1', deletedCount: 2, readOnly: true, summary: { total: 7 } });
     const records = store.files as ResultRecord[];
     const by = (name: string) => records.find((r) => r.name === name)!;
@@ -124,8 +124,8 @@ describe('Android phones through adb', () => {
     }
 
     // Recovery copies every file byte for byte, the awkward name and the large one included.
-    await handlers.resultsSelect({ ids: records.map((r) => r.id), value: true }, { op: 'resultsSelect' });
-    const report = (await handlers.resultsRecover({ destination: join(work.dir, 'out') }, { op: 'resultsRecover' })) as {
+    await handlers.resultsSelect({ ids: records.map((r) => r.id), value: true });
+    const report = (await handlers.resultsRecover({ destination: join(work.dir, 'out') })) as {
       recovered: Array<{ id: string; recoveredPath: string; sha256: string }>;
       failed: unknown[];
     };
@@ -142,7 +142,7 @@ describe('Android phones through adb', () => {
     expect(reads.length).toBeLessThanOrEqual(3);
 
     // A second scan of the same phone replaces its source.
-    const again = (await handlers.androidScan({ serial: 'SER1' }, { op: 'androidScan' })) as Record<string, unknown>;
+    const again = (await handlers.androidScan({ serial: 'SER1' })) as Record<string, unknown>;
     expect(isRegisteredVirtualPath(source)).toBe(false);
     expect(isRegisteredVirtualPath(again.sourcePath as string)).toBe(true);
     expect(sessions.get('SER1')).toBe(again.sourcePath);
@@ -153,14 +153,14 @@ describe('Android phones through adb', () => {
     try {
       const slow = await fakeAdb(dir, { root: sdcard, devices: DEVICES, serials: ['SER1'], sleepMs: 5000 });
       const { handlers, ctx } = handlersFor(dir, slow, { probeMs: 300, listingMs: 300, readMs: 300 });
-      await expect(handlers.androidScan({ serial: 'SER1' }, { op: 'androidScan' })).rejects.toThrow('The phone did not answer in time.');
+      await expect(handlers.androidScan({ serial: 'SER1' })).rejects.toThrow('The phone did not answer in time.');
       await expect(listAndroidDevices({ adb: slow.command, timeouts: { probeMs: 300 } })).rejects.toThrow('The phone did not answer in time.');
-      await expect(handlers.androidScan({ serial: '-H' }, { op: 'androidScan' })).rejects.toThrow('Choose an Android phone.');
+      await expect(handlers.androidScan({ serial: '-H' })).rejects.toThrow('Choose an Android phone.');
       let release!: () => void;
       (ctx.controller as unknown as { options: Record<string, unknown> }).options.scanTrash = () =>
         new Promise((r) => (release = () => r({ files: [], scannedBytes: 0, stopped: false, permissionDenied: [] } as never)));
-      const scan = handlers.scanDeleted(undefined, { op: 'scanDeleted' });
-      await expect(handlers.androidScan({ serial: 'SER1' }, { op: 'androidScan' })).rejects.toMatchObject({ code: 'EBUSY' });
+      const scan = handlers.scanDeleted({});
+      await expect(handlers.androidScan({ serial: 'SER1' })).rejects.toMatchObject({ code: 'EBUSY' });
       release();
       await scan;
     } finally {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_RESUME_PATH } from '../src/main/disk-tools.js';
 import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
-import { windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
+import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import type { HealthTools } from '../src/services/platform/drive-health.js';
 import { projectPathFor } from '../src/services/recovery/disk-image.js';
 import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
@@ -41,7 +41,7 @@ function handlers(extra: Partial<WindowApiContext> = {}) {
     platform: 'linux',
     ...extra,
   };
-  const table = windowApiHandlers(ctx);
+  const table = bridgeHandlers(windowApiHandlers(ctx));
   const call = (op: keyof typeof table, arg?: unknown) => Promise.resolve(table[op](arg, { op }));
   return { call, notes };
 }

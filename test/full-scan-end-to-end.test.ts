@@ -11,11 +11,11 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScanController, checkpointPathFor } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
-import { windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
+import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import { readExtentsFromSource } from '../src/services/source/extents.js';
 import { ResultStore, SessionLibrary, type ResultPage } from '../src/services/results/results-store.js';
 import { runFullScan } from '../src/services/scan/scan-pipeline.js';
-import type { RecoveryReport, ResultRecord } from '../src/common/records.js';
+import type { RecoveryReport, ResultRecord, ScanProgress } from '../src/common/records.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
 import { cachedFixture, hasTool, isRoot, run, sha256, sha256File, tempDir } from './helpers/fixtures.js';
 import { MiB, mmls, placeVolume } from './helpers/partition-images.js';
@@ -305,9 +305,9 @@ describe.skipIf(!ready)('a deep scan of a GPT disk with FAT32, NTFS and ext4 vol
   });
 
   /** The window API over a store and a controller of its own, as the main process wires them. */
-  function application(userData: string, options: { progressIntervalMs?: number; onNote?: (note: Record<string, unknown>, controller: ScanController) => void } = {}) {
+  function application(userData: string, options: { progressIntervalMs?: number; onNote?: (note: ScanProgress, controller: ScanController) => void } = {}) {
     const store = new ResultStore();
-    const notes: Array<Record<string, unknown>> = [];
+    const notes: ScanProgress[] = [];
     const controller: ScanController = new ScanController({
       store,
       userDataPath: userData,
@@ -327,7 +327,7 @@ describe.skipIf(!ready)('a deep scan of a GPT disk with FAT32, NTFS and ext4 vol
       platform: 'linux',
       mounts: async () => [],
     };
-    const handlers = windowApiHandlers(ctx);
+    const handlers = bridgeHandlers(windowApiHandlers(ctx));
     const call = async <T>(op: keyof typeof handlers, arg?: unknown): Promise<T> => (await handlers[op](arg, { op })) as T;
     return { store, notes, controller, call };
   }
@@ -418,7 +418,7 @@ describe.skipIf(!ready)('a deep scan of a GPT disk with FAT32, NTFS and ext4 vol
     const checkpoint = checkpointPathFor(userData, disk.image);
     const unbroken = shape(full.files);
     const unbrokenIds = full.files.map((f) => f.id).sort();
-    const finished = (notes: Array<Record<string, unknown>>) => notes.at(-1) as { status: string; stage: string; filesFound: number };
+    const finished = (notes: ScanProgress[]) => notes.at(-1)!;
 
     // Stopped at the first report of the scan.
     const first = application(userData, { onNote: (note, c) => note.status === 'running' && c.stopScan() });

@@ -79,18 +79,18 @@ describe('iPhones through libimobiledevice', () => {
     const notes: Array<[unknown, unknown]> = [];
     const handlers = handlersFor(work.dir, fake, notes);
     const destination = join(work.dir, 'backups');
-    const plain = await handlers.iosBackup({ udid: UDID, destination }, { op: 'iosBackup' });
+    const plain = await handlers.iosBackup({ udid: UDID, destination });
     expect(plain).toEqual({ backupPath: join(destination, UDID), encrypted: false });
     // Each piece of output reports its last percentage; lines that arrive together give one notice.
     const percents = notes.map(([stream, p]) => (expect(stream).toBe('iosBackupProgress'), (p as { percent: number }).percent));
     expect(percents.at(-1)).toBe(42);
     expect([[25, 42], [42]]).toContainEqual(percents);
-    const browsed = (await handlers.browseMobileBackup({ backupPath: join(destination, UDID) }, { op: 'browseMobileBackup' })) as { summary: { total: number } };
+    const browsed = (await handlers.browseMobileBackup({ backupPath: join(destination, UDID) })) as { summary: { total: number } };
     expect(browsed.summary.total).toBe(1);
 
     await fake.configure({ backup: { lines: PROGRESS, template: encryptedTemplate } });
     const other = join(work.dir, 'backups-encrypted');
-    expect(await handlers.iosBackup({ udid: UDID, destination: other }, { op: 'iosBackup' })).toEqual({ backupPath: join(other, UDID), encrypted: true });
+    expect(await handlers.iosBackup({ udid: UDID, destination: other })).toEqual({ backupPath: join(other, UDID), encrypted: true });
   });
 
   it.each<[string, { lines: string[]; exitCode?: number }, string]>([

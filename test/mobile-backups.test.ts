@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
-import { windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
+import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import { backupSearchWarning, categoryFor, unlockedBackups } from '../src/services/phones/mobile-backups.js';
 import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
 import { isRegisteredVirtualPath, openSource, readAt } from '../src/services/source/source-access.js';
@@ -57,7 +57,7 @@ function handlersFor(dir: string) {
 }
 
 type Answer = Record<string, unknown> & { summary?: { total: number } };
-const call = async (h: ReturnType<typeof handlersFor>['handlers'], op: keyof typeof h, arg?: unknown) => (await h[op](arg, { op })) as Answer;
+const call = async (h: ReturnType<typeof handlersFor>['handlers'], op: keyof typeof h, arg?: unknown) => (await bridgeHandlers(h)[op](arg, { op })) as Answer;
 
 const BACKUP_ROOT = ['Library', 'Application Support', 'MobileSync', 'Backup'];
 const jpeg = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(n)]);
@@ -163,7 +163,7 @@ describe('local phone backups in a home folder', () => {
       const script = `
         const { phoneHandlers } = await import(${JSON.stringify(join(REPO, 'src/main/phones.ts'))});
         const h = phoneHandlers({ controller: { busy: false }, platform: 'linux' });
-        process.stdout.write(JSON.stringify(await h.scanMobileBackups(undefined, { op: 'scanMobileBackups' })));`;
+        process.stdout.write(JSON.stringify(await h.scanMobileBackups(undefined)));`;
       const out = await run('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script], {
         cwd: REPO,
         env: { ...process.env, HOME: dir },
@@ -222,7 +222,7 @@ describe('local phone backups in a home folder', () => {
   ])('refuses %j', async (request, message) => {
     const { dir, cleanup } = await scratch();
     try {
-      await expect(handlersFor(dir).handlers.browseMobileBackup(request, { op: 'browseMobileBackup' })).rejects.toThrow(message);
+      await expect(handlersFor(dir).handlers.browseMobileBackup(request)).rejects.toThrow(message);
     } finally {
       await cleanup();
     }
@@ -291,8 +291,8 @@ describe('local phone backups in a home folder', () => {
       let release!: () => void;
       (ctx.controller as unknown as { options: Record<string, unknown> }).options.scanTrash = () =>
         new Promise((r) => (release = () => r({ files: [], scannedBytes: 0, stopped: false, permissionDenied: [] } as never)));
-      const scan = handlers.scanDeleted(undefined, { op: 'scanDeleted' });
-      await expect(handlers.browseMobileBackup({ backupPath: plain.path }, { op: 'browseMobileBackup' })).rejects.toMatchObject({ code: 'EBUSY' });
+      const scan = handlers.scanDeleted({});
+      await expect(handlers.browseMobileBackup({ backupPath: plain.path })).rejects.toMatchObject({ code: 'EBUSY' });
       release();
       await scan;
     } finally {

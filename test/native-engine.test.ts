@@ -15,6 +15,7 @@ import {
   nativeRaidAssemble,
 } from '../src/main/native-engine.js';
 import { run, tempDir } from './helpers/fixtures.js';
+import { ENGINE_CAPABILITIES, ENGINE_WARNINGS } from '../src/common/records.js';
 
 let dir = '';
 let cleanup: () => Promise<void> = async () => undefined;
@@ -64,8 +65,27 @@ describe('inspect', () => {
   it('describes the engine and its capabilities without running it', async () => {
     const status = await nativeEngineStatus({ appFolder: dir });
     expect(status).toMatchObject({ available: false, path: join(dir, 'build', 'native', 'tovalerin_recovery_engine') });
-    expect(status.capabilities).toContain('read-only partition inspection');
-    expect(status.warnings).toContain('Automatic partition-table writes are disabled.');
+    // Only what this build does: without imaging, RAID, unlock, remote disks or phones, the core alone.
+    expect(status.capabilities).toEqual(['inspection', 'carving', 'deletedFiles']);
+    expect(status.warnings).toEqual(['noPartitionWrites']);
+    const all = { imaging: true, raidAssembly: true, unlock: true, remoteDisks: true, android: true, iphoneBackups: true };
+    const everything = await nativeEngineStatus({ appFolder: dir }, all);
+    expect(everything.capabilities.map((c) => ENGINE_CAPABILITIES[c])).toEqual([
+      'read-only partition inspection',
+      'signature carving with two-fragment reassembly',
+      'resumable source imaging',
+      'RAID 0/1/5/6/10 assembly and automatic layout detection',
+      'NTFS, FAT32, exFAT, HFS+ and APFS deleted-file recovery',
+      'BitLocker and encrypted APFS unlock',
+      'disks over SSH',
+      'Android over adb',
+      'iPhone backups',
+    ]);
+    expect(everything.warnings.map((w) => ENGINE_WARNINGS[w])).toEqual([
+      'Automatic partition-table writes are disabled.',
+      'Encrypted volumes are unlocked only with a key the user enters; keys are never stored.',
+      'RAID metadata detection never assembles a volume automatically.',
+    ]);
   });
 });
 

@@ -15,7 +15,7 @@ import {
 } from '../src/services/scan/raid-detect.js';
 import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
-import { windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
+import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
 import { Bridge } from '../src/shell/bridge.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
@@ -175,7 +175,7 @@ describe('layout detection from the window', () => {
       raidDetectBudgetMs: 2000,
     };
     const bridge = new Bridge({ platform: 'linux' });
-    bridge.registerHandlers(windowApiHandlers(ctx));
+    bridge.registerHandlers(bridgeHandlers(windowApiHandlers(ctx)));
     const started = Date.now();
     const detection = bridge.handle('detectRaidAuto', ['', ...members]);
     const waits: number[] = [];

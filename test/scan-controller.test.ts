@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUSY_MESSAGE, NO_SOURCE, ScanController, checkpointPathFor, scanIdFor } from '../src/main/scan-controller.js';
 import { ResultStore } from '../src/services/results/results-store.js';
 import { RecoveryError } from '../src/common/errors.js';
+import type { ScanProgress } from '../src/common/records.js';
 import type { PrivilegedBroker } from '../src/services/source/source-access.js';
 import { tempDir } from './helpers/fixtures.js';
 
@@ -15,7 +16,7 @@ beforeEach(async () => {
 afterEach(async () => cleanup());
 
 function controller(extra: Partial<ConstructorParameters<typeof ScanController>[0]> = {}) {
-  const notes: Array<Record<string, unknown>> = [];
+  const notes: ScanProgress[] = [];
   const store = new ResultStore();
   const c = new ScanController({ store, userDataPath: dir, notify: (p) => notes.push(p), pauseStepMs: 5, ...extra });
   return { c, notes, store };

@@ -103,7 +103,7 @@ describe('window bridge in Chromium', () => {
   it('loads the page, answers an operation and takes the secret out of the address', async () => {
     expect(await page.title()).toBe('Tovalerin Recovery');
     expect(await page.evaluate(() => location.hash)).toBe('');
-    const answer = await page.evaluate(() => window.recoveryApi.echo({ label: 'x', n: 3 }));
+    const answer = await page.evaluate(() => (window.recoveryApi as unknown as Record<string, (arg?: unknown) => Promise<unknown>>).echo!({ label: 'x', n: 3 }));
     expect(answer).toEqual({ got: { label: 'x', n: 3 } });
     expect(await page.evaluate(() => window.recoveryApi.platform)).toBe('linux');
     expect(await page.locator('[data-bridge-state]').getAttribute('data-bridge-state')).toBe('ready');
@@ -117,25 +117,25 @@ describe('window bridge in Chromium', () => {
       window.recoveryApi.onScanProgress((p: unknown) => window.second.push(p));
       (window as unknown as { stopFirst: () => void }).stopFirst = stop;
     });
-    expect(bridge.notify('scanProgress', { status: 'running', percentage: 10, filesFound: 2, elapsedSeconds: 1 })).toBe(true);
+    expect(bridge.notify('scanProgress', { status: 'running', stage: 'Idle', stageId: 'idle', percentage: 10, filesFound: 2, elapsedSec: 1 })).toBe(true);
     await page.waitForFunction(() => window.received.length === 1 && window.second.length === 1);
     await page.evaluate(() => (window as unknown as { stopFirst: () => void }).stopFirst());
-    bridge.notify('scanProgress', { status: 'paused', percentage: 11, filesFound: 2, elapsedSeconds: 2 });
+    bridge.notify('scanProgress', { status: 'paused', stage: 'Idle', stageId: 'idle', percentage: 11, filesFound: 2, elapsedSec: 2 });
     await page.waitForFunction(() => window.second.length === 2);
-    expect(await page.evaluate(() => window.received)).toEqual([{ status: 'running', percentage: 10, filesFound: 2, elapsedSeconds: 1 }]);
+    expect(await page.evaluate(() => window.received)).toEqual([{ status: 'running', stage: 'Idle', stageId: 'idle', percentage: 10, filesFound: 2, elapsedSec: 1 }]);
   });
 
   it('passes a failure across as its message alone', async () => {
-    const message = await page.evaluate(() => window.recoveryApi.failing().then(() => 'no failure', (e: Error) => e.message));
+    const message = await page.evaluate(() => (window.recoveryApi as unknown as Record<string, () => Promise<unknown>>).failing!().then(() => 'no failure', (e: Error) => e.message));
     expect(message).toBe('Choose a folder to save to.');
-    const unknown = await page.evaluate(() => window.recoveryApi.noSuchOperation().catch((e: Error) => e.message));
+    const unknown = await page.evaluate(() => (window.recoveryApi as unknown as Record<string, () => Promise<unknown>>).noSuchOperation!().catch((e: Error) => e.message));
     expect(unknown).toBe('This request is not known to Tovalerin Recovery.');
   });
 
   it('keeps working after a reload, from the tab session', async () => {
     await page.reload();
     await page.waitForFunction(() => document.querySelector('[data-bridge-state="ready"]') !== null);
-    expect(await page.evaluate(() => window.recoveryApi.echo(1))).toEqual({ got: 1 });
+    expect(await page.evaluate(() => (window.recoveryApi as unknown as Record<string, (arg?: unknown) => Promise<unknown>>).echo!(1))).toEqual({ got: 1 });
   });
 
   it('draws the chooser in the window and answers the chosen folder', async () => {

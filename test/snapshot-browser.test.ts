@@ -195,9 +195,9 @@ describe('earlier versions of the main process', () => {
     expect(first.snapshots.map((s) => [s.label, s.home])).toEqual([['Macintosh HD - Data', 'Users/alice'], ['Photos', '']]);
     const photos = first.snapshots[1]!;
     await ev.openSnapshot(photos.id);
-    const answer = (await ev.findInSnapshot({ id: photos.id, relative: 'five' })) as Record<string, unknown>;
+    const answer = await ev.findInSnapshot({ id: photos.id, relative: 'five' });
     expect(answer).toMatchObject({ scanMode: 'snapshot', warning: FIND_CUT_SHORT, sourcePath: join(backup, 'Photos'), roots: [join(backup, 'Photos')], summary: { total: 5000 } });
-    const small = (await ev.findInSnapshot({ id: first.snapshots[0]!.id, relative: 'Projects' })) as Record<string, unknown>;
+    const small = await ev.findInSnapshot({ id: first.snapshots[0]!.id, relative: 'Projects' });
     expect(small).toMatchObject({ warning: null, summary: { total: 2 } });
 
     listed = '';

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
-import { NOT_AVAILABLE, WINDOW_API_OPERATIONS, WINDOW_API_SUBSCRIPTIONS, unavailableOperations, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
+import { NOT_AVAILABLE, WINDOW_API_OPERATIONS, WINDOW_API_SUBSCRIPTIONS, bridgeHandlers, unavailableOperations, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
 import type { ResultRecord } from '../src/common/records.js';
 import { Bridge, NOTIFICATION_STREAMS } from '../src/shell/bridge.js';
@@ -63,7 +63,7 @@ describe('window API table', () => {
       const { handlers } = await context(dir);
       expect(Object.keys(handlers).sort()).toEqual([...WINDOW_API_OPERATIONS].sort());
       expect(unavailableOperations(handlers)).toEqual(STILL_UNAVAILABLE);
-      expect(() => handlers.vaultStatus(undefined, { op: 'vaultStatus' })).toThrow(NOT_AVAILABLE);
+      expect(() => handlers.vaultStatus(undefined)).toThrow(NOT_AVAILABLE);
     } finally {
       await cleanup();
     }
@@ -75,13 +75,13 @@ describe('window API table', () => {
       const { handlers, store } = await context(dir);
       const { records } = await imageWithResults(dir);
       store.set(records, { sourcePath: 'x' });
-      const report = (await handlers.resultsRecover({ destination: join(dir, 'out') }, { op: 'resultsRecover' })) as Record<string, unknown>;
+      const report = await handlers.resultsRecover({ destination: join(dir, 'out') });
       expect(report).toMatchObject({ recovered: [], failed: [], totalRecoveredBytes: 0, summary: { total: 20 } });
-      const sessions = (await handlers.saveSession({ label: 'é'.repeat(300) }, { op: 'saveSession' })) as Array<{ label: string }>;
+      const sessions = (await handlers.saveSession({ label: 'é'.repeat(300) })) as Array<{ label: string }>;
       expect(sessions[0]!.label).toBe('é'.repeat(200));
-      const unnamed = (await handlers.saveSession({}, { op: 'saveSession' })) as Array<{ label: string }>;
+      const unnamed = (await handlers.saveSession({})) as Array<{ label: string }>;
       expect(unnamed[0]!.label).toBe('Saved scan');
-      const loaded = (await handlers.loadSession((sessions[0] as unknown as { id: string }).id, { op: 'loadSession' })) as Record<string, unknown>;
+      const loaded = (await handlers.loadSession((sessions[0] as unknown as { id: string }).id)) as Record<string, unknown>;
       expect(loaded).toMatchObject({ summary: { total: 20 }, info: { sourcePath: 'x' } });
     } finally {
       await cleanup();
@@ -94,8 +94,8 @@ describe('window API table', () => {
       const dialogs = new DialogQueue().push(dir);
       const { handlers } = await context(dir, dialogs);
       const partitions = [{ id: 'p1', name: 'Lost NTFS volume', startByte: 1048576, endByte: 2097152, size: 1048576 }];
-      await expect(handlers.exportPartitionPlan({ partitions }, { op: 'exportPartitionPlan' })).rejects.toThrow('No partition boundaries are available to export.');
-      const answer = (await handlers.exportPartitionPlan(partitions, { op: 'exportPartitionPlan' })) as { path: string };
+      await expect(handlers.exportPartitionPlan({ partitions })).rejects.toThrow('No partition boundaries are available to export.');
+      const answer = (await handlers.exportPartitionPlan(partitions)) as { path: string };
       expect(answer.path.startsWith(dir)).toBe(true);
       expect(dialogs.asked).toMatchObject([{ kind: 'folder', title: 'Select safe recovery folder' }]);
     } finally {
@@ -110,9 +110,9 @@ describe('window API table', () => {
       const { records } = await imageWithResults(dir);
       store.set(records, {});
       await expect(
-        handlers.recoverFiles({ files: [{ id: 'nope', source: '/etc/shadow', path: '/etc/shadow', size: 10 }], destination: join(dir, 'out') }, { op: 'recoverFiles' }),
+        handlers.recoverFiles({ files: [{ id: 'nope', source: '/etc/shadow', path: '/etc/shadow', size: 10 }], destination: join(dir, 'out') }),
       ).rejects.toThrow('not among the current results');
-      const report = (await handlers.recoverFiles({ files: [{ id: 'r3', source: '/etc/shadow', extents: [{ offset: 0, length: 5 }] }], destination: join(dir, 'out') }, { op: 'recoverFiles' })) as { recovered: Array<{ size: number }> };
+      const report = (await handlers.recoverFiles({ files: [{ id: 'r3', source: '/etc/shadow', extents: [{ offset: 0, length: 5 }] }], destination: join(dir, 'out') })) as { recovered: Array<{ size: number }> };
       expect(report.recovered[0]!.size).toBe(records[3]!.size);
     } finally {
       await cleanup();
@@ -138,7 +138,7 @@ describe('window API in Chromium', () => {
     store = built.store;
     ({ records, contents } = await imageWithResults(dir));
     bridge = new Bridge({ platform: 'linux' });
-    bridge.registerHandlers(built.handlers);
+    bridge.registerHandlers(bridgeHandlers(built.handlers));
     ({ server, browser, page } = await openWindowPage(bridge));
   });
 
@@ -168,9 +168,9 @@ describe('window API in Chromium', () => {
     dialogs.push(destination);
     const report = await page.evaluate(async () => {
       const api = window.recoveryApi;
-      await api.resultsSelect({ ids: ['r1', 'r5', 'r17'], mode: 'select' });
+      await api.resultsSelect({ ids: ['r1', 'r5', 'r17'], value: true });
       const folder = await api.chooseFolder({ title: 'Select safe recovery folder' });
-      return api.resultsRecover({ destination: folder });
+      return api.resultsRecover({ destination: folder ?? '' });
     });
     expect(report.recovered.map((r: { id: string }) => r.id).sort()).toEqual(['r1', 'r17', 'r5']);
     expect(report.summary.total).toBe(17);

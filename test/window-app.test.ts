@@ -21,7 +21,18 @@ import {
   toolText,
 } from '../src/window/text.js';
 import { FILTER_LABEL_TEXTS, STATUS_TEXTS, TOOL_PANEL_TEXTS, VAULT_TEXTS } from '../src/texts/index.js';
-import { openWindowPage, waitFor, standInBridge } from './shell-helpers.js';
+import { openWindowPage, waitFor, standInBridge, type StandInAnswers, type StandInCall } from './shell-helpers.js';
+import type { PublishedScan, TrashScanInfo } from '../src/common/records.js';
+import {
+  deepScanRecord,
+  engineStatusRecord,
+  pageRecord,
+  rowRecord,
+  sessionRecord,
+  summaryRecord,
+  trashScanRecord,
+  volumeRecord,
+} from './helpers/window-records.js';
 
 const FSI = '\u2068';
 const PDI = '\u2069';
@@ -117,48 +128,42 @@ describe('text lookup and formatters', () => {
   });
 });
 
-type Answer = (arg: unknown) => unknown;
 
-const SUMMARY = {
+const SUMMARY = summaryRecord({
   total: 15,
   totalBytes: 15 * 1_048_576,
   categoryCounts: { Images: 5, Documents: 5, Other: 5 },
-  statusCounts: {},
   healthScore: 3,
-  selection: { count: 0, bytes: 0 },
-};
+});
 
 function rows(count: number) {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `r${i + 1}`,
-    name: `kept-${i + 1}.txt`,
-    folder: '/data',
-    originalPath: null,
-    path: `/data/kept-${i + 1}.txt`,
-    type: 'Documents',
-    extension: '.txt',
-    recoverability: 'Good',
-    size: 1024,
-    note: null,
-    recoveryMethod: 'Deleted record',
-    virtual: false,
-    selected: false,
-  }));
+  return Array.from({ length: count }, (_, i) =>
+    rowRecord({
+      id: `r${i + 1}`,
+      name: `kept-${i + 1}.txt`,
+      folder: '/data',
+      path: `/data/kept-${i + 1}.txt`,
+      type: 'Documents',
+      extension: '.txt',
+      size: 1024,
+      recoveryMethod: 'Deleted record',
+    }),
+  );
 }
 
-const SESSIONS = Array.from({ length: 7 }, (_, i) => ({ id: `s${i + 1}`, label: `Scan Session ${i + 1}`, savedAt: '2024-03-01T10:00:00Z', total: 1, totalBytes: 1, source: '/dev/sdb' }));
+const SESSIONS = Array.from({ length: 7 }, (_, i) => sessionRecord({ id: `s${i + 1}`, label: `Scan Session ${i + 1}`, savedAt: '2024-03-01T10:00:00Z', total: 1, totalBytes: 1, source: '/dev/sdb' }));
 
-function base(): Record<string, Answer> {
+function base(): StandInAnswers {
   return {
     detectDrives: () => [
-      { name: 'System', path: '/', deviceNode: null, fileSystem: 'ext4', total: 100 },
-      { name: 'CARD', path: '/media/card', deviceNode: '/dev/sdb1', fileSystem: 'FAT32', total: 64 * 1_073_741_824, wholeDisk: '/dev/sdb' },
+      volumeRecord({ name: 'System', path: '/', fileSystem: 'ext4', total: 100 }),
+      volumeRecord({ name: 'CARD', path: '/media/card', deviceNode: '/dev/sdb1', fileSystem: 'FAT32', total: 64 * 1_073_741_824, wholeDisk: '/dev/sdb' }),
     ],
     getSessions: () => SESSIONS.slice(0, 2),
     getScanCheckpoints: () => [],
-    nativeEngineStatus: () => ({ available: true, optionalTools: {} }),
-    resultsSummary: () => ({ ...SUMMARY, total: 0, totalBytes: 0, healthScore: null }),
-    resultsQuery: () => ({ items: [], matched: 0, matchedBytes: 0, allMatchedSelected: false, selection: { count: 0, bytes: 0 } }),
+    nativeEngineStatus: () => engineStatusRecord({ available: true }),
+    resultsSummary: () => summaryRecord(),
+    resultsQuery: () => pageRecord(),
   };
 }
 
@@ -167,8 +172,8 @@ describe('app shell in Chromium', () => {
   let page: Page;
   let server: WindowServer;
   let bridge: Bridge;
-  let answers: Record<string, Answer> = base();
-  const calls: Array<{ op: string; arg: unknown }> = [];
+  let answers: StandInAnswers = base();
+  const calls: StandInCall[] = [];
   const argsOf = (op: string) => calls.filter((c) => c.op === op).map((c) => c.arg);
 
   beforeAll(async () => {
@@ -181,7 +186,7 @@ describe('app shell in Chromium', () => {
     await server?.close();
   });
 
-  async function freshWindow(given: Record<string, Answer> = {}): Promise<void> {
+  async function freshWindow(given: StandInAnswers = {}): Promise<void> {
     answers = { ...base(), ...given };
     calls.length = 0;
     await page.evaluate(() => localStorage.removeItem('tovalerin-language'));
@@ -198,7 +203,7 @@ describe('app shell in Chromium', () => {
   it('opens on the quick tab with the summary and first page the main process still holds, its two groups, counters and headings', async () => {
     await freshWindow({
       resultsSummary: () => SUMMARY,
-      resultsQuery: () => ({ items: rows(7), matched: 15, matchedBytes: 15 * 1024, allMatchedSelected: false, selection: { count: 0, bytes: 0 } }),
+      resultsQuery: () => pageRecord(rows(7), { matched: 15, matchedBytes: 15 * 1024 }),
     });
     expect(await heading()).toBe('Quick Scan Deleted Files');
     await page.getByText('kept-7.txt').waitFor();
@@ -245,27 +250,27 @@ describe('app shell in Chromium', () => {
   it('runs the Trash scan with the scan bar, pause and stop, shows its count, then a failure in the main process words', async () => {
     await freshWindow();
     expect(await page.locator('[data-counter="quick"]').count()).toBe(0);
-    let finish!: (value: unknown) => void;
+    let finish!: (value: PublishedScan<TrashScanInfo>) => void;
     answers.scanDeleted = () => new Promise((resolve) => (finish = resolve));
-    answers.pauseScan = () => true;
-    answers.resumeScan = () => true;
-    answers.stopScan = () => true;
+    answers.pauseScan = () => ({ status: 'paused' });
+    answers.resumeScan = () => ({ status: 'running' });
+    answers.stopScan = () => ({ status: 'stopped' });
     await scanButton().click();
     await waitFor(() => argsOf('scanDeleted').length === 1, 10_000, 'the Trash scan');
     expect(argsOf('scanDeleted')[0]).toEqual({});
     expect(await scanButton().isDisabled()).toBe(true);
     expect(await scanButton().innerText()).toBe('Scanning…');
     expect(await page.locator('[data-part="stage"]').innerText()).toBe('Idle');
-    bridge.notify('scanProgress', { status: 'running', stage: 'Reading Trash', percentage: 40, scannedBytes: 1536, filesFound: 1234, elapsedSeconds: 7 });
+    bridge.notify('scanProgress', { status: 'running', stage: 'Reading Trash', stageId: 'trash', percentage: 40, scannedBytes: 1536, filesFound: 1234, elapsedSec: 7 });
     await page.getByText('Reading Trash').waitFor();
     expect(await page.locator('[data-part="progress-line"]').innerText()).toBe('1.5 KB · 1,234 Discovered Files · 7s');
     await page.locator('[data-action="pause"]').click();
     await page.locator('[data-action="resume"]').waitFor();
     await waitFor(() => argsOf('pauseScan').length === 1, 10_000, 'the pause request');
-    bridge.notify('scanProgress', { status: 'running', stage: 'Reading Trash', percentage: 50, scannedBytes: 2048, filesFound: 1300, elapsedSeconds: 8 });
+    bridge.notify('scanProgress', { status: 'running', stage: 'Reading Trash', stageId: 'trash', percentage: 50, scannedBytes: 2048, filesFound: 1300, elapsedSec: 8 });
     await page.locator('[data-action="pause"]').waitFor();
 
-    finish({ summary: { ...SUMMARY, total: 1234 }, roots: ['/home/u/.local/share/Trash'] });
+    finish(trashScanRecord({ ...SUMMARY, total: 1234 }, { roots: ['/home/u/.local/share/Trash'] }));
     await page.getByText('1,234 item(s) in the Trash').waitFor();
     expect(await page.locator('[data-counter="quick"]').innerText()).toBe('1,234');
     expect(await scanButton().isDisabled()).toBe(false);
@@ -286,8 +291,7 @@ describe('app shell in Chromium', () => {
   });
 
   it('deep-scans the selected drive from the formatted tab, asks for a BitLocker key, reruns with it and keeps the resume bar', async () => {
-    const deepAnswer = (sourcePath: string, passwords: string[]) => ({
-      summary: { ...SUMMARY, total: 3 },
+    const deepAnswer = (sourcePath: string, passwords: string[]) => deepScanRecord({ ...SUMMARY, total: 3 }, {
       sourcePath,
       lockedVolumes: passwords.includes('right-key') ? [] : [{ partitionOffset: 1048576, filesystem: 'BitLocker', reason: 'The volume at 1 MiB is BitLocker-protected.' }],
       resumable: !passwords.includes('right-key'),
@@ -299,7 +303,7 @@ describe('app shell in Chromium', () => {
     });
     await freshWindow({
       getScanCheckpoints: () => [{ sourcePath: '/images/other.img', checkpointPath: '/cp/other.json', updatedAt: '2024-01-01T00:00:00Z' }],
-      startDeepScan: (arg) => deepAnswer((arg as { sourcePath: string }).sourcePath, (arg as { passwords: string[] }).passwords),
+      startDeepScan: (arg) => deepAnswer(arg.sourcePath ?? '', arg.passwords ?? []),
     });
     await page.locator('[data-part="resume-bar"]').waitFor();
     await openTab('formatted');

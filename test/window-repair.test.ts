@@ -7,22 +7,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_AVAILABLE } from '../src/main/window-api.js';
 import type { Bridge } from '../src/shell/bridge.js';
 import type { WindowServer } from '../src/shell/window-server.js';
-import { openWindowPage, waitFor, standInBridge } from './shell-helpers.js';
+import { openWindowPage, waitFor, standInBridge, type StandInAnswers, type StandInCall } from './shell-helpers.js';
+import type { MediaFileInfo, RepairRequest, RepairResult } from '../src/common/records.js';
+import { engineStatusRecord, pageRecord, summaryRecord } from './helpers/window-records.js';
 
-type Answer = (arg: unknown) => unknown;
 
 const PHOTOS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'tif', 'tiff', 'heic', 'avif', 'dng', 'nef', 'arw', 'cr2'];
 const VIDEOS = ['mp4', 'mov', 'm4v', '3gp', 'avi', 'mkv', 'webm'];
 const NEEDS_REFERENCE = 'This video was cut off while recording. Choose a healthy reference video from the same camera.';
 const UNREADABLE = 'The file could not be read. Check that it still exists and that you may open it.';
 
-function fileInfo(path: string, size: number) {
+function fileInfo(path: string, size: number): MediaFileInfo {
   const name = path.split('/').pop()!;
   const extension = name.slice(name.lastIndexOf('.')).toLowerCase();
   return { id: `${path}:${size}:1700000000000`, path, name, extension, size, modifiedAt: 1700000000000, type: 'Images', status: 'Selected for validation', repaired: false };
 }
 
-function repaired(sourcePath: string, repairedPath: string, sha256: string) {
+function repaired(sourcePath: string, repairedPath: string, sha256: string): RepairResult {
   return {
     success: true,
     alreadyValid: false,
@@ -31,7 +32,7 @@ function repaired(sourcePath: string, repairedPath: string, sha256: string) {
     repairedPath,
     referencePath: null,
     message: 'The JPEG was cut short. Its complete image data was kept and the file was closed so it can be opened.',
-    verification: { valid: true, sha256, bytes: 4000 },
+    verification: { valid: true as const, sha256, bytes: 4000 },
     sourceSize: 5000,
     sourceSha256: 'cd'.repeat(32),
   };
@@ -42,15 +43,15 @@ describe('photo and video repair screen', () => {
   let page: Page;
   let server: WindowServer;
   let bridge: Bridge;
-  let answers: Record<string, Answer>;
-  const calls: Array<{ op: string; arg: unknown }> = [];
-  const base = (): Record<string, Answer> => ({
+  let answers: StandInAnswers;
+  const calls: StandInCall[] = [];
+  const base = (): StandInAnswers => ({
     detectDrives: () => [],
     getSessions: () => [],
     getScanCheckpoints: () => [],
-    nativeEngineStatus: () => null,
-    resultsSummary: () => ({ total: 0, totalBytes: 0, categoryCounts: {}, statusCounts: {}, healthScore: null, selection: { count: 0, bytes: 0 } }),
-    resultsQuery: () => ({ items: [], matched: 0, matchedBytes: 0, allMatchedSelected: false, selection: { count: 0, bytes: 0 } }),
+    nativeEngineStatus: () => engineStatusRecord(),
+    resultsSummary: () => summaryRecord(),
+    resultsQuery: () => pageRecord(),
   });
   const argsOf = (op: string) => calls.filter((c) => c.op === op).map((c) => c.arg);
 
@@ -65,7 +66,7 @@ describe('photo and video repair screen', () => {
     await server?.close();
   });
 
-  async function freshWindow(given: Record<string, Answer>): Promise<void> {
+  async function freshWindow(given: StandInAnswers): Promise<void> {
     answers = { ...base(), ...given };
     calls.length = 0;
     await page.reload();
@@ -83,7 +84,7 @@ describe('photo and video repair screen', () => {
   }
 
   it('adds the chosen files once each, described by the main process or by their path when that fails', async () => {
-    let chosen: unknown = ['/photos/IMG_1.JPG', '/videos/clip.mov', '/photos/gone.png'];
+    let chosen: string | string[] | null = ['/photos/IMG_1.JPG', '/videos/clip.mov', '/photos/gone.png'];
     await freshWindow({
       chooseFile: () => chosen,
       getFileInfo: (path) => {
@@ -143,12 +144,12 @@ describe('photo and video repair screen', () => {
   });
 
   it('repairs one file at a time, shows each outcome in the main process words, and tries the rest again with a reference', async () => {
-    const pending: Array<{ arg: { sourcePath: string; referencePath: string | null }; resolve: (value: unknown) => void; reject: (error: Error) => void }> = [];
+    const pending: Array<{ arg: RepairRequest; resolve: (value: RepairResult) => void; reject: (error: Error) => void }> = [];
     await freshWindow({
-      chooseFile: (options) => ((options as { multiSelections?: boolean }).multiSelections ? ['/photos/cut.jpg', '/videos/cut.mp4', '/photos/broken.png', '/photos/fine.jpg'] : '/videos/healthy.mp4'),
+      chooseFile: (options) => (options?.multiSelections ? ['/photos/cut.jpg', '/videos/cut.mp4', '/photos/broken.png', '/photos/fine.jpg'] : '/videos/healthy.mp4'),
       getFileInfo: (path) => fileInfo(String(path), 5000),
       repairMediaFile: (arg) =>
-        new Promise((resolve, reject) => pending.push({ arg: arg as { sourcePath: string; referencePath: string | null }, resolve, reject })),
+        new Promise((resolve, reject) => pending.push({ arg, resolve, reject })),
       revealFile: () => undefined,
     });
     await openRepair();

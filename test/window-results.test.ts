@@ -4,7 +4,19 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Bridge, type RequestHandler } from '../src/shell/bridge.js';
+import type {
+  FilePreview,
+  RecoveryReport,
+  ResultFilters,
+  ResultPage,
+  ResultQuery,
+  ResultRow,
+  ResultSummary,
+  ResultType,
+  SelectRequest,
+  SelectionTotals,
+  SessionEntry,
+} from '../src/common/records.js';
 import type { WindowServer } from '../src/shell/window-server.js';
 import {
   categoryCounts,
@@ -16,34 +28,11 @@ import {
   pageQuery,
   sessionLabelOf,
 } from '../src/window/results/model.js';
-import { openWindowPage, waitFor } from './shell-helpers.js';
+import { openWindowPage, standInBridge, waitFor, type StandInAnswers, type StandInCall } from './shell-helpers.js';
+import { deepScanRecord, engineStatusRecord, summaryRecord, trashScanRecord, volumeRecord } from './helpers/window-records.js';
 
-interface Row {
-  id: string;
-  name: string;
-  folder: string;
-  originalPath: string | null;
-  path: string | null;
-  type: string;
-  extension: string;
-  recoverability: string;
-  size: number;
-  note: string | null;
-  recoveryMethod: string | null;
-  virtual: boolean;
-  modifiedAt: null;
-  capturedAt: null;
-  category: null;
-  selected: boolean;
-}
-
-interface Filters {
-  type?: string;
-  status?: string;
-  query?: string;
-  minSize?: number | null;
-  maxSize?: number | null;
-}
+type Row = ResultRow;
+type Filters = ResultFilters;
 
 const TYPES = ['Images', 'Documents', 'Other'];
 const RATINGS = ['Excellent', 'Good', 'Partial', 'Poor'];
@@ -73,7 +62,7 @@ function makeRows(count: number): Row[] {
 class StandInResults {
   rows: Row[] = makeRows(15);
   selected = new Set<string>();
-  queries: Array<{ filters?: Filters; offset: number; limit: number; sort?: unknown }> = [];
+  queries: ResultQuery[] = [];
   selects: unknown[] = [];
 
   matches(filters: Filters = {}): Row[] {
@@ -93,24 +82,25 @@ class StandInResults {
     return { count: chosen.length, bytes: chosen.reduce((n, r) => n + r.size, 0) };
   }
 
-  summary() {
-    const categoryCounts: Record<string, number> = {};
-    for (const r of this.rows) categoryCounts[r.type] = (categoryCounts[r.type] ?? 0) + 1;
-    return {
+  summary(): ResultSummary {
+    const categoryCounts: Partial<ResultSummary['categoryCounts']> = {};
+    for (const r of this.rows) categoryCounts[r.type as ResultType] = (categoryCounts[r.type as ResultType] ?? 0) + 1;
+    return summaryRecord({
       total: this.rows.length,
       totalBytes: this.rows.reduce((n, r) => n + r.size, 0),
       categoryCounts,
-      statusCounts: {},
       healthScore: this.rows.length ? 2.6 : null,
       selection: this.selection(),
-    };
+    });
   }
 
-  query(arg: { filters?: Filters; offset: number; limit: number }) {
+  query(arg: ResultQuery): ResultPage {
     this.queries.push(arg);
-    const matched = this.matches(arg.filters);
+    const matched = this.matches(arg.filters ?? {});
+    const offset = arg.offset ?? 0;
+    const limit = arg.limit ?? 50;
     return {
-      items: matched.slice(arg.offset, arg.offset + arg.limit).map((r) => ({ ...r, selected: this.selected.has(r.id) })),
+      items: matched.slice(offset, offset + limit).map((r) => ({ ...r, selected: this.selected.has(r.id) })),
       matched: matched.length,
       matchedBytes: matched.reduce((n, r) => n + r.size, 0),
       allMatchedSelected: matched.length > 0 && matched.every((r) => this.selected.has(r.id)),
@@ -118,9 +108,9 @@ class StandInResults {
     };
   }
 
-  select(arg: { ids?: string[]; filters?: Filters; value?: boolean | 'toggle' }) {
+  select(arg: SelectRequest): SelectionTotals {
     this.selects.push(arg);
-    const targets = arg.ids ? this.rows.filter((r) => arg.ids!.includes(r.id)) : this.matches(arg.filters);
+    const targets = arg.ids ? this.rows.filter((r) => arg.ids!.includes(r.id)) : this.matches(arg.filters ?? {});
     for (const r of targets) {
       const on = arg.value === 'toggle' ? !this.selected.has(r.id) : Boolean(arg.value ?? true);
       if (on) this.selected.add(r.id);
@@ -130,14 +120,7 @@ class StandInResults {
   }
 }
 
-interface Session {
-  id: string;
-  label: string;
-  savedAt: string;
-  total: number;
-  totalBytes: number;
-  source: string | null;
-}
+type Session = SessionEntry;
 
 function makeSessions(count: number): Session[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -152,45 +135,50 @@ function makeSessions(count: number): Session[] {
 
 let results = new StandInResults();
 let sessions: Session[] = [];
-const calls: Array<{ op: string; arg: unknown }> = [];
+const calls: StandInCall[] = [];
 const folders: Array<string | null> = [];
 const files: Array<string | null> = [];
 let lockedScans = 0;
-let recoverAnswer: (arg: unknown) => unknown = () => ({ recovered: [], failed: [], totalRecoveredBytes: 0, incompleteFiles: 0 });
-const previews: Record<string, unknown> = {};
+let recoverAnswer: () => RecoveryReport & { summary: ResultSummary } = () => recoveryReport({});
+const previews: Record<string, FilePreview | 'fail'> = {};
 
 function failWith(message: string): never {
   throw new Error(message);
 }
 
-const handlers: Record<string, RequestHandler> = {
-  detectDrives: () => [{ id: 'data', name: 'Data', path: '/data', mountPoint: '/data', deviceNode: '/data', size: 1e9, free: 5e8 }],
+/** What the recovery answers, over the stand-in results' summary. */
+function recoveryReport(given: Partial<RecoveryReport>): RecoveryReport & { summary: ResultSummary } {
+  return { recovered: [], failed: [], destination: '/out', totalRecoveredBytes: 0, incompleteFiles: 0, ...given, summary: results.summary() };
+}
+
+const handlers: StandInAnswers = {
+  detectDrives: () => [volumeRecord({ name: 'Data', path: '/data', deviceNode: '/data', total: 1e9, free: 5e8 })],
   getSessions: () => sessions,
   getScanCheckpoints: () => [],
-  nativeEngineStatus: () => ({ available: false }),
+  nativeEngineStatus: () => engineStatusRecord(),
   resultsSummary: () => results.summary(),
-  resultsQuery: (arg) => results.query(arg as never),
-  resultsSelect: (arg) => results.select(arg as never),
+  resultsQuery: (arg) => results.query(arg),
+  resultsSelect: (arg) => results.select(arg),
   previewFile: (arg) => {
-    const id = (arg as { id: string }).id;
+    const id = arg.id;
     const answer = previews[id];
     if (answer === 'fail') failWith('The preview could not be read.');
     return answer ?? { kind: 'metadata', name: id, size: 0, type: 'Other' };
   },
-  revealFile: () => true,
+  revealFile: () => undefined,
   chooseFolder: () => (folders.length ? folders.shift()! : null),
   chooseFile: () => (files.length ? files.shift()! : null),
-  resultsRecover: (arg) => recoverAnswer(arg),
-  startDeepScan: (arg) => ({
-    summary: results.summary(),
-    sourcePath: (arg as { sourcePath: string }).sourcePath,
-    metadataFileCount: 0,
-    carvedFileCount: results.rows.length,
-    lockedVolumes: lockedScans-- > 0 ? [{ filesystem: 'BitLocker', reason: 'The BitLocker volume at 1 MiB is locked.' }] : [],
-  }),
-  scanDeleted: () => ({ summary: results.summary() }),
+  resultsRecover: () => recoverAnswer(),
+  startDeepScan: (arg) =>
+    deepScanRecord(results.summary(), {
+      sourcePath: arg.sourcePath ?? '',
+      metadataFileCount: 0,
+      carvedFileCount: results.rows.length,
+      lockedVolumes: lockedScans-- > 0 ? [{ partitionOffset: 1048576, filesystem: 'BitLocker', reason: 'The BitLocker volume at 1 MiB is locked.' }] : [],
+    }),
+  scanDeleted: () => trashScanRecord(results.summary()),
   saveSession: (arg) => {
-    const label = (arg as { label: string }).label;
+    const label = arg.label ?? '';
     sessions = [{ id: `s${sessions.length + 100}`, label, savedAt: new Date().toISOString(), total: 15, totalBytes: 1, source: null }, ...sessions];
     return sessions;
   },
@@ -265,21 +253,13 @@ describe('results view, dialogs and sessions in Chromium', () => {
     files.length = 0;
     lockedScans = 0;
     for (const id of Object.keys(previews)) delete previews[id];
-    recoverAnswer = () => ({ recovered: [], failed: [], totalRecoveredBytes: 0, incompleteFiles: 0 });
+    recoverAnswer = () => recoveryReport({});
     await page.reload();
     await page.locator(view).waitFor();
   }
 
   beforeAll(async () => {
-    const bridge = new Bridge({ platform: 'linux' });
-    const recorded: Record<string, RequestHandler> = {};
-    for (const op of Object.keys(handlers)) {
-      recorded[op] = (arg, context) => {
-        calls.push({ op, arg });
-        return handlers[op]!(arg, context);
-      };
-    }
-    bridge.registerHandlers(recorded);
+    const bridge = await standInBridge((op) => handlers[op], calls);
     ({ server, browser, page } = await openWindowPage(bridge));
   });
 
@@ -356,7 +336,7 @@ describe('results view, dialogs and sessions in Chromium', () => {
     await expect(page.locator(`${view} [data-action="recover"]`).isDisabled()).resolves.toBe(true);
   });
 
-  it.each([
+  it.each<[string, FilePreview | 'fail', string]>([
     ['r1', { kind: 'image', data: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', name: 'file-01.jpg' }, '[data-part="image"]'],
     ['r3', { kind: 'text', text: 'line one\nline two', name: 'file-03.txt' }, '[data-part="text"]'],
     ['r5', { kind: 'hex', hex: '00000000  ff d8 ff e0', name: 'file-05.txt' }, '[data-part="hex"]'],
@@ -430,12 +410,14 @@ describe('results view, dialogs and sessions in Chromium', () => {
     await waitFor(async () => (await page.locator('[data-modal="report"]').count()) === 0, 10_000, 'the report to close');
 
     folders.push('/backup/out');
-    recoverAnswer = () => ({
-      recovered: [{ id: 'r1' }, { id: 'r3' }],
-      failed: Array.from({ length: 12 }, (_, i) => ({ id: `x${i}`, name: `lost-${i}.jpg`, error: 'Unreadable.' })),
-      totalRecoveredBytes: 3 * 1_048_576,
-      incompleteFiles: 1,
-    });
+    recoverAnswer = () =>
+      recoveryReport({
+        recovered: ['r1', 'r3'].map((id) => ({ id, name: `${id}.jpg`, recoveredPath: `/backup/out/${id}.jpg`, size: 1_048_576, sha256: '0'.repeat(64), missingBytes: 0, integrityVerified: true })),
+        failed: Array.from({ length: 12 }, (_, i) => ({ id: `x${i}`, name: `lost-${i}.jpg`, error: 'Unreadable.' })),
+        destination: '/backup/out',
+        totalRecoveredBytes: 3 * 1_048_576,
+        incompleteFiles: 1,
+      });
     await page.locator(`${view} [data-action="recover"]`).click();
     await report.waitFor();
     expect(await report.locator('[data-card="recovered"] [data-part="count"]').innerText()).toBe('2');
@@ -476,11 +458,11 @@ describe('results view, dialogs and sessions in Chromium', () => {
     let running = 0;
     let overlapped = false;
     const plain = handlers.deleteSession!;
-    handlers.deleteSession = async (arg, context) => {
+    handlers.deleteSession = async (arg) => {
       running++;
       if (running > 1) overlapped = true;
       try {
-        return await plain(arg, context);
+        return await plain(arg);
       } finally {
         running--;
       }

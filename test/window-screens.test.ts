@@ -7,35 +7,43 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_AVAILABLE } from '../src/main/window-api.js';
 import type { Bridge } from '../src/shell/bridge.js';
 import type { WindowServer } from '../src/shell/window-server.js';
-import { openWindowPage, waitFor, standInBridge } from './shell-helpers.js';
+import { openWindowPage, waitFor, standInBridge, type StandInAnswers, type StandInCall } from './shell-helpers.js';
+import type { DiskImageResult, HealthAttribute } from '../src/common/devices.js';
+import type { DiskPartition, VolumeRecord } from '../src/common/records.js';
+import {
+  GiB,
+  deepScanRecord,
+  diskImageRecord,
+  diskRecord,
+  driveHealthRecord,
+  engineStatusRecord,
+  imageInspectionRecord,
+  imageProgressRecord,
+  pageRecord,
+  partitionRecord,
+  remoteDiskRecord,
+  summaryRecord,
+  volumeRecord,
+} from './helpers/window-records.js';
 
-type Answer = (arg: unknown) => unknown;
+const diskPartition = (id: string): DiskPartition => ({ id, size: GiB, mountPoint: null });
 
-const GiB = 1024 ** 3;
 
-function volume(name: string, fileSystem: string, extra: Record<string, unknown> = {}) {
-  return {
-    id: `/Volumes/${name}`,
+function volume(name: string, fileSystem: string, extra: Partial<VolumeRecord> = {}): VolumeRecord {
+  return volumeRecord({
     name,
     path: `/Volumes/${name}`,
-    mountPoint: `/Volumes/${name}`,
     deviceNode: `/dev/${name.toLowerCase()}`,
-    wholeDisk: null,
     fileSystem,
     total: 8 * GiB,
     used: 2 * GiB,
     free: 6 * GiB,
-    isPhysical: false,
-    isSSD: null,
-    trimEnabled: null,
-    smartStatus: null,
-    model: null,
-    partitionScheme: null,
-    readOnly: null,
-    encryptionStatus: null,
     ...extra,
-  };
+  });
 }
+
+const NO_RESULTS = summaryRecord();
+const emptyDeepScan = () => deepScanRecord(NO_RESULTS, { sourcePath: '/dev/unused' });
 
 describe('disk, drive and memory card screens', () => {
   let browser: Browser;
@@ -43,16 +51,16 @@ describe('disk, drive and memory card screens', () => {
   let server: WindowServer;
   let bridge: Bridge;
   /** What each operation answers in the running test; the rest answer "not available". */
-  let answers: Record<string, Answer>;
+  let answers: StandInAnswers;
   /** Every request the page made, in order. */
-  const calls: Array<{ op: string; arg: unknown }> = [];
-  const base = (): Record<string, Answer> => ({
+  const calls: StandInCall[] = [];
+  const base = (): StandInAnswers => ({
     detectDrives: () => [],
     getSessions: () => [],
     getScanCheckpoints: () => [],
-    nativeEngineStatus: () => null,
-    resultsSummary: () => ({ total: 0, totalBytes: 0, categoryCounts: {}, statusCounts: {}, healthScore: null, selection: { count: 0, bytes: 0 } }),
-    resultsQuery: () => ({ items: [], matched: 0, matchedBytes: 0, allSelected: false, selection: { count: 0, bytes: 0 } }),
+    nativeEngineStatus: () => engineStatusRecord(),
+    resultsSummary: () => NO_RESULTS,
+    resultsQuery: () => pageRecord(),
     listDisks: () => [],
     adminAccessStatus: () => ({ active: false }),
   });
@@ -70,7 +78,7 @@ describe('disk, drive and memory card screens', () => {
   });
 
   /** A fresh window (the app shell's state starts again) with the given answers. */
-  async function freshWindow(given: Record<string, Answer>): Promise<void> {
+  async function freshWindow(given: StandInAnswers): Promise<void> {
     answers = { ...base(), ...given };
     calls.length = 0;
     await page.reload();
@@ -89,7 +97,7 @@ describe('disk, drive and memory card screens', () => {
   });
 
   it('images the selected drive with progress, reports a failure in the main process words, and opens an image that can resume', async () => {
-    let finishImage!: (value: unknown) => void;
+    let finishImage!: (value: DiskImageResult) => void;
     await freshWindow({
       detectDrives: () => [volume('CARD', 'exFAT'), volume('Data', 'NTFS')],
       chooseFolder: () => '/backup',
@@ -108,9 +116,9 @@ describe('disk, drive and memory card screens', () => {
     expect(await busy.isDisabled()).toBe(true);
     expect(await choice.isDisabled()).toBe(true);
     expect(await screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
-    bridge.notify('imageProgress', { copiedBytes: 3 * GiB, totalBytes: 4 * GiB, failedSectors: 0 });
+    bridge.notify('imageProgress', imageProgressRecord({ copiedBytes: 3 * GiB, totalBytes: 4 * GiB }));
     await waitFor(async () => (await screen.getByRole('progressbar').getAttribute('aria-valuenow')) === '75', 10_000, 'the progress bar at 75');
-    finishImage({ imagePath: '/backup/Tovalerin_Clone_1.img', size: 1048576, sha256: 'ab'.repeat(32), verification: 'Verified by reading the image back.', resumeAvailable: false, success: true, resumed: false });
+    finishImage(diskImageRecord({ imagePath: '/backup/Tovalerin_Clone_1.img', sourceDrive: '/dev/data', size: 1048576, sha256: 'ab'.repeat(32), verification: 'Verified by reading the image back.' }));
     await page.locator('[data-box="image-result"]').waitFor();
     expect(await text('[data-box="image-result"]')).toContain('Disk Clone Created Successfully!');
     expect(await text('[data-box="image-result"]')).toContain('File: /backup/Tovalerin_Clone_1.img (1.0 MB)');
@@ -129,8 +137,8 @@ describe('disk, drive and memory card screens', () => {
   it('opens a disk image for a scan and offers to resume its unfinished project', async () => {
     await freshWindow({
       chooseFile: () => '/images/disk.img',
-      scanDiskImage: () => ({ imagePath: '/images/disk.img', size: 4 * GiB, sha256: null, resumeAvailable: true, verification: 'The image project is still running.' }),
-      startDeepScan: () => ({ sourcePath: '/images/disk.img', summary: { total: 0, totalBytes: 0, categoryCounts: {}, statusCounts: {}, healthScore: null, selection: { count: 0, bytes: 0 } }, lockedVolumes: [], metadataFileCount: 0, carvedFileCount: 0 }),
+      scanDiskImage: () => imageInspectionRecord({ imagePath: '/images/disk.img', size: 4 * GiB, resumeAvailable: true, verification: 'The image project is still running.' }),
+      startDeepScan: () => deepScanRecord(NO_RESULTS, { sourcePath: '/images/disk.img' }),
       resumeDiskImage: () => {
         throw new Error('No resumable image project was found for this file.');
       },
@@ -153,15 +161,15 @@ describe('disk, drive and memory card screens', () => {
 
   it('searches the whole disk of the selected volume, lists what it found and inspects and exports it', async () => {
     const partitions = [
-      { id: 'p1', name: 'EFI', scheme: 'gpt', size: 200 * 1024 * 1024, fileSystem: 'FAT32', status: 'healthy', startByte: 1048576 },
-      { id: 'p2', name: '', scheme: 'gpt', size: 10 * GiB, fileSystem: null, status: '', startByte: 210763776 },
-      { id: 'p3', name: 'Lost NTFS volume', scheme: 'signature', size: 2 * GiB, fileSystem: 'NTFS', status: 'lost', startByte: 11 * GiB },
+      partitionRecord({ id: 'p1', name: 'EFI', scheme: 'gpt', size: 200 * 1024 * 1024, fileSystem: 'FAT32', status: 'healthy', startByte: 1048576, sourcePath: '/dev/disk4' }),
+      partitionRecord({ id: 'p2', name: '', scheme: 'gpt', size: 10 * GiB, fileSystem: null, status: '', startByte: 210763776, sourcePath: '/dev/disk4' }),
+      partitionRecord({ id: 'p3', name: 'Lost NTFS volume', scheme: 'signature', size: 2 * GiB, fileSystem: 'NTFS', status: 'lost', startByte: 11 * GiB, sourcePath: '/dev/disk4' }),
     ];
     await freshWindow({
       detectDrives: () => [volume('Work', 'APFS', { deviceNode: '/dev/disk4s2', wholeDisk: '/dev/disk4', total: 500 * GiB })],
-      scanLostPartitions: () => ({ partitions, coveredBytes: 0, totalBytes: 0, complete: true }),
-      exportPartitionPlan: () => ({ path: '/plans/Tovalerin-Partition-Restore-Plan-1.json' }),
-      startDeepScan: () => ({ summary: null, lockedVolumes: [] }),
+      scanLostPartitions: () => partitions,
+      exportPartitionPlan: () => ({ path: '/plans/Tovalerin-Partition-Restore-Plan-1.json', plan: { product: 'Tovalerin Recovery', createdAt: '2024-03-01T10:00:00.000Z', readOnly: true, automaticRestore: false, warning: '', partitions } }),
+      startDeepScan: emptyDeepScan,
     });
     await openTab('Lost Partition');
     const screen = page.locator('[data-screen="partition"]');
@@ -195,7 +203,7 @@ describe('disk, drive and memory card screens', () => {
       chooseFile: () => '/images/usb.img',
       scanLostPartitions: () => {
         round += 1;
-        if (round === 1) return { partitions: [{ id: 'a', name: 'Stick', scheme: 'mbr', size: GiB, fileSystem: 'FAT32', status: '', startByte: 32256 }] };
+        if (round === 1) return [partitionRecord({ id: 'a', name: 'Stick', scheme: 'mbr', size: GiB, fileSystem: 'FAT32', status: '', startByte: 32256, sourcePath: '/images/usb.img' })];
         throw new Error('Permission denied while reading /images/usb.img.');
       },
     });
@@ -220,21 +228,24 @@ describe('disk, drive and memory card screens', () => {
     expect(argsOf('scanLostPartitions')).toEqual(['/images/usb.img', '/images/usb.img']);
   });
 
+  const NO_TOOLS = engineStatusRecord().optionalTools;
   it.each([
-    ['all optional tools missing', { fls: false, icat: false }, 'Optional tools detected: none installed (APFS/HFS+ deleted-entry recovery stays unavailable)'],
-    ['some optional tools present', { fls: true, icat: false, hfsstat: true }, 'Optional tools detected: fls, hfsstat'],
-    ['no optional tools listed', {}, null],
+    ['all optional tools missing', NO_TOOLS, 'Optional tools detected: none installed (APFS/HFS+ deleted-entry recovery stays unavailable)'],
+    ['some optional tools present', { ...NO_TOOLS, fls: '/usr/bin/fls', hfsstat: '/opt/tools/hfsstat' }, 'Optional tools detected: fls, hfsstat'],
+    [
+      'every optional tool present',
+      { fls: '/b/fls', icat: '/b/icat', fsapfsinfo: '/b/fsapfsinfo', hfsstat: '/b/hfsstat', idevicebackup2: '/b/idevicebackup2', 'manage-bde': 'C:\\Windows\\manage-bde.exe' },
+      'Optional tools detected: fls, icat, fsapfsinfo, hfsstat, idevicebackup2, manage-bde',
+    ],
   ])('shows the engine status with %s and exports the diagnostic report', async (_case, optionalTools, line) => {
     await freshWindow({
-      nativeEngineStatus: () => ({
-        available: false,
-        path: '/app/build/native/tovalerin_recovery_engine',
-        platform: 'linux',
-        architecture: 'x64',
-        optionalTools,
-        capabilities: ['read-only partition inspection', 'resumable source imaging'],
-        warnings: ['Automatic partition-table writes are disabled.'],
-      }),
+      nativeEngineStatus: () =>
+        engineStatusRecord({
+          path: '/app/build/native/tovalerin_recovery_engine',
+          optionalTools,
+          capabilities: ['inspection', 'imaging'],
+          warnings: ['noPartitionWrites'],
+        }),
       exportDiagnosticReport: () => ({ path: '/home/u/Downloads/Tovalerin_Diagnostic_Report_1.json' }),
     });
     await openTab('Other Tools');
@@ -244,19 +255,20 @@ describe('disk, drive and memory card screens', () => {
     expect(await text('[data-line="engine"]')).toMatch(/ · linux\/x64$/);
     expect(await page.locator('[data-list="capabilities"] li').allInnerTexts()).toEqual(['read-only partition inspection', 'resumable source imaging']);
     expect(await page.locator('[data-list="warnings"] li').allInnerTexts()).toEqual(['Automatic partition-table writes are disabled.']);
-    if (line === null) expect(await page.locator('[data-line="tools"]').count()).toBe(0);
-    else expect(await text('[data-line="tools"]')).toBe(line);
+    expect(await text('[data-line="tools"]')).toBe(line);
     await page.getByRole('button', { name: 'Export diagnostic report' }).click();
     await page.getByText('Diagnostic log (personal data removed) saved: /home/u/Downloads/Tovalerin_Diagnostic_Report_1.json').waitFor();
   });
   it('pages through 13 drives, reads drive health and lists the first 24 attributes', async () => {
     const drives = Array.from({ length: 13 }, (_, i) => volume(`Vol${String(i + 1).padStart(2, '0')}`, i === 0 ? '' : 'APFS', i === 12 ? { total: 0, model: 'Fast SSD', trimEnabled: true, encryptionStatus: 'FileVault' } : {}));
-    const attributes = Array.from({ length: 30 }, (_, i) => (i === 1 ? { name: 'Wear' } : i === 2 ? { name: 'Spin', value: 97 } : { name: `Attr${i}`, raw: i * 10 }));
+    const attributes: HealthAttribute[] = Array.from({ length: 30 }, (_, i) =>
+      i === 1 ? { name: 'Wear', raw: null, passed: true } : i === 2 ? { name: 'Spin', value: 97, raw: null, passed: true } : { name: `Attr${i}`, raw: i * 10, passed: true },
+    );
     await freshWindow({
       detectDrives: () => drives,
       getDriveHealth: (id) =>
         id === '/Volumes/Vol13'
-          ? { driveId: id, smartStatus: 'Verified', model: 'Fast SSD', protocol: 'NVMe', physicalDisk: 'disk0', temperature: '41°C', trimEnabled: null, percentageUsed: 3, powerOnHours: 1200, reallocatedSectors: 0, pendingSectors: null, riskLevel: 'Low', riskScore: 8, riskReasons: ['Spare capacity is low.', 'Temperature is high.'], attributes, recommendation: 'Image the drive before a long scan.', recoverabilityNote: 'TRIM may have erased deleted blocks.', note: null }
+          ? driveHealthRecord({ driveId: id, smartStatus: 'Verified', model: 'Fast SSD', protocol: 'NVMe', physicalDisk: 'disk0', temperature: '41°C', trimEnabled: null, percentageUsed: 3, powerOnHours: 1200, reallocatedSectors: 0, pendingSectors: null, riskLevel: 'Low', riskScore: 8, riskReasons: ['Spare capacity is low.', 'Temperature is high.'], attributes, recommendation: 'Image the drive before a long scan.', recoverabilityNote: 'TRIM may have erased deleted blocks.' })
           : (() => {
               throw new Error(NOT_AVAILABLE);
             })(),
@@ -313,12 +325,12 @@ describe('disk, drive and memory card screens', () => {
         listing += 1;
         if (listing > 1) throw new Error('The disk list could not be read: lsblk is missing.');
         return [
-          { id: 'sda', deviceNode: '/dev/sda', rawNode: '/dev/sda', name: 'Samsung SSD', size: 512 * GiB, internal: true, solidState: true, partitions: [{}, {}], systemDisk: true, removable: false, partitionScheme: 'gpt' },
-          { id: 'disk4', deviceNode: '/dev/disk4', rawNode: '/dev/rdisk4', name: 'USB Stick', size: 16 * GiB, internal: null, solidState: null, partitions: [{}], systemDisk: false, removable: true, partitionScheme: 'mbr' },
+          diskRecord({ id: 'sda', deviceNode: '/dev/sda', rawNode: '/dev/sda', name: 'Samsung SSD', size: 512 * GiB, internal: true, solidState: true, partitions: [diskPartition('/dev/sda1'), diskPartition('/dev/sda2')], systemDisk: true, partitionScheme: 'gpt' }),
+          diskRecord({ id: 'disk4', deviceNode: '/dev/disk4', rawNode: '/dev/rdisk4', name: 'USB Stick', size: 16 * GiB, partitions: [diskPartition('/dev/disk4s1')], removable: true, partitionScheme: 'mbr' }),
         ];
       },
       adminAccessStatus: () => ({ active: true }),
-      startDeepScan: () => ({ summary: null, lockedVolumes: [] }),
+      startDeepScan: emptyDeepScan,
       chooseFolder: () => null,
     });
     await openTab('Drives & S.M.A.R.T.');
@@ -374,9 +386,15 @@ describe('disk, drive and memory card screens', () => {
     await panel.locator('input[name="password"]').fill('s3cret');
     await panel.locator('input[name="sudo"]').check();
     await panel.locator('input[name="host"]').fill('nas.local');
-    answers.sshListDisks = () => ({ host: 'nas.local', disks: [{ path: '/dev/sdb', name: 'sdb', size: 4 * 1024 * GiB, type: 'disk', model: 'WD Red', fileSystem: null, mountPoint: null }, { path: '/dev/sdb1', name: 'sdb1', size: 4 * 1024 * GiB, type: 'part', fileSystem: 'ext4', mountPoint: '/srv' }] });
-    answers.sshOpen = (arg) => ({ sourcePath: 'virtual://ssh/1', size: 4 * 1024 * GiB, host: 'nas.local', device: (arg as { device: string }).device });
-    answers.startDeepScan = () => ({ summary: null, lockedVolumes: [] });
+    answers.sshListDisks = () => ({
+      host: 'nas.local',
+      disks: [
+        remoteDiskRecord({ path: '/dev/sdb', size: 4 * 1024 * GiB, type: 'disk', model: 'WD Red' }),
+        remoteDiskRecord({ path: '/dev/sdb1', size: 4 * 1024 * GiB, type: 'part', fileSystem: 'ext4', mountPoint: '/srv', parent: '/dev/sdb' }),
+      ],
+    });
+    answers.sshOpen = (arg) => ({ sourcePath: 'virtual://ssh/1', size: 4 * 1024 * GiB, host: 'nas.local', device: arg.device });
+    answers.startDeepScan = emptyDeepScan;
     await connect.click();
     await panel.getByText('2 disk(s) and partition(s) on nas.local. Nothing on that machine is changed.').waitFor();
     expect(argsOf('sshListDisks')[1]).toEqual({ host: 'nas.local', user: 'admin', port: 2222, password: 's3cret', identityFile: '/home/u/.ssh/id_ed25519', sudo: true });
@@ -397,7 +415,7 @@ describe('disk, drive and memory card screens', () => {
 
   it('lists memory cards first, starts only with a card chosen, and keeps a listed choice on refresh', async () => {
     const listed = [volume('Mac', 'APFS'), volume('Cam', 'exFAT'), volume('Win', 'NTFS'), volume('Drone', 'FAT32', { total: 0 })];
-    await freshWindow({ detectDrives: () => listed, startDeepScan: () => ({ summary: null, lockedVolumes: [] }) });
+    await freshWindow({ detectDrives: () => listed, startDeepScan: emptyDeepScan });
     await openTab('SD Card Recovery');
     const screen = page.locator('[data-screen="sdcard"]');
     await screen.locator('[data-card-node]').first().waitFor();

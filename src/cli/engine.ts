@@ -31,6 +31,7 @@ import { scanPartitions } from '../services/volumes/partition-table.js';
 import { assertSafeDestination, recoveryMounts } from '../services/recovery/recover-files-destination.js';
 import { recoverFiles } from '../services/recovery/recover-files.js';
 import { assembleRaid } from './engine-raid.js';
+import { ENGINE_COMMANDS, type EngineCommand } from '../common/engine.js';
 import { isVirtualPath, openSource, readAt, statSource } from '../services/source/source-access.js';
 import { SourceReader, sourceSize } from '../services/source/source-reader.js';
 
@@ -177,13 +178,17 @@ async function carve(args: string[], io: EngineIo): Promise<number> {
   return report.failed.length > 0 && report.recovered.length === 0 ? 1 : 0;
 }
 
+/** One run per sub-command; the list of names is shared with the main process. */
+const COMMANDS: Readonly<Record<EngineCommand, (args: string[], io: EngineIo) => Promise<number>>> = Object.freeze({ inspect, carve, raid: assembleRaid });
+
+export { ENGINE_COMMANDS };
+
 /** Runs one engine command; answers the exit code. */
 export async function runEngine(argv: readonly string[], io: EngineIo = processIo): Promise<number> {
   const [command, ...args] = argv;
   try {
-    if (command === 'inspect') return await inspect(args, io);
-    if (command === 'carve') return await carve(args, io);
-    if (command === 'raid') return await assembleRaid(args, io);
+    const run = (ENGINE_COMMANDS as readonly string[]).includes(command ?? '') ? COMMANDS[command as EngineCommand] : undefined;
+    if (run) return await run(args, io);
   } catch (error) {
     io.err(JSON.stringify({ error: errorMessage(error) }));
     return 1;

@@ -2,6 +2,7 @@
  * Records shared across the services. Every scanner produces `ResultRecord`s; everything the
  * window sees is a plain record derived from them.
  */
+import type { ScanStageId } from './scan-stages.js';
 
 /** One piece of a result's bytes: a run of the source, a run of zeros, or inline base64 bytes. */
 export type Extent =
@@ -110,6 +111,9 @@ export interface ParserResult {
   [extra: string]: unknown;
 }
 
+/** A parser's answer without its files (its other fields kept by name). */
+export type ParserSummary = { [K in keyof ParserResult as K extends 'files' ? never : K]: ParserResult[K] };
+
 export interface PipelineProgress {
   stage: string;
   percentage?: number;
@@ -122,22 +126,26 @@ export interface ParserProgress {
   [extra: string]: unknown;
 }
 
-/** The payload of the scan progress notification. */
+/** The one scan state's status, and the two a scan's last report adds. */
+export type ScanStatus = 'idle' | 'running' | 'paused' | 'stopped';
+export type ScanReportStatus = ScanStatus | 'completed' | 'failed';
+
+/** The scan progress notification, as the scan controller sends it. */
 export interface ScanProgress {
-  /** The scan's status while it runs; in a scan's last report "completed", "stopped" or "failed". */
-  status: string;
-  /** The current stage. */
-  stage?: string;
-  /** 0 to 100. */
+  status: ScanReportStatus;
+  /** The stage in English, for the log and the console. */
+  stage: string;
+  /** The stage as an id the window translates. */
+  stageId: ScanStageId;
   percentage: number;
   filesFound: number;
   /** Bytes read so far, where the stage knows it. */
   scannedBytes?: number;
   /** Bytes of the source, where the stage knows it. */
   totalBytes?: number;
-  /** The source path (deep scan) or the last file seen (quick scan). */
+  /** The source path (deep scan, partition search) or the last file seen (quick scan). */
   currentPath?: string;
-  /** Whole seconds since the scan began, rounded. */
+  /** Whole seconds since the scan began. */
   elapsedSec: number;
 }
 
@@ -170,7 +178,7 @@ export interface FullScanResult {
   workers: number;
   hitCount: number;
   /** What the chosen file-system parser reported, without its files (those are in `files`). */
-  filesystemRecovery: Omit<ParserResult, 'files'>;
+  filesystemRecovery: ParserSummary;
   warning: string | null;
 }
 
@@ -293,3 +301,215 @@ export interface FolderListing {
   entries: ListingEntry[];
   truncated: boolean;
 }
+
+/** The earlier versions listed, or on Windows without the privileged broker a request for administrator access. */
+export interface SnapshotList {
+  snapshots: SnapshotView[];
+  warning: string | null;
+  /** Windows without the privileged broker: ask for administrator access to list anything. */
+  needsAdmin: boolean;
+}
+
+/** What a search of an earlier version's folder answers besides its files. */
+export interface SnapshotFindInfo {
+  sourcePath: string;
+  roots: string[];
+  scanMode: 'snapshot';
+  snapshot: SnapshotView;
+  warning: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The result store as the window sees it
+
+/** One result as a page of the result store sends it: never its extents or source. */
+export interface ResultRow {
+  id: string;
+  name: string;
+  folder: string;
+  originalPath: string | null;
+  path: string | null;
+  type: string;
+  extension: string;
+  recoverability: string;
+  size: number;
+  note: string | null;
+  recoveryMethod: string | null;
+  /** True when the bytes are read through extents, not copied from a file. */
+  virtual: boolean;
+  modifiedAt: number | null;
+  capturedAt: number | null;
+  category: string | null;
+  selected: boolean;
+}
+
+export interface ResultSummary {
+  total: number;
+  totalBytes: number;
+  categoryCounts: Record<ResultType, number>;
+  statusCounts: Record<Recoverability, number>;
+  /** Mean score over all results, or null when the store is empty. */
+  healthScore: number | null;
+  selection: SelectionTotals;
+}
+
+export interface ResultFilters {
+  /** "All files" (the default) or one of the result types. */
+  type?: string | null;
+  /** "All Statuses" (the default) or one of the ratings. */
+  status?: string | null;
+  /** Text looked for in the name, folder and original path (or path). */
+  query?: string | null;
+  /** Inclusive bounds in bytes; anything but a number above 0 sets no bound. */
+  minSize?: number | null;
+  maxSize?: number | null;
+}
+
+export interface ResultQuery {
+  filters?: ResultFilters | null;
+  /** A sort name ("default", "name", "size", "date", "recoverability"); "default" keeps store order. */
+  sort?: string | null;
+  offset?: number | null;
+  /** Rows per page, held to 1 … 500; 50 when not given. */
+  limit?: number | null;
+}
+
+export interface ResultPage {
+  items: ResultRow[];
+  matched: number;
+  matchedBytes: number;
+  /** True when at least one result matches and every matching result is selected. */
+  allMatchedSelected: boolean;
+  selection: SelectionTotals;
+}
+
+export interface SelectRequest {
+  /** The results to change; null or absent to change every result that matches `filters`. */
+  ids?: readonly string[] | null;
+  filters?: ResultFilters | null;
+  /** true selects (the default), false clears, "toggle" flips each target. */
+  value?: boolean | 'toggle' | null;
+}
+
+/** The answer of every request that yields results: the scan's information with the store's summary. */
+export type PublishedScan<Info extends object = ScanInfo> = Info & { summary: ResultSummary };
+
+/** What a deep scan answers besides its files. */
+export type DeepScanInfo = Omit<FullScanResult, 'files'> & {
+  resumable: boolean;
+  nativeProbe: Record<string, unknown> | null;
+  formatProbe: string | null;
+  recoveryMode:
+    | 'filesystem-deleted-entry-parser-plus-signature-fallback'
+    | 'format-probe-plus-validated-signature-fallback'
+    | 'validated-signature-fallback';
+  fallbackUsed: boolean;
+  fallbackReason: string | null;
+};
+
+/** What the quick scan of Trash and Recycle Bin answers besides its files. */
+export type TrashScanInfo = {
+  roots: string[];
+  duplicateCount: number;
+  permissionDenied: string[];
+  truncated: boolean;
+  stopped: boolean;
+  scannedBytes: number;
+  scannedAt: string;
+  platform: string;
+  warning: string | null;
+};
+
+/** A resumable deep scan: its checkpoint record as stored, with the path of its file. */
+export interface CheckpointEntry {
+  sourcePath: string;
+  checkpointPath: string;
+  updatedAt?: string;
+  [field: string]: unknown;
+}
+
+/** The optional file-system tools whose presence the engine status reports, in report order. */
+export const OPTIONAL_TOOLS = ['fls', 'icat', 'fsapfsinfo', 'hfsstat', 'idevicebackup2', 'manage-bde'] as const;
+export type OptionalToolName = (typeof OPTIONAL_TOOLS)[number];
+/** Each optional tool's path, or null when it was not found. */
+export type OptionalToolStatus = Record<OptionalToolName, string | null>;
+
+export interface EngineStatus {
+  available: boolean;
+  path: string;
+  platform: string;
+  architecture: string;
+  optionalTools: OptionalToolStatus;
+  /** What this build does. */
+  capabilities: EngineCapability[];
+  warnings: EngineWarning[];
+}
+
+export interface RepairRequest {
+  sourcePath: string;
+  referencePath?: string | null;
+  destinationPath?: string | null;
+}
+
+export interface RepairResult {
+  success: boolean;
+  alreadyValid: boolean;
+  needsReference: boolean;
+  sourcePath: string;
+  repairedPath: string | null;
+  referencePath: string | null;
+  message: string;
+  verification: { valid: true; sha256: string; bytes: number } | null;
+  sourceSize: number;
+  sourceSha256: string;
+}
+
+/** A file chosen for repair, as the main process describes it. */
+export interface MediaFileInfo {
+  id: string;
+  path: string;
+  name: string;
+  extension: string;
+  size: number;
+  modifiedAt: number;
+  type: string;
+  status: 'Selected for validation';
+  repaired: false;
+}
+
+export interface PartitionPlan {
+  product: 'Tovalerin Recovery';
+  createdAt: string;
+  readOnly: true;
+  automaticRestore: false;
+  warning: string;
+  partitions: unknown[];
+}
+
+/** One named list of extensions of a file chooser. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** What the recovery engine and this build can do, each an id with its English line. */
+export const ENGINE_CAPABILITIES = {
+  inspection: 'read-only partition inspection',
+  carving: 'signature carving with two-fragment reassembly',
+  imaging: 'resumable source imaging',
+  raid: 'RAID 0/1/5/6/10 assembly and automatic layout detection',
+  deletedFiles: 'NTFS, FAT32, exFAT, HFS+ and APFS deleted-file recovery',
+  unlock: 'BitLocker and encrypted APFS unlock',
+  remoteDisks: 'disks over SSH',
+  android: 'Android over adb',
+  iphoneBackups: 'iPhone backups',
+} as const;
+export type EngineCapability = keyof typeof ENGINE_CAPABILITIES;
+
+/** The engine's safety notes, each an id with its English sentence. */
+export const ENGINE_WARNINGS = {
+  noPartitionWrites: 'Automatic partition-table writes are disabled.',
+  keysNotStored: 'Encrypted volumes are unlocked only with a key the user enters; keys are never stored.',
+  raidAdvisory: 'RAID metadata detection never assembles a volume automatically.',
+} as const;
+export type EngineWarning = keyof typeof ENGINE_WARNINGS;

@@ -8,6 +8,7 @@ import { endDevicePrograms } from '../services/phones/device-programs.js';
 import { closeRemoteDisks } from '../services/source/ssh-source.js';
 import { setPrivilegedBroker, type PrivilegedBroker } from '../services/source/source-access.js';
 import { bridge as applicationBridge, type Bridge, type NotificationStream } from '../shell/bridge.js';
+import type { PayloadOf } from '../common/window-api.js';
 import { automaticDialogs, WindowDialogs, type DialogProvider } from '../shell/dialogs.js';
 import { systemKeychain, type Keychain } from '../shell/keychain.js';
 import { APP_NAME, APP_SHORT_NAME, applicationPaths, type ApplicationPaths } from '../shell/paths.js';
@@ -136,7 +137,7 @@ export class Application {
   }
 
   /** Sends a notification to the window; dropped while no window exists. */
-  notify(stream: NotificationStream, payload?: unknown): boolean {
+  notify<S extends NotificationStream>(stream: S, payload?: PayloadOf<S>): boolean {
     return this.bridge.notify(stream, payload);
   }
 

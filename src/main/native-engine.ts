@@ -9,6 +9,7 @@ import { arch } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { RecoveryError } from '../common/errors.js';
+import type { EngineCapability, EngineStatus, EngineWarning } from '../common/records.js';
 import { optionalToolStatus } from '../services/platform/native-adapters.js';
 
 export const ENGINE_NAME = 'tovalerin_recovery_engine';
@@ -25,20 +26,49 @@ export const CARVE_MAX_OUTPUT = 16 * 1024 * 1024;
 /** The end of the engine's error output that is kept: enough for its last lines. */
 const ERROR_TAIL = 64 * 1024;
 
-export const CAPABILITIES = [
-  'read-only partition inspection',
-  'signature carving with two-fragment reassembly',
-  'resumable source imaging',
-  'RAID 0/1/5/6/10 assembly and automatic layout detection',
-  'NTFS, FAT32, exFAT, HFS+ and APFS deleted-file recovery',
-  'BitLocker and encrypted APFS unlock',
-  'disks over SSH, Android over adb, iPhone backups',
-];
-export const WARNINGS = [
-  'Automatic partition-table writes are disabled.',
-  'Encrypted volumes are unlocked only with a key the user enters; keys are never stored.',
-  'RAID metadata detection never assembles a volume automatically.',
-];
+/** What this build does beyond the core; each feature joins the engine status when it is built. */
+export interface BuildFeatures {
+  imaging: boolean;
+  raidAssembly: boolean;
+  unlock: boolean;
+  remoteDisks: boolean;
+  android: boolean;
+  iphoneBackups: boolean;
+}
+
+export const NO_FEATURES: BuildFeatures = Object.freeze({
+  imaging: false,
+  raidAssembly: false,
+  unlock: false,
+  remoteDisks: false,
+  android: false,
+  iphoneBackups: false,
+});
+
+/** The capability ids of the engine status, in order, for what this build does. */
+export function engineCapabilities(features: BuildFeatures): EngineCapability[] {
+  const shown: Array<[EngineCapability, boolean]> = [
+    ['inspection', true],
+    ['carving', true],
+    ['imaging', features.imaging],
+    ['raid', features.raidAssembly],
+    ['deletedFiles', true],
+    ['unlock', features.unlock],
+    ['remoteDisks', features.remoteDisks],
+    ['android', features.android],
+    ['iphoneBackups', features.iphoneBackups],
+  ];
+  return shown.filter(([, built]) => built).map(([id]) => id);
+}
+
+export function engineWarnings(features: BuildFeatures): EngineWarning[] {
+  const shown: Array<[EngineWarning, boolean]> = [
+    ['noPartitionWrites', true],
+    ['keysNotStored', features.unlock],
+    ['raidAdvisory', features.raidAssembly],
+  ];
+  return shown.filter(([, built]) => built).map(([id]) => id);
+}
 
 export interface EngineOptions {
   appFolder: string;
@@ -47,6 +77,8 @@ export interface EngineOptions {
   enginePath?: string;
   /** Overrides the inspection time limit (tests). */
   inspectTimeoutMs?: number;
+  /** The environment the optional tools are looked for in (this process's when not given). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function nativeEnginePath(options: EngineOptions): string {
@@ -62,16 +94,16 @@ function pathArgument(value: unknown, message: string): string {
   return value;
 }
 
-export async function nativeEngineStatus(options: EngineOptions) {
+export async function nativeEngineStatus(options: EngineOptions, features: BuildFeatures = NO_FEATURES): Promise<EngineStatus> {
   const path = nativeEnginePath(options);
   return {
     available: existsSync(path),
     path,
     platform: options.platform ?? process.platform,
     architecture: arch(),
-    optionalTools: await optionalToolStatus({ appFolder: options.appFolder }),
-    capabilities: CAPABILITIES,
-    warnings: WARNINGS,
+    optionalTools: await optionalToolStatus({ appFolder: options.appFolder, ...(options.env ? { env: options.env } : {}) }),
+    capabilities: engineCapabilities(features),
+    warnings: engineWarnings(features),
   };
 }
 

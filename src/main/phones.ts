@@ -6,7 +6,7 @@ import { RecoveryError } from '../common/errors.js';
 import { listAndroidDevices, scanAndroidDevice, type AndroidOptions } from '../services/phones/android-device.js';
 import { createIosBackup, listIosDevices, type IosOptions } from '../services/phones/ios-device.js';
 import { backupSearchWarning, listMobileBackupFiles, scanMobileBackups } from '../services/phones/mobile-backups.js';
-import type { NotificationStream, RequestHandler } from '../shell/bridge.js';
+import type { PayloadOf, StreamName, WindowApiHandlers } from '../common/window-api.js';
 import { BUSY_MESSAGE, type ScanController } from './scan-controller.js';
 
 /** The phone programs to run instead of the ones the tool search finds (tests give their fakes). */
@@ -21,22 +21,18 @@ export interface PhonePrograms {
 export interface PhoneHandlerContext {
   controller: ScanController;
   platform: NodeJS.Platform;
-  notify?: (stream: NotificationStream, payload?: unknown) => boolean;
+  notify?: <S extends StreamName>(stream: S, payload?: PayloadOf<S>) => boolean;
   programs?: PhonePrograms;
 }
 
 export type PhoneOperation = 'scanMobileBackups' | 'browseMobileBackup' | 'androidDevices' | 'androidScan' | 'iosDevices' | 'iosBackup';
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 /** Results replace the store's content, so nothing is listed into it while a scan holds the scan slot. */
 function refuseWhileScanning(controller: ScanController): void {
   if (controller.busy) throw new RecoveryError(BUSY_MESSAGE, 'EBUSY');
 }
 
-export function phoneHandlers(ctx: PhoneHandlerContext): Record<PhoneOperation, RequestHandler> {
+export function phoneHandlers(ctx: PhoneHandlerContext): Pick<WindowApiHandlers, PhoneOperation> {
   const { controller, platform, programs = {} } = ctx;
   const android: AndroidOptions = { adb: programs.adb ?? null, ...(programs.android?.timeouts ? { timeouts: programs.android.timeouts } : {}) };
   const ios: IosOptions = { ideviceId: programs.ideviceId ?? null, ideviceinfo: programs.ideviceinfo ?? null, idevicebackup2: programs.idevicebackup2 ?? null };
@@ -47,25 +43,23 @@ export function phoneHandlers(ctx: PhoneHandlerContext): Record<PhoneOperation, 
     },
     browseMobileBackup: async (arg) => {
       refuseWhileScanning(controller);
-      const r = record(arg);
       const listing = await listMobileBackupFiles({
-        backupPath: r.backupPath,
-        password: typeof r.password === 'string' ? r.password : null,
-        limit: r.limit,
+        backupPath: arg.backupPath,
+        password: typeof arg.password === 'string' ? arg.password : null,
+        limit: arg.limit,
       });
       if (listing.needsPassword) return listing;
-      return controller.publish(listing as unknown as Record<string, unknown>);
+      return controller.publish(listing);
     },
     androidDevices: () => listAndroidDevices(android),
     androidScan: async (arg) => {
       refuseWhileScanning(controller);
-      const scan = await scanAndroidDevice({ serial: record(arg).serial }, android);
-      return controller.publish(scan as unknown as Record<string, unknown>);
+      const scan = await scanAndroidDevice({ serial: arg.serial }, android);
+      return controller.publish(scan);
     },
     iosDevices: () => listIosDevices(ios),
     iosBackup: (arg) => {
-      const r = record(arg);
-      return createIosBackup({ udid: r.udid, destination: r.destination, onProgress: (p) => ctx.notify?.('iosBackupProgress', p) }, ios);
+      return createIosBackup({ udid: arg.udid, destination: arg.destination, onProgress: (p) => ctx.notify?.('iosBackupProgress', p) }, ios);
     },
   };
 }

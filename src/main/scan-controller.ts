@@ -15,9 +15,10 @@ import { listCheckpoints } from '../services/carving/deep-scan/checkpoint.js';
 import { runFullScan as defaultRunFullScan, type FullScanOptions } from '../services/scan/scan-pipeline.js';
 import { scanTrash as defaultScanTrash, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/scan/trash-scan.js';
 import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/volumes/lost-partitions.js';
-import type { PartitionRecord, ResultRecord } from '../common/records.js';
+import type { CheckpointEntry, DeepScanInfo, FullScanResult, PartitionRecord, PublishedScan, ResultRecord, ScanInfo, ScanProgress, ScanStatus, TrashScanInfo } from '../common/records.js';
+import { SCAN_STAGES, scanStageId, type ScanStageId } from '../common/scan-stages.js';
 
-export type ScanStatus = 'idle' | 'running' | 'paused' | 'stopped';
+export type { ScanStatus };
 
 export interface ScanControllerState {
   status: ScanStatus;
@@ -28,16 +29,16 @@ export interface ScanControllerState {
 
 export const NO_SOURCE = 'Choose a disk image or readable device for Deep Scan.';
 export const BUSY_MESSAGE = 'A scan is already running. Stop it or wait for it to finish before starting another one.';
-export const QUICK_STAGE = 'Inspecting Trash and Recycle Bin';
+export const QUICK_STAGE = SCAN_STAGES.trash;
 const NO_FALLBACK_REASON = 'Format-specific deleted-entry reconstruction is unavailable; validated signature carving was used.';
 
 export interface ScanControllerOptions {
   store: ResultStore;
   userDataPath: string;
   /** Sends one scan progress notification (dropped when no window listens). */
-  notify: (progress: Record<string, unknown>) => void;
+  notify: (progress: ScanProgress) => void;
   broker?: () => PrivilegedBroker | null;
-  runFullScan?: (options: FullScanOptions) => Promise<Record<string, unknown> & { files: ResultRecord[]; stopped: boolean }>;
+  runFullScan?: (options: FullScanOptions) => Promise<FullScanResult>;
   scanTrash?: (options: TrashScanOptions) => Promise<TrashScanResult>;
   scanLostPartitions?: (options: ScanLostPartitionsOptions) => Promise<PartitionRecord[]>;
   /** The native engine's `inspect` of a source, or null when the engine is missing or fails. */
@@ -121,7 +122,7 @@ export class ScanController {
     return { status: this.state.status };
   }
 
-  stopScan(): { status: ScanStatus } {
+  stopScan(): { status: 'stopped' } {
     this.state.status = 'stopped';
     return { status: 'stopped' };
   }
@@ -171,13 +172,13 @@ export class ScanController {
   }
 
   /** Puts a scan's files into the result store and answers its information with the summary. */
-  publish(result: Record<string, unknown>): Record<string, unknown> {
-    const { files, ...info } = result ?? {};
-    this.options.store.set(Array.isArray(files) ? (files as ResultRecord[]) : [], info);
+  publish<Info extends object>(result: Info & { files?: readonly ResultRecord[] }): PublishedScan<Omit<Info, 'files'>> {
+    const { files, ...info } = result;
+    this.options.store.set(Array.isArray(files) ? files : [], info);
     return { ...info, summary: this.options.store.summary() };
   }
 
-  async startDeepScan(request: unknown): Promise<Record<string, unknown>> {
+  async startDeepScan(request: unknown): Promise<DeepScanInfo & { files: ResultRecord[] }> {
     const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
     const sourcePath = typeof r.sourcePath === 'string' && r.sourcePath ? r.sourcePath : typeof r.imagePath === 'string' && r.imagePath ? r.imagePath : null;
     if (!sourcePath) throw new RecoveryError(NO_SOURCE, 'EINVAL');
@@ -187,13 +188,20 @@ export class ScanController {
     const passwords = Array.isArray(r.passwords) ? r.passwords.filter((p): p is string => typeof p === 'string' && p.length > 0) : [];
     this.begin();
     const base = () => ({ status: this.state.status, filesFound: this.state.filesFound, currentPath: sourcePath, elapsedSec: this.elapsedSec() });
+    const report = (stage: string, stageId: ScanStageId, percentage: number, extra: Partial<ScanProgress> = {}): ScanProgress => ({
+      ...base(),
+      stage,
+      stageId,
+      percentage,
+      ...extra,
+    });
     // Parallel workers report after every chunk; the window is told at most every interval per stage.
     const interval = this.options.progressIntervalMs ?? 100;
     let lastStage: unknown = undefined;
     let lastSent = -Infinity;
-    let result: Record<string, unknown> & { files: ResultRecord[]; stopped: boolean };
+    let result: FullScanResult;
     try {
-      const run = this.options.runFullScan ?? (defaultRunFullScan as unknown as NonNullable<ScanControllerOptions['runFullScan']>);
+      const run = this.options.runFullScan ?? defaultRunFullScan;
       result = await run({
         sourcePath: scanSourceFor(sourcePath),
         passwords,
@@ -209,18 +217,22 @@ export class ScanController {
           if (p.stage === lastStage && now - lastSent < interval) return;
           lastStage = p.stage;
           lastSent = now;
-          this.options.notify({ ...base(), ...p });
+          const given = typeof p.stageId === 'string' ? scanStageId(SCAN_STAGES[p.stageId as ScanStageId]) : null;
+          const extra: Partial<ScanProgress> = {};
+          if (typeof p.scannedBytes === 'number') extra.scannedBytes = p.scannedBytes;
+          if (typeof p.totalBytes === 'number') extra.totalBytes = p.totalBytes;
+          this.options.notify(report(p.stage, given ?? scanStageId(p.stage) ?? 'metadata', typeof p.percentage === 'number' ? p.percentage : this.state.progress, extra));
         },
         ...(this.options.log ? { log: this.options.log } : {}),
       });
     } catch (error) {
-      const last = { ...base(), status: 'failed', percentage: 0, stage: 'Deep Scan Failed' };
+      const last: ScanProgress = { ...report(SCAN_STAGES.deepFailed, 'deepFailed', 0), status: 'failed' };
       this.end();
       this.options.notify(last);
       throw error;
     }
     const stopped = Boolean(result.stopped);
-    const last = { ...base(), status: stopped ? 'stopped' : 'completed', percentage: stopped ? this.state.progress : 100, stage: 'Deep Scan Finished' };
+    const last: ScanProgress = { ...report(SCAN_STAGES.deepFinished, 'deepFinished', stopped ? this.state.progress : 100), status: stopped ? 'stopped' : 'completed' };
     this.end();
     this.options.notify(last);
 
@@ -230,9 +242,10 @@ export class ScanController {
     } catch {
       nativeProbe = null;
     }
-    const fsr = (result.filesystemRecovery ?? null) as { supported?: boolean; filesystem?: string | null; reason?: string | null } | null;
-    const partitions = (result.partitions ?? []) as PartitionRecord[];
-    const engineFs = typeof nativeProbe?.filesystem === 'string' && nativeProbe.filesystem !== 'unknown' ? nativeProbe.filesystem : null;
+    const fsr = result.filesystemRecovery ?? null;
+    const partitions: PartitionRecord[] = result.partitions ?? [];
+    const probed = nativeProbe?.filesystem;
+    const engineFs = typeof probed === 'string' && probed !== 'unknown' ? probed : null;
     const formatProbe = fsr?.filesystem || engineFs || partitions[0]?.fileSystem || null;
     const supported = Boolean(fsr?.supported);
     // Resumable only when the checkpoint really was written.
@@ -254,7 +267,7 @@ export class ScanController {
   }
 
   /** The quick scan of Trash and Recycle Bin, under the scan state. */
-  async scanDeleted(): Promise<Record<string, unknown>> {
+  async scanDeleted(): Promise<TrashScanInfo & { files: ResultRecord[] }> {
     this.begin();
     const pauseStep = this.options.pauseStepMs ?? 300;
     let result: TrashScanResult;
@@ -271,6 +284,7 @@ export class ScanController {
           this.options.notify({
             status: this.state.status,
             stage: QUICK_STAGE,
+            stageId: 'trash',
             elapsedSec: this.elapsedSec(),
             percentage: 0,
             filesFound: p.filesFound,
@@ -287,7 +301,8 @@ export class ScanController {
     this.options.notify({
       status: result.stopped ? 'stopped' : 'completed',
       percentage: result.stopped ? 0 : 100,
-      stage: 'Scan Complete',
+      stage: SCAN_STAGES.trashFinished,
+      stageId: 'trashFinished',
       scannedBytes: result.scannedBytes,
       filesFound: result.files.length,
       elapsedSec: this.elapsedSec(),
@@ -312,7 +327,15 @@ export class ScanController {
         sourcePath,
         assertReadable: (p) => this.assertReadableSource(p),
         isStopped: () => this.state.status === 'stopped',
-        onProgress: (p) => this.options.notify({ ...p, status: this.state.status, elapsedSec: this.elapsedSec(), currentPath: sourcePath }),
+        onProgress: (p) =>
+          this.options.notify({
+            ...p,
+            filesFound: 0,
+            stageId: 'lostPartitions',
+            status: this.state.status,
+            elapsedSec: this.elapsedSec(),
+            currentPath: sourcePath,
+          }),
       });
     } finally {
       this.end();
@@ -320,7 +343,7 @@ export class ScanController {
   }
 
   /** Resumable deep-scan checkpoints, newest first; damaged files are passed over. */
-  getScanCheckpoints(): Promise<Array<Record<string, unknown>>> {
+  getScanCheckpoints(): Promise<CheckpointEntry[]> {
     return listCheckpoints(join(this.options.userDataPath, 'scan-checkpoints'));
   }
 }

@@ -13,7 +13,7 @@ import { logError } from './log.js';
 import type { EngineOptions } from './native-engine.js';
 import { ScanController } from './scan-controller.js';
 import { EarlierVersions } from './snapshots.js';
-import { engineInspector, windowApiHandlers } from './window-api.js';
+import { bridgeHandlers, engineInspector, windowApiHandlers } from './window-api.js';
 
 export interface MainServices {
   store: ResultStore;
@@ -61,19 +61,20 @@ export async function createServices(app: Application): Promise<void> {
 export function registerHandlers(app: Application): void {
   const s = services.get(app);
   if (!s) throw new Error('The services were not created before the window API.');
-  app.bridge.registerHandlers({
-    ...app.shell.handlers(),
-    ...windowApiHandlers({
-      store: s.store,
-      sessions: s.sessions,
-      controller: s.controller,
-      shell: app.shell,
-      engine: s.engine,
-      notify: (stream, payload) => app.notify(stream, payload),
-      platform: app.platform,
-      snapshots: s.snapshots,
-    }),
-  });
+  app.bridge.registerHandlers(
+    bridgeHandlers(
+      windowApiHandlers({
+        store: s.store,
+        sessions: s.sessions,
+        controller: s.controller,
+        shell: app.shell,
+        engine: s.engine,
+        notify: (stream, payload) => app.notify(stream, payload),
+        platform: app.platform,
+        snapshots: s.snapshots,
+      }),
+    ),
+  );
 }
 
 export function servicesOf(app: Application): MainServices | undefined {

@@ -5,7 +5,7 @@
  */
 import { homedir } from 'node:os';
 import { RecoveryError } from '../common/errors.js';
-import type { FolderListing, SnapshotView } from '../common/records.js';
+import type { FolderListing, PublishedScan, ResultRecord, SnapshotFindInfo, SnapshotList, SnapshotView } from '../common/records.js';
 import type { PrivilegedBroker } from '../services/source/source-access.js';
 import {
   DEFAULT_FIND_LIMIT,
@@ -32,16 +32,11 @@ export const NO_LONGER_LISTED = 'That earlier version is no longer listed.';
 export const OPEN_FIRST = 'Open this earlier version first.';
 export const FIND_CUT_SHORT = 'Only the first files found are listed; open a smaller folder to see the rest.';
 
-export interface SnapshotList {
-  snapshots: SnapshotView[];
-  warning: string | null;
-  /** Windows without the privileged broker: ask for administrator access to list anything. */
-  needsAdmin: boolean;
-}
+export type { SnapshotList };
 
 export interface EarlierVersionsOptions {
   /** Puts found files into the result store and answers the published scan. */
-  publish: (result: Record<string, unknown>) => Record<string, unknown>;
+  publish: (result: SnapshotFindInfo & { files: ResultRecord[] }) => PublishedScan<SnapshotFindInfo>;
   /** The privileged broker, on Windows the only reader of shadow copies. */
   broker?: () => PrivilegedBroker | null;
   /** Starts the broker after the system's password prompt. */
@@ -172,7 +167,7 @@ export class EarlierVersions {
   }
 
   /** Searches a folder of an opened version and publishes what is gone (or changed) since as the results. */
-  async findInSnapshot(request: unknown): Promise<Record<string, unknown>> {
+  async findInSnapshot(request: unknown): Promise<PublishedScan<SnapshotFindInfo>> {
     const record = this.opened(request);
     const fileSystem = this.snapshotFileSystem(record);
     const liveRoot = this.liveRootOf(record);

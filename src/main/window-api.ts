@@ -1,57 +1,55 @@
 /**
- * The window API: every request operation the window may send, in one table, and the small glue
- * that belongs to no service (publishing, recovering the selection, saving and loading sessions).
- * Each handler takes at most one argument and answers once; a failure crosses to the window as
- * its message alone (the bridge strips any class prefix).
+ * The window API's handler table: one handler per operation of the window contract
+ * (src/common/window-api.ts), typed by it, and the small glue that belongs to no service
+ * (publishing, recovering the selection, saving and loading sessions). Each handler takes at most
+ * one argument and answers once; a failure crosses to the window as its sentence and code.
+ *
+ * A feature's handlers live beside its services (e.g. main/phones.ts) and join the table in
+ * `windowApiHandlers`; an operation whose feature is not built answers "This feature is not
+ * available yet.".
  */
-import { detectDrives, listPhysicalDisks } from '../services/platform/drives.js';
 import { RecoveryError } from '../common/errors.js';
-import { getFileInfo, repairMediaFile } from '../services/repair/media-repair.js';
-import { exportPartitionPlan } from '../services/volumes/partition-plan.js';
+import type { MountEntry, ResultRecord } from '../common/records.js';
+import {
+  NOTIFICATION_STREAMS,
+  WINDOW_API_OPERATIONS,
+  receivedArgument,
+  subscriptionName,
+  type OperationName,
+  type PayloadOf,
+  type StreamName,
+  type SubscriptionName,
+  type WindowApiHandler,
+  type WindowApiHandlers,
+} from '../common/window-api.js';
+import { ENGINE_COMMANDS } from '../common/engine.js';
+import { detectDrives, listPhysicalDisks } from '../services/platform/drives.js';
 import { assertSafeDestination, lookupStoredResults, previewStoredResult, recoverFiles, recoverSelection, recoveryMounts } from '../services/recovery/recover-files.js';
+import { getFileInfo, repairMediaFile } from '../services/repair/media-repair.js';
 import { sessionLabel, type ResultStore, type SessionLibrary } from '../services/results/results-store.js';
-import type { MountEntry, PartitionRecord, ResultRecord } from '../common/records.js';
-import type { NotificationStream, RequestHandler } from '../shell/bridge.js';
+import type { HealthTools } from '../services/platform/drive-health.js';
 import { detectRaidLayout } from '../services/scan/raid-detect.js';
+import { exportPartitionPlan } from '../services/volumes/partition-plan.js';
 import { detectRaidMetadata, planRaidAssembly } from '../services/volumes/raid-metadata.js';
 import { openRaidSet } from '../services/volumes/raid-source.js';
 import { getPrivilegedBroker } from '../services/source/source-access.js';
-import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type EngineOptions } from './native-engine.js';
-import { phoneHandlers, type PhonePrograms } from './phones.js';
+import type { RequestHandler } from '../shell/bridge.js';
 import { diskToolHandlers } from './disk-tools.js';
-import type { HealthTools } from '../services/platform/drive-health.js';
+import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type BuildFeatures, type EngineOptions } from './native-engine.js';
+import { phoneHandlers, type PhonePrograms } from './phones.js';
 import type { ScanController } from './scan-controller.js';
 import { EarlierVersions } from './snapshots.js';
 import type { ShellOperations } from './shell-operations.js';
 
-/** The request operations, in the order of the window API. */
-export const WINDOW_API_OPERATIONS = [
-  'detectDrives', 'listDisks', 'scanDeleted', 'startDeepScan', 'pauseScan', 'resumeScan', 'stopScan', 'previewFile',
-  'getFileInfo', 'snapshotsList', 'snapshotOpen', 'snapshotBrowse', 'snapshotFind', 'vaultStatus', 'vaultAddFolder',
-  'vaultRemoveFolder', 'vaultSettings', 'vaultSync', 'vaultShow', 'chatSources', 'openChats', 'chatMessages', 'exportChats',
-  'repairMediaFile', 'chooseFolder', 'chooseFile', 'recoverFiles', 'createDiskImage', 'scanDiskImage', 'nativeEngineStatus',
-  'detectRaidMetadata', 'nativeCarve', 'nativeRaidAssemble', 'planRaid', 'resumeDiskImage', 'getDriveHealth',
-  'scanLostPartitions', 'exportPartitionPlan', 'scanCloud', 'buildRescueImage', 'writeRescueImage', 'detectRaidAuto',
-  'openRaidSet', 'androidDevices', 'androidScan', 'iosDevices', 'iosBackup', 'sshListDisks', 'sshOpen', 'cloudStatus',
-  'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload', 'cloudRestore', 'scanMobileBackups',
-  'browseMobileBackup', 'getSessions', 'getScanCheckpoints', 'saveSession', 'deleteSession', 'loadSession',
-  'resultsSummary', 'resultsQuery', 'resultsSelect', 'resultsRecover', 'exportDiagnosticReport', 'requestAdminAccess',
-  'adminAccessStatus', 'openFile', 'revealFile',
-] as const;
-export type WindowApiOperation = (typeof WINDOW_API_OPERATIONS)[number];
+export { WINDOW_API_OPERATIONS, type OperationName as WindowApiOperation };
 
 /** The window's subscriptions and the notification stream each one receives. */
-export const WINDOW_API_SUBSCRIPTIONS: Readonly<Record<string, NotificationStream>> = Object.freeze({
-  onScanProgress: 'scanProgress',
-  onImageProgress: 'imageProgress',
-  onRaidProgress: 'raidProgress',
-  onRescueProgress: 'rescueProgress',
-  onIosBackupProgress: 'iosBackupProgress',
-  onVaultChanged: 'vaultChanged',
-});
+export const WINDOW_API_SUBSCRIPTIONS = Object.freeze(
+  Object.fromEntries(NOTIFICATION_STREAMS.map((stream) => [subscriptionName(stream), stream])) as { [S in StreamName as SubscriptionName<S>]: S },
+);
 
 export const NOT_AVAILABLE = 'This feature is not available yet.';
-/** How long a layout detection asked for by the window may score candidates before it answers. */
+/** How long the automatic RAID layout detection may score candidates. */
 export const RAID_DETECT_BUDGET_MS = 5 * 60 * 1000;
 
 export interface WindowApiContext {
@@ -60,33 +58,40 @@ export interface WindowApiContext {
   controller: ScanController;
   shell: ShellOperations;
   engine: EngineOptions;
-  notify: (stream: NotificationStream, payload?: unknown) => boolean;
+  notify: <S extends StreamName>(stream: S, payload?: PayloadOf<S>) => boolean;
   platform?: NodeJS.Platform;
   /** The mounted volumes the destination check compares with; null when they cannot be listed. */
   mounts?: () => Promise<MountEntry[] | null>;
+  /** The engine's sub-commands (this build's engine when not given). */
+  engineCommands?: readonly string[];
   /** The programs drive health runs, instead of this computer's (recorded output in tests). */
   healthTools?: HealthTools;
   /** Phone programs to run instead of the ones found on this computer. */
   phonePrograms?: PhonePrograms;
   /** Overrides the layout detection's time budget (tests). */
   raidDetectBudgetMs?: number;
-  /** The earlier versions the system keeps (made over the controller and the source layer's broker unless given). */
+  /** The earlier versions of the running application (made here when not given). */
   snapshots?: EarlierVersions;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+/** Whether encrypted volumes are unlocked in this build (the volumes layer's unlock). */
+export const VOLUME_UNLOCK_BUILT = false;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
-/** Every handler of the window API, keyed by operation; later features answer "not available". */
-export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperation, RequestHandler> {
+const unavailable = (): never => {
+  throw new RecoveryError(NOT_AVAILABLE, 'ENOTSUP');
+};
+
+/** Every handler of the window API, keyed by operation; features not built answer "not available". */
+export function windowApiHandlers(ctx: WindowApiContext): WindowApiHandlers {
   const platform = ctx.platform ?? process.platform;
-  const mounts = ctx.mounts ?? (() => recoveryMounts({ platform }) as Promise<MountEntry[] | null>);
+  const mounts = ctx.mounts ?? (() => recoveryMounts({ platform }));
+  const engineCommands = ctx.engineCommands ?? ENGINE_COMMANDS;
   const { store, controller, sessions, shell } = ctx;
-  const unavailable: RequestHandler = () => {
-    throw new RecoveryError(NOT_AVAILABLE, 'ENOTSUP');
-  };
-  UNAVAILABLE_HANDLERS.add(unavailable);
+
   const snapshots =
     ctx.snapshots ??
     new EarlierVersions({
@@ -106,7 +111,7 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
     healthTools: ctx.healthTools,
   });
 
-  const implemented: Partial<Record<WindowApiOperation, RequestHandler>> = {
+  const implemented: Partial<WindowApiHandlers> = {
     detectDrives: () => detectDrives(platform),
     listDisks: () => listPhysicalDisks(platform),
     scanDeleted: async () => controller.publish(await controller.scanDeleted()),
@@ -120,47 +125,43 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
     snapshotOpen: (arg) => snapshots.openSnapshot(arg),
     snapshotBrowse: (arg) => snapshots.browseSnapshot(arg),
     snapshotFind: (arg) => snapshots.findInSnapshot(arg),
-    repairMediaFile: (arg) => {
-      const r = record(arg);
-      return repairMediaFile({
-        sourcePath: r.sourcePath as string,
-        referencePath: typeof r.referencePath === 'string' ? r.referencePath : null,
-        destinationPath: typeof r.destinationPath === 'string' ? r.destinationPath : null,
-      });
-    },
+    repairMediaFile: (arg) =>
+      repairMediaFile({
+        sourcePath: text(arg.sourcePath),
+        referencePath: typeof arg.referencePath === 'string' ? arg.referencePath : null,
+        destinationPath: typeof arg.destinationPath === 'string' ? arg.destinationPath : null,
+      }),
     chooseFolder: (arg) => shell.chooseFolder(arg),
     chooseFile: (arg) => shell.chooseFile(arg),
     recoverFiles: async (arg) => {
-      const r = record(arg);
       // Only the store's own records are recovered: a record from the window names an id, nothing more.
-      const files = lookupStoredResults(store, Array.isArray(r.files) ? r.files : []);
-      return recoverFiles({ files, destination: r.destination as string, mounts: await mounts() });
+      const files = lookupStoredResults(store, Array.isArray(arg.files) ? arg.files : []);
+      return recoverFiles({ files, destination: text(arg.destination), mounts: await mounts() });
     },
-    nativeEngineStatus: () => nativeEngineStatus(ctx.engine),
-    createDiskImage: disk.createDiskImage,
-    resumeDiskImage: disk.resumeDiskImage,
-    scanDiskImage: disk.scanDiskImage,
-    sshListDisks: disk.sshListDisks,
-    sshOpen: disk.sshOpen,
-    getDriveHealth: disk.getDriveHealth,
+    nativeEngineStatus: () => nativeEngineStatus(ctx.engine, features),
+    ...disk,
     nativeCarve: async (arg) =>
-      nativeCarve(record(arg), {
+      nativeCarve(arg, {
         ...ctx.engine,
         assertSafeOutput: async (output, source) =>
-          assertSafeDestination(output, [{ id: 'carve-source', name: 'source', size: 0, source } as ResultRecord], await mounts()),
+          assertSafeDestination(output, [{ id: 'carve-source', name: 'source', size: 0, source } satisfies ResultRecord], await mounts()),
       }),
-    nativeRaidAssemble: async (arg) =>
-      nativeRaidAssemble(record(arg), {
-        ...ctx.engine,
-        onProgress: (p) => ctx.notify('raidProgress', p),
-        assertSafeDestination: async (destination, members) =>
-          assertSafeDestination(
-            destination,
-            members.map((source, i) => ({ id: `member-${i}`, name: source, size: 0, source }) as ResultRecord),
-            await mounts(),
-          ),
-      }),
-    openRaidSet: (arg) => openRaidSet(record(arg)),
+    ...(engineCommands.includes('raid')
+      ? {
+          nativeRaidAssemble: async (arg: Parameters<WindowApiHandler<'nativeRaidAssemble'>>[0]) =>
+            nativeRaidAssemble(arg, {
+              ...ctx.engine,
+              onProgress: (p) => ctx.notify('raidProgress', p),
+              assertSafeDestination: async (destination, members) =>
+                assertSafeDestination(
+                  destination,
+                  members.map((source, i): ResultRecord => ({ id: `member-${i}`, name: source, size: 0, source })),
+                  await mounts(),
+                ),
+            }),
+        }
+      : {}),
+    openRaidSet: (arg) => openRaidSet(arg),
     detectRaidMetadata: (arg) => detectRaidMetadata(typeof arg === 'string' ? arg : ''),
     planRaid: (arg) => planRaidAssembly(Array.isArray(arg) ? arg.filter((p): p is string => typeof p === 'string' && p !== '-') : []),
     detectRaidAuto: (arg) => {
@@ -173,20 +174,20 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
     },
     scanLostPartitions: (arg) => controller.scanLostPartitions(typeof arg === 'string' ? { sourcePath: arg } : arg),
     // The one argument is the list shown; the folder picker keeps its default title.
-    exportPartitionPlan: (arg) => exportPartitionPlan({ partitions: arg as PartitionRecord[], chooseFolder: () => shell.chooseFolder() }),
+    exportPartitionPlan: (arg) => exportPartitionPlan({ partitions: arg, chooseFolder: () => shell.chooseFolder() }),
     getSessions: () => sessions.list(),
     getScanCheckpoints: () => controller.getScanCheckpoints(),
-    saveSession: (arg) => sessions.save(store, { label: sessionLabel(record(arg).label) }),
+    saveSession: (arg) => sessions.save(store, { label: sessionLabel(arg.label) }),
     deleteSession: (arg) => sessions.remove(arg),
     loadSession: async (arg) => {
       const summary = await sessions.load(store, arg);
       return { summary, info: store.info };
     },
     resultsSummary: () => store.summary(),
-    resultsQuery: (arg) => store.query(arg as never),
-    resultsSelect: (arg) => store.select(arg as never),
+    resultsQuery: (arg) => store.query(arg),
+    resultsSelect: (arg) => store.select(arg),
     resultsRecover: async (arg) => {
-      const { removedIds: _ids, ...report } = await recoverSelection(store, { destination: record(arg).destination as string, mounts: await mounts() });
+      const { removedIds: _ids, ...report } = await recoverSelection(store, { destination: text(arg.destination), mounts: await mounts() });
       return report;
     },
     exportDiagnosticReport: () => shell.exportDiagnosticReport(),
@@ -197,16 +198,41 @@ export function windowApiHandlers(ctx: WindowApiContext): Record<WindowApiOperat
     ...phoneHandlers({ controller, platform, notify: ctx.notify, ...(ctx.phonePrograms ? { programs: ctx.phonePrograms } : {}) }),
   };
 
-  const out = {} as Record<WindowApiOperation, RequestHandler>;
+  const built = (op: OperationName) => implemented[op] !== undefined;
+  const features: BuildFeatures = {
+    imaging: built('createDiskImage'),
+    raidAssembly: built('nativeRaidAssemble'),
+    unlock: VOLUME_UNLOCK_BUILT,
+    remoteDisks: built('sshOpen'),
+    android: built('androidScan'),
+    iphoneBackups: built('browseMobileBackup'),
+  };
+
+  const out = {} as Record<OperationName, unknown>;
   for (const op of WINDOW_API_OPERATIONS) out[op] = implemented[op] ?? unavailable;
-  return out;
+  UNAVAILABLE_TABLES.set(out, new Set(WINDOW_API_OPERATIONS.filter((op) => !built(op))));
+  return out as WindowApiHandlers;
 }
 
-const UNAVAILABLE_HANDLERS = new WeakSet<RequestHandler>();
+const UNAVAILABLE_TABLES = new WeakMap<object, ReadonlySet<OperationName>>();
 
-/** The operations of a handler table that still answer "not available" (the features of later work). */
-export function unavailableOperations(handlers: Record<WindowApiOperation, RequestHandler>): WindowApiOperation[] {
-  return WINDOW_API_OPERATIONS.filter((op) => UNAVAILABLE_HANDLERS.has(handlers[op]));
+/** The operations of a handler table that still answer "not available" (the features not built yet). */
+export function unavailableOperations(handlers: WindowApiHandlers): OperationName[] {
+  const set = UNAVAILABLE_TABLES.get(handlers);
+  return WINDOW_API_OPERATIONS.filter((op) => set?.has(op) ?? false);
+}
+
+/**
+ * The handler table as the bridge takes it: each handler gets what its operation receives of the
+ * sent argument (nothing, a plain record's fields, or the value).
+ */
+export function bridgeHandlers(handlers: WindowApiHandlers): Record<OperationName, RequestHandler> {
+  const out = {} as Record<OperationName, RequestHandler>;
+  for (const op of WINDOW_API_OPERATIONS) {
+    const handler = handlers[op] as (argument: unknown) => unknown;
+    out[op] = (sent) => handler(receivedArgument(op, sent));
+  }
+  return out;
 }
 
 /** The inspection the deep scan adds to its answer, through the engine. */

@@ -10,9 +10,9 @@
 import { EventEmitter } from 'node:events';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { errorMessage } from '../common/errors.js';
+import { errorCode, errorMessage, knownCode, type ErrorCode } from '../common/errors.js';
 
-import type { NotificationStream } from '../common/streams.js';
+import type { NotificationStream, PayloadOf } from '../common/streams.js';
 
 export { NOTIFICATION_STREAMS, type NotificationStream } from '../common/streams.js';
 
@@ -134,7 +134,7 @@ export class Bridge extends EventEmitter<BridgeEvents> {
   }
 
   /** Sends a notification to every window; answers false (and drops it) when no window listens. */
-  notify(stream: NotificationStream, payload?: unknown): boolean {
+  notify<S extends NotificationStream>(stream: S, payload?: PayloadOf<S>): boolean {
     if (this.windows.size === 0) return false;
     let sent = false;
     for (const window of this.windows) {
@@ -154,14 +154,18 @@ export class Bridge extends EventEmitter<BridgeEvents> {
     this.shellHandlers.set(type, handler);
   }
 
-  /** Runs one request and answers `{value}` or `{error}` with the message text alone. */
-  async handle(op: string, arg: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+  /**
+   * Runs one request and answers `{value}`, or `{error}` with the message text alone and the
+   * error's `code` when it is one of the program's codes (the window translates it).
+   */
+  async handle(op: string, arg: unknown): Promise<{ ok: true; value: unknown } | { ok: false; error: string; code?: ErrorCode }> {
     const handler = this.handlers.get(op);
     if (!handler) return { ok: false, error: UNKNOWN_OP };
     try {
       return { ok: true, value: await handler(arg, { op }) };
     } catch (error) {
-      return { ok: false, error: windowErrorMessage(error) };
+      const code = knownCode(errorCode(error));
+      return code ? { ok: false, error: windowErrorMessage(error), code } : { ok: false, error: windowErrorMessage(error) };
     }
   }
 
@@ -241,6 +245,6 @@ export function registerHandler(op: string, handler: RequestHandler): void {
 }
 
 /** Sends a notification to the application's window; dropped (false) when no window listens. */
-export function notify(stream: NotificationStream, payload?: unknown): boolean {
+export function notify<S extends NotificationStream>(stream: S, payload?: PayloadOf<S>): boolean {
   return bridge.notify(stream, payload);
 }

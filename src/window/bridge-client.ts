@@ -10,14 +10,10 @@
  * over the socket: the page answers the bridge's nonce with an HMAC of it.
  */
 
-import { NOTIFICATION_STREAMS, type NotificationStream } from '../common/streams.js';
+import { NOTIFICATION_STREAMS, WindowApiError, streamOfSubscription, type RecoveryApi, type StreamName } from '../common/window-api.js';
 
-export { NOTIFICATION_STREAMS, type NotificationStream };
-
-/** `onScanProgress` -> `scanProgress`, and so on. */
-const STREAM_BY_SUBSCRIPTION: Record<string, NotificationStream> = Object.fromEntries(
-  NOTIFICATION_STREAMS.map((stream) => [`on${stream[0]!.toUpperCase()}${stream.slice(1)}`, stream]),
-);
+export { NOTIFICATION_STREAMS, WindowApiError, type RecoveryApi };
+export type NotificationStream = StreamName;
 
 const STORAGE_KEY = 'tovalerin-bridge';
 const CLOSE_REFUSED = 4401;
@@ -189,7 +185,7 @@ export class BridgeClient {
       if (!entry) return;
       this.pending.delete(message.id);
       if (message.ok) entry.resolve(message.value);
-      else entry.reject(new Error(typeof message.error === 'string' ? message.error : ''));
+      else entry.reject(new WindowApiError(typeof message.error === 'string' ? message.error : '', message.code));
       return;
     }
     if (typeof message.type === 'string') {
@@ -242,33 +238,20 @@ export class BridgeClient {
   }
 }
 
-export type Subscription = (callback: (payload: never) => void) => () => void;
-
-/** The window API as the screens see it; the operations themselves are the main process's table. */
-export interface RecoveryApiBase {
-  readonly platform: string;
-  onScanProgress: Subscription;
-  onImageProgress: Subscription;
-  onRaidProgress: Subscription;
-  onRescueProgress: Subscription;
-  onIosBackupProgress: Subscription;
-  onVaultChanged: Subscription;
-}
-
-/** Any other member is an operation: `(argument?) => Promise<answer>`. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type RecoveryApi = RecoveryApiBase & Record<string, any>;
-
-/** `recoveryApi` over a client: any operation name becomes a request of that operation. */
-export function createRecoveryApi<T extends object = RecoveryApi>(client: BridgeClient): T {
+/**
+ * `recoveryApi` over a client, typed by the window contract: each subscription is a listener of
+ * its stream, any other member a request of that operation (one the main process does not know
+ * is refused there).
+ */
+export function createRecoveryApi(client: BridgeClient): RecoveryApi {
   const cache = new Map<string, unknown>();
-  return new Proxy(Object.create(null) as object, {
+  const api = new Proxy(Object.create(null) as object, {
     get(_target, property) {
       if (typeof property !== 'string' || property === 'then' || property === 'toJSON') return undefined;
       if (property === 'platform') return client.platform;
       let member = cache.get(property);
       if (!member) {
-        const stream = STREAM_BY_SUBSCRIPTION[property];
+        const stream = streamOfSubscription(property);
         member = stream
           ? (callback: (payload: unknown) => void) => client.subscribe(stream, callback)
           : (arg?: unknown) => client.request(property, arg);
@@ -279,7 +262,8 @@ export function createRecoveryApi<T extends object = RecoveryApi>(client: Bridge
     set() {
       return false;
     },
-  }) as T;
+  });
+  return api as RecoveryApi;
 }
 
 export const bridgeClient = new BridgeClient(readLaunchParameters());

@@ -4,6 +4,7 @@
  * "android" in which every listed file is a byte range read with `dd` on the phone. Nothing on the
  * phone is changed; every value that reaches the phone's shell is quoted.
  */
+import type { AndroidDevice, DeviceList, PhoneScan } from '../../common/phones.js';
 import { spawn } from 'node:child_process';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
 import { typeFor } from '../../common/file-types.js';
@@ -13,6 +14,8 @@ import { registerVirtualSource, unregisterVirtualSource } from '../source/source
 import type { ResultRecord, SourcePath } from '../../common/records.js';
 import { trackDeviceProgram } from './device-programs.js';
 import { placedAt } from './placement.js';
+
+export type { AndroidDevice, DeviceList, PhoneScan } from '../../common/phones.js';
 
 export const MEDIA_ROOTS: readonly string[] = Object.freeze([
   '/sdcard/DCIM',
@@ -48,20 +51,7 @@ const STREAM_HIGH_WATER = 16 * 1024 * 1024;
 /** A stream nobody reads from for this long is ended. */
 const STREAM_IDLE_MS = 5000;
 
-export interface AndroidDevice {
-  serial: string;
-  state: string;
-  model: string | null;
-  product: string | null;
-  ready: boolean;
-  help: string | null;
-}
 
-export interface DeviceList<D> {
-  available: boolean;
-  devices: D[];
-  reason?: string;
-}
 
 export interface PhoneFile {
   size: number;
@@ -70,14 +60,6 @@ export interface PhoneFile {
   base: number;
 }
 
-export interface PhoneScan {
-  serial: string;
-  sourcePath?: SourcePath;
-  files: ResultRecord[];
-  deletedCount?: number;
-  readOnly?: true;
-  warning?: string;
-}
 
 export interface AndroidOptions {
   /** The adb command: a program and its leading arguments; found with the tool search when absent. */

@@ -4,6 +4,7 @@
  * computer), which is then browsed like any local backup. Only the `backup` command of
  * `idevicebackup2` is ever run; nothing on the phone changes.
  */
+import type { IosBackupProgress, IosBackupResult, IosDevice } from '../../common/phones.js';
 import { execFile, spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
@@ -13,23 +14,10 @@ import { isPlistDict, parsePlist } from '../platform/plist.js';
 import type { DeviceList } from './android-device.js';
 import { trackDeviceProgram } from './device-programs.js';
 
-export interface IosDevice {
-  udid: string;
-  ready: boolean;
-  name?: string;
-  model?: string | null;
-  iosVersion?: string | null;
-  help?: string;
-}
 
-export interface IosBackupResult {
-  backupPath: string;
-  encrypted: boolean;
-}
 
-export interface IosBackupProgress {
-  percent: number;
-}
+
+export type { IosBackupProgress, IosBackupResult, IosDevice } from '../../common/phones.js';
 
 export interface IosOptions {
   /** Paths of the three programs; each found with the tool search when absent. */

@@ -8,6 +8,7 @@
  * there (opening the file itself, even read-only, makes SQLite create "-wal" and "-shm" files
  * beside a write-ahead-log database), and stored files are only opened for reading.
  */
+import type { BackupListing, PhoneBackupRecord, SkippedFile } from '../../common/phones.js';
 import { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, posix, relative, resolve, win32 } from 'node:path';
@@ -27,18 +28,8 @@ import {
 import { decodeEntities } from '../platform/plist.js';
 import { placedAt } from './placement.js';
 
-export interface PhoneBackupRecord {
-  id: string;
-  path: string;
-  name: string;
-  modifiedAt: number;
-  size: number;
-  files: number;
-  type: 'iOS local backup' | 'Android local backup';
-  productType: string | null;
-  encrypted: boolean | null;
-  readOnly: true;
-}
+
+export type { BackupListing, PhoneBackupRecord, SkippedFile } from '../../common/phones.js';
 
 export interface BackupSearch {
   backups: PhoneBackupRecord[];
@@ -53,22 +44,7 @@ export interface IosBackupDetails {
   encrypted: boolean | null;
 }
 
-export interface SkippedFile {
-  name: string;
-  reason: string;
-}
 
-export interface BackupListing {
-  backupPath: string;
-  files: ResultRecord[];
-  categories?: Record<string, number>;
-  readOnly: true;
-  encrypted: boolean;
-  unlocked?: true;
-  skipped?: SkippedFile[];
-  needsPassword?: true;
-  warning: string | null;
-}
 
 export const DEFAULT_LISTING_LIMIT = 50_000;
 export const NEEDS_PASSWORD_WARNING =

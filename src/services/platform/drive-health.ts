@@ -4,45 +4,11 @@
  * a recommendation, and TRIM reported beside it. Where nothing can be read the answer says so and
  * guesses no value; on every other system the answer is the unavailable form. Never fails.
  */
+import type { DriveHealthRecord, HealthAttribute, HealthValues, RiskLevel } from '../../common/devices.js';
 import { execFile } from 'node:child_process';
 import { findTool } from './native-adapters.js';
 
-export interface HealthAttribute {
-  id?: number | null;
-  name: string;
-  value?: number | null;
-  worst?: number | null;
-  threshold?: number | null;
-  raw: unknown;
-  passed: boolean;
-}
-
-/** What a health source tells; every field may be missing. */
-export interface HealthValues {
-  model?: string | null;
-  serial?: string | null;
-  firmware?: string | null;
-  protocol?: string | null;
-  temperatureCelsius?: number | null;
-  powerOnHours?: number | null;
-  smartStatus?: string;
-  attributes?: HealthAttribute[];
-  reallocatedSectors?: number | null;
-  pendingSectors?: number | null;
-  uncorrectableSectors?: number | null;
-  criticalWarning?: number | null;
-  mediaErrors?: number | null;
-  availableSpare?: number | null;
-  availableSpareThreshold?: number | null;
-  percentageUsed?: number | null;
-  source?: 'smartctl' | 'diskutil' | 'Windows Storage';
-  note?: string;
-  physicalDisk?: string;
-  isSSD?: boolean | null;
-  trimEnabled?: boolean | null;
-}
-
-export type RiskLevel = 'High' | 'Review soon' | 'Low' | 'Unknown';
+export type { DriveHealthRecord, HealthAttribute, HealthValues, RiskLevel } from '../../common/devices.js';
 
 export interface Risk {
   riskScore: number;
@@ -50,19 +16,6 @@ export interface Risk {
   riskReasons: string[];
   recommendation: string;
 }
-
-export type DriveHealthRecord = HealthValues & {
-  driveId: string | null;
-  smartStatus: string;
-  attributes: HealthAttribute[];
-  temperature?: string | null;
-  trimSupported?: boolean | null;
-  riskScore: number | null;
-  riskLevel: RiskLevel;
-  riskReasons?: string[];
-  recommendation: string;
-  recoverabilityNote?: string | null;
-};
 
 export interface ProgramAnswer {
   stdout: string;

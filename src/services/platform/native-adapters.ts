@@ -14,10 +14,10 @@ import { constants as fsConstants, accessSync, promises as fsp, statSync } from 
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { OPTIONAL_TOOLS, type OptionalToolStatus } from '../../common/records.js';
+
 /** The optional file-system tools whose presence goes out with the engine status, in report order. */
-export const OPTIONAL_TOOLS = ['fls', 'icat', 'fsapfsinfo', 'hfsstat', 'idevicebackup2', 'manage-bde'] as const;
-export type OptionalToolName = (typeof OPTIONAL_TOOLS)[number];
-export type OptionalToolStatus = Record<OptionalToolName, string | null>;
+export { OPTIONAL_TOOLS, type OptionalToolName, type OptionalToolStatus } from '../../common/records.js';
 
 /** How long the login shell may take to tell its search path, and how much it may print. */
 export const LOGIN_PATH_TIMEOUT_MS = 3000;

@@ -5,6 +5,7 @@
  * beside the image that lets an interrupted run resume, and a read-back check by SHA-256.
  * The source is only ever read.
  */
+import type { BadBlock, BadBlockReason, DiskImageResult, ImageInspection, ImageProgress, ImageProject, ImageStatus } from '../../common/devices.js';
 import { createHash, type Hash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -23,66 +24,9 @@ export const CHECKPOINT_INTERVAL_MS = 2000;
 export const SKIP_THRESHOLD = 8;
 export const PROJECT_SUFFIX = '.tovalerin.json';
 
-export type BadBlockReason = 'unreadable' | 'skipped-damaged-area' | 'short-read';
+export type { BadBlock, BadBlockReason, DiskImageResult, ImageInspection, ImageProgress, ImageProject, ImageStatus } from '../../common/devices.js';
 export const BAD_BLOCK_REASONS: readonly BadBlockReason[] = ['unreadable', 'skipped-damaged-area', 'short-read'];
-
-export interface BadBlock {
-  offset: number;
-  length: number;
-  reason: BadBlockReason;
-}
-
-export type ImageStatus = 'running' | 'complete' | 'verification-failed';
 const STATUSES: readonly ImageStatus[] = ['running', 'complete', 'verification-failed'];
-
-export interface ImageProject {
-  version: 2;
-  status: ImageStatus;
-  sourceDrive: string;
-  destination: string;
-  totalBytes: number;
-  copiedBytes: number;
-  badBlocks: BadBlock[];
-  retries: number;
-  updatedAt: string;
-  size?: number;
-  sha256?: string;
-  unreadableBytes?: number;
-  failedSectors?: number;
-  verification?: string;
-  completedAt?: string;
-}
-
-export interface ImageProgress {
-  copiedBytes: number;
-  totalBytes: number;
-  failedSectors: number;
-  badBlocks: number;
-  retries: number;
-  percentage: number;
-  resumable: true;
-  lastReadHadError: boolean;
-}
-
-export type DiskImageResult = ImageProject & {
-  success: boolean;
-  imagePath: string;
-  resumed: boolean;
-  resumeAvailable: false;
-};
-
-export interface ImageInspection {
-  imagePath: string;
-  size: number;
-  sha256: null;
-  fileSystem: string;
-  partitionScheme: string;
-  projectPath: string | null;
-  resumeAvailable: boolean;
-  failedSectors: number;
-  verification: string;
-  scannedAt: string;
-}
 
 export interface CreateDiskImageOptions {
   sourceDrive: string;

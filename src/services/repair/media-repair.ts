@@ -12,6 +12,7 @@ import { crc32 } from 'node:zlib';
 import { SIGNATURES, resolveCandidate, type CarvingSignature } from '../carving/carving.js';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
 import { mediaTypeFor } from '../../common/file-types.js';
+import type { MediaFileInfo, RepairRequest, RepairResult } from '../../common/records.js';
 import { hasMovieIndex, rebuildFromReference } from './mp4-rebuild.js';
 import { findTool as defaultFindTool } from '../platform/native-adapters.js';
 import { openSource } from '../source/source-access.js';
@@ -43,42 +44,13 @@ export const NEEDS_FFMPEG = 'Video repair needs FFmpeg. Install it (for example 
 export const NO_STREAMS = 'The rebuilt file contains no playable streams.';
 export const NOT_VERIFIED = 'The rebuilt file could not be verified with FFprobe.';
 
-export interface RepairRequest {
-  sourcePath: string;
-  referencePath?: string | null;
-  destinationPath?: string | null;
-}
+export type { MediaFileInfo, RepairRequest, RepairResult } from '../../common/records.js';
 
 export interface RepairAttempt {
   valid: boolean;
   alreadyValid?: boolean;
   needsReference?: boolean;
   message: string;
-}
-
-export interface RepairResult {
-  success: boolean;
-  alreadyValid: boolean;
-  needsReference: boolean;
-  sourcePath: string;
-  repairedPath: string | null;
-  referencePath: string | null;
-  message: string;
-  verification: { valid: true; sha256: string; bytes: number } | null;
-  sourceSize: number;
-  sourceSha256: string;
-}
-
-export interface MediaFileInfo {
-  id: string;
-  path: string;
-  name: string;
-  extension: string;
-  size: number;
-  modifiedAt: number;
-  type: string;
-  status: 'Selected for validation';
-  repaired: false;
 }
 
 export interface RepairOptions {

@@ -29,6 +29,7 @@ import {
   type SortSpec,
 } from './results-store-tables.js';
 import type { Recoverability, ResultRecord, ResultType, ScanInfo, SelectionTotals } from '../../common/records.js';
+import type { Received } from '../../common/window-api.js';
 
 /** What a save writes, fixed at the moment the save was asked for. */
 export interface StoreSnapshot {
@@ -161,8 +162,9 @@ export class ResultStore {
     return { ...this.#countTotals(), selection: this.selection() };
   }
 
-  query(request?: ResultQuery | null): ResultPage {
-    const q = request && typeof request === 'object' ? request : {};
+  /** A page of results; the query's values are checked here (a page may send anything). */
+  query(request?: Received<ResultQuery> | null): ResultPage {
+    const q: Received<ResultQuery> = request && typeof request === 'object' ? request : {};
     const view = this.#view(normalizeFilters(q.filters), sortName(q.sort));
     const matched = view.positions.length;
     const offset = Math.min(matched, Math.max(0, wholeNumber(q.offset, 0)));
@@ -183,8 +185,8 @@ export class ResultStore {
   }
 
   /** Selects, clears or toggles the given ids, or every result matching the filters. */
-  select(request?: SelectRequest | null): SelectionTotals {
-    const r = request && typeof request === 'object' ? request : {};
+  select(request?: Received<SelectRequest> | null): SelectionTotals {
+    const r: Received<SelectRequest> = request && typeof request === 'object' ? request : {};
     const value = r.value ?? true;
     let targets: ArrayLike<number>;
     if (Array.isArray(r.ids)) {

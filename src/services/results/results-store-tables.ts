@@ -4,7 +4,10 @@
  * own keys only, so "constructor" or "__proto__" is just a name nothing matches.
  */
 import { TYPES } from '../../common/file-types.js';
-import type { Recoverability, ResultRecord, ResultType, SelectionTotals } from '../../common/records.js';
+import type { Recoverability, ResultFilters, ResultRecord, ResultRow } from '../../common/records.js';
+import type { Received } from '../../common/window-api.js';
+
+export type { ResultFilters, ResultPage, ResultQuery, ResultRow, ResultSummary, SelectRequest } from '../../common/records.js';
 
 export { TYPES };
 
@@ -38,73 +41,6 @@ export type SortSpec =
   | { readonly order: 'text-ascending'; readonly key: (record: ResultRecord) => string }
   /** Greatest first. */
   | { readonly order: 'number-descending'; readonly key: (record: ResultRecord) => number };
-
-export interface ResultRow {
-  id: string;
-  name: string;
-  folder: string;
-  originalPath: string | null;
-  path: string | null;
-  type: string;
-  extension: string;
-  recoverability: string;
-  size: number;
-  note: string | null;
-  recoveryMethod: string | null;
-  virtual: boolean;
-  modifiedAt: number | null;
-  capturedAt: number | null;
-  category: string | null;
-  selected: boolean;
-}
-
-export interface ResultSummary {
-  total: number;
-  totalBytes: number;
-  categoryCounts: Record<ResultType, number>;
-  statusCounts: Record<Recoverability, number>;
-  /** Mean score over all results, or null when the store is empty. */
-  healthScore: number | null;
-  selection: SelectionTotals;
-}
-
-export interface ResultFilters {
-  /** "All files" (the default) or one of `TYPES`. */
-  type?: string | null;
-  /** "All Statuses" (the default) or one of `STATUSES`. */
-  status?: string | null;
-  /** Text looked for in the name, folder and original path (or path). */
-  query?: string | null;
-  /** Inclusive bounds in bytes; anything but a number above 0 sets no bound. */
-  minSize?: number | null;
-  maxSize?: number | null;
-}
-
-export interface ResultQuery {
-  filters?: ResultFilters | null;
-  /** A key of `SORTS`; "default" keeps store order. */
-  sort?: string | null;
-  offset?: number | null;
-  /** Rows per page, held to 1 … 500; 50 when not given. */
-  limit?: number | null;
-}
-
-export interface ResultPage {
-  items: ResultRow[];
-  matched: number;
-  matchedBytes: number;
-  /** True when at least one result matches and every matching result is selected. */
-  allMatchedSelected: boolean;
-  selection: SelectionTotals;
-}
-
-export interface SelectRequest {
-  /** The results to change; null or absent to change every result that matches `filters`. */
-  ids?: readonly string[] | null;
-  filters?: ResultFilters | null;
-  /** true selects (the default), false clears, "toggle" flips each target. */
-  value?: boolean | 'toggle' | null;
-}
 
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 500;
@@ -187,8 +123,9 @@ function bound(value: unknown): number | null {
   return typeof value === 'number' && value > 0 ? value : null;
 }
 
-export function normalizeFilters(filters: ResultFilters | null | undefined): NormalizedFilters {
-  const f = filters && typeof filters === 'object' ? filters : {};
+/** Filters as a page sent them: each value is checked here. */
+export function normalizeFilters(filters: unknown): NormalizedFilters {
+  const f: Received<ResultFilters> = filters && typeof filters === 'object' ? filters : {};
   const type = f.type == null || f.type === ALL_TYPES ? null : String(f.type);
   const status = f.status == null || f.status === ALL_STATUSES ? null : String(f.status);
   const query = f.query == null ? '' : String(f.query).trim().toLowerCase();
@@ -223,7 +160,7 @@ export function fieldTest(f: NormalizedFilters): ((record: ResultRecord) => bool
 }
 
 /** The test of one record against a filter. */
-export function matcher(filters: ResultFilters | null | undefined): (record: ResultRecord) => boolean {
+export function matcher(filters: unknown): (record: ResultRecord) => boolean {
   const f = normalizeFilters(filters);
   const fields = fieldTest(f);
   const query = f.query;

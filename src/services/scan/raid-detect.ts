@@ -9,6 +9,7 @@
  * in sequence, files of checksummed formats that resolve whole across chunk boundaries and, for
  * RAID 6, recomputed Q syndromes. Nothing is written.
  */
+import type { LevelEvidence, RaidAlternative, RaidDetectProgress, RaidDetectionResult, ScoreDetails } from '../../common/devices.js';
 import { RecoveryError } from '../../common/errors.js';
 import { SIGNATURES, resolveCandidate, type CarvingSignature } from '../carving/carving.js';
 import { openSource, readAt, type PositionedReader } from '../source/source-access.js';
@@ -25,6 +26,8 @@ import {
   raid6Row,
   type RaidLayoutConfig,
 } from '../volumes/raid-layout.js';
+
+export type { LevelEvidence, RaidAlternative, RaidDetectProgress, RaidDetectionResult, ScoreDetails } from '../../common/devices.js';
 
 export { GF_EXP, GF_LOG };
 
@@ -56,13 +59,6 @@ export const TOO_LITTLE_DATA = 'The members hold too little data in the sampled 
 export const NO_LAYOUT = 'No layout produced a recognisable volume. Enter the layout manually, or check that all members of the set were chosen.';
 export const MIRROR_EXPLANATION = 'Every member holds the same data: a mirror (RAID 1). Any one member is a complete copy.';
 
-export interface LevelEvidence {
-  rowsWithData: number;
-  mirrored: number;
-  xorZero: number;
-  syndromeCandidates: number;
-  syndromeRows: number;
-}
 
 export interface LevelClassification {
   level: 0 | 1 | 5 | 6 | 10 | null;
@@ -78,47 +74,9 @@ export interface SignatureHit {
   signature: CarvingSignature;
 }
 
-export interface ScoreDetails {
-  volumeStart: boolean;
-  mftRecords: number;
-  crossingFiles: number;
-  intactCrossing: number;
-  brokenFiles: number;
-  syndromeRows?: string;
-}
 
-export interface RaidAlternative {
-  stripeBytes: number;
-  layout: string | null;
-  orderedMembers: string[];
-  score: number;
-}
 
-export interface RaidDetectionResult {
-  memberPaths: string[];
-  dataOffset: number;
-  evidence: LevelEvidence;
-  readOnly: true;
-  detected: boolean;
-  reason?: string;
-  level?: number;
-  orderedMembers?: string[];
-  stripeBytes?: number;
-  layout?: string | null;
-  confidence?: 'high' | 'medium' | 'low';
-  explanation?: string;
-  score?: number;
-  evidenceFound?: ScoreDetails;
-  alternatives?: RaidAlternative[];
-  /** Candidates scored, and how many there were: a detection stopped early scored fewer. */
-  testedLayouts?: number;
-  totalLayouts?: number;
-}
 
-export interface RaidDetectProgress {
-  tested: number;
-  total: number;
-}
 
 export interface DetectOptions {
   sampleBytes?: number;

@@ -7,6 +7,7 @@ import type {
   FullScanResult,
   LockedVolume,
   ParserResult,
+  ParserSummary,
   PartitionRecord,
   PipelineProgress,
   ResultRecord,
@@ -38,7 +39,7 @@ function percentOf(processed: number | undefined, total: number | undefined): nu
   return Math.min(99, Math.round((100 * processed) / total));
 }
 
-function withoutFiles(result: ParserResult): Omit<ParserResult, 'files'> {
+function withoutFiles(result: ParserResult): ParserSummary {
   const { files: _files, ...rest } = result;
   return rest;
 }
@@ -69,7 +70,7 @@ export async function runFullScan(options: FullScanOptions, stages: PipelineStag
   const lockedVolumes: LockedVolume[] = [];
   const unlocked: Array<UnlockedVolume & { sourcePath: SourcePath }> = [];
 
-  const parse = async (partitionOffset: number, label: string): Promise<ParserResult> => {
+  const parse = async (partitionOffset: number, label: string, outside = false): Promise<ParserResult> => {
     let result: ParserResult;
     try {
       result = await stages.scanFilesystemDeleted({
@@ -77,7 +78,12 @@ export async function runFullScan(options: FullScanOptions, stages: PipelineStag
         partitionOffset,
         passwords,
         isStopped,
-        onProgress: (p) => onProgress({ stage: p.stage ?? `Reading ${label} metadata`, percentage: percentOf(p.processed, p.total) }),
+        onProgress: (p) =>
+          onProgress({
+            stage: p.stage ?? `Reading ${label} metadata`,
+            ...(p.stage ? {} : { stageId: outside ? 'outsideVolume' : 'metadata' }),
+            percentage: percentOf(p.processed, p.total),
+          }),
       });
     } catch (error) {
       result = {
@@ -134,8 +140,8 @@ export async function runFullScan(options: FullScanOptions, stages: PipelineStag
   for (const volume of main.volumes ?? []) {
     if (isStopped() || seen.has(volume.startByte)) continue;
     seen.add(volume.startByte);
-    onProgress({ stage: `Reading ${volume.fileSystem} metadata of a volume outside the partition table`, percentage: 99 });
-    const result = await parse(volume.startByte, volume.fileSystem);
+    onProgress({ stage: `Reading ${volume.fileSystem} metadata of a volume outside the partition table`, stageId: 'outsideVolume', percentage: 99 });
+    const result = await parse(volume.startByte, volume.fileSystem, true);
     if (result.supported || result.needsPassword) {
       partitions.push({
         id: `lost-${volume.startByte}`,
@@ -172,7 +178,7 @@ export async function runFullScan(options: FullScanOptions, stages: PipelineStag
 
   // 9. The chosen parser result.
   const chosen = kept.find((r) => r.supported) ?? kept[0] ?? null;
-  const filesystemRecovery: Omit<ParserResult, 'files'> = chosen
+  const filesystemRecovery: ParserSummary = chosen
     ? withoutFiles(chosen)
     : { supported: false, filesystem: null, reason: NO_METADATA_REASON };
 

@@ -5,6 +5,7 @@
  * known-hosts file of the application's own, and a password only ever reaches ssh through the
  * environment of an askpass script.
  */
+import type { RemoteDisk } from '../../common/devices.js';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
@@ -24,16 +25,7 @@ export interface SshOptions {
   device?: string;
 }
 
-export interface RemoteDisk {
-  path: string;
-  name: string;
-  size: number;
-  type: string;
-  fileSystem: string | null;
-  model: string | null;
-  mountPoint: string | null;
-  parent: string | null;
-}
+export type { RemoteDisk } from '../../common/devices.js';
 
 export const SAFE_HOST = /^(?!-)[A-Za-z0-9._:-]+$/;
 export const SAFE_USER = /^(?!-)[A-Za-z0-9._-]+$/;

@@ -2,6 +2,7 @@
  * The partition restore plan: the detected boundaries written as JSON into a folder the user
  * chooses, never over an existing file. It only records; nothing writes a partition table.
  */
+import type { PartitionPlan } from '../../common/records.js';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { RecoveryError, errorCode, knownCode } from '../../common/errors.js';
@@ -9,14 +10,7 @@ import { RecoveryError, errorCode, knownCode } from '../../common/errors.js';
 export const EMPTY_PLAN_MESSAGE = 'No partition boundaries are available to export.';
 export const PLAN_WARNING = 'This plan records detected boundaries only. Review it with a disk specialist before any partition-table write.';
 
-export interface PartitionPlan {
-  product: 'Tovalerin Recovery';
-  createdAt: string;
-  readOnly: true;
-  automaticRestore: false;
-  warning: string;
-  partitions: unknown[];
-}
+export type { PartitionPlan } from '../../common/records.js';
 
 export interface ExportPlanOptions {
   /** The partition records as the window shows them. */

@@ -3,9 +3,12 @@
  * member images and devices, and an advisory plan of how to assemble a set from the superblocks
  * of several members. It only reads and only advises: a plan is never applied by itself.
  */
+import type { RaidAssemblyPlan, RaidMetadataCandidate, RaidMetadataScan } from '../../common/devices.js';
 import { openSource, type SourceHandle } from '../source/source-access.js';
 import { sourceSize } from '../source/source-reader.js';
 import { canRebuild } from './raid-source.js';
+
+export type { RaidAssemblyPlan, RaidMetadataCandidate, RaidMetadataScan } from '../../common/devices.js';
 
 export const MD_MAGIC = 0xa92b4efc;
 export const ZFS_MAGIC = 0x00bab10c;
@@ -23,56 +26,8 @@ const ZFS_LABEL = 256 * 1024;
 const ZFS_RING = 128 * 1024;
 const ZFS_SLOT = 1024;
 
-export interface RaidMetadataCandidate {
-  format: 'mdadm' | 'zfs-label';
-  version?: string;
-  offset: number;
-  level?: number;
-  layout?: number;
-  layoutName?: string | null;
-  stripeBytes?: number | null;
-  memberCount?: number | null;
-  dataOffsetBytes?: number;
-  role?: number | null;
-  spare?: boolean;
-  faulty?: boolean;
-  setUuid?: string;
-  setName?: string;
-  events?: number;
-  /** Whether the superblock's own checksum matched (md only). */
-  checksumValid?: boolean;
-  confidence: 'high' | 'low';
-  readOnly: true;
-  automaticAssembly: false;
-  warning: string;
-}
 
-export interface RaidMetadataScan {
-  sourcePath: string;
-  candidates: RaidMetadataCandidate[];
-  readOnly: true;
-  automaticAssembly: false;
-  scannedOffsets?: number[];
-  reason?: string;
-}
 
-export interface RaidAssemblyPlan {
-  supported: boolean;
-  reason: string | null;
-  setUuid?: string;
-  setName?: string;
-  level?: number;
-  layout?: string | null;
-  stripeBytes?: number | null;
-  dataOffset?: number;
-  memberCount?: number;
-  orderedMembers?: string[];
-  missingMembers?: number;
-  warnings?: string[];
-  automaticAssembly?: false;
-  /** Only when no member carries md metadata: the paths as received. */
-  members?: string[];
-}
 
 function u16(b: Uint8Array, at: number): number {
   return at + 2 <= b.length ? b[at]! | (b[at + 1]! << 8) : 0;

@@ -8,6 +8,7 @@
  * registers complete sets, RAID 5 without one member and RAID 1 with any member left as a
  * virtual source. The engine's assembly reads through the same reader.
  */
+import type { OpenedRaidSet } from '../../common/devices.js';
 import { RecoveryError } from '../../common/errors.js';
 import { openSource, readAt, registerVirtualSource, type PositionedReader, type SourceHandle } from '../source/source-access.js';
 import { sourceSize } from '../source/source-reader.js';
@@ -25,6 +26,8 @@ import {
   type RaidLayoutConfig,
   type RaidLayoutName,
 } from './raid-layout.js';
+
+export type { OpenedRaidSet } from '../../common/devices.js';
 
 export { parityRowMember };
 
@@ -45,12 +48,6 @@ export interface RaidSetRequest {
   dataOffset?: unknown;
 }
 
-export interface OpenedRaidSet {
-  sourcePath: string;
-  size: number;
-  label: string;
-  degraded: boolean;
-}
 
 export interface RaidGeometry {
   level: number;

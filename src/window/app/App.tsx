@@ -93,14 +93,14 @@ export function App({ api: given }: { api?: RecoveryApi }) {
         () => undefined,
       );
     const ends = [
-      api.onScanProgress((progress: ScanProgress) => {
+      api.onScanProgress((progress) => {
         update((current) => ({
           scanProgress: progress,
           paused: progress?.status === 'paused' ? true : progress?.status === 'running' ? false : current.paused,
         }));
       }),
-      api.onImageProgress((progress: AppState['imageProgress']) => update({ imageProgress: progress })),
-      api.onRaidProgress((progress: unknown) => update({ raidProgress: progress })),
+      api.onImageProgress((progress) => update({ imageProgress: progress })),
+      api.onRaidProgress((progress) => update({ raidProgress: progress })),
     ];
     return () => {
       for (const end of ends) if (typeof end === 'function') end();
@@ -135,7 +135,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
     Promise.resolve()
       .then(() => api.resultsQuery(pageQuery(filters, state.currentPage)))
       .then(
-        (answer: (ResultsPage & { selection?: AppState['selection'] }) | null) => {
+        (answer) => {
           if (!answer) return;
           update({
             resultsPage: { items: list(answer.items), matched: Number(answer.matched) || 0, matchedBytes: Number(answer.matchedBytes) || 0, allMatchedSelected: answer.allMatchedSelected === true },

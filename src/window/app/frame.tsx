@@ -190,7 +190,7 @@ export interface LiveScanBarProps {
 
 export function LiveScanBar({ language, progress, paused, onPause, onResume, onStop }: LiveScanBarProps) {
   const stage = progress.stage || t('scanning', language);
-  const line = `${formatBytes(Number(progress.scannedBytes) || 0)} · ${formatCount(Number(progress.filesFound) || 0, language)} ${t('discoveredFiles', language)} · ${Math.round(Number(progress.elapsedSeconds) || 0)}s`;
+  const line = `${formatBytes(Number(progress.scannedBytes) || 0)} · ${formatCount(Number(progress.filesFound) || 0, language)} ${t('discoveredFiles', language)} · ${Math.round(Number(progress.elapsedSec) || 0)}s`;
   const percentage = Math.max(0, Math.min(100, Number(progress.percentage) || 0));
   return (
     <Bar part="live-scan-bar">

@@ -1,6 +1,7 @@
 /**
  * The app shell's state at start and the small pure steps its actions share.
  */
+import { EMPTY_IMAGE_PROGRESS } from '../screens/disk-actions.js';
 import type { AppState, ResultSummary, SelectionTotals } from './types.js';
 
 export const EMPTY_SELECTION: SelectionTotals = { count: 0, bytes: 0 };
@@ -8,8 +9,8 @@ export const EMPTY_SELECTION: SelectionTotals = { count: 0, bytes: 0 };
 export const EMPTY_SUMMARY: ResultSummary = {
   total: 0,
   totalBytes: 0,
-  categoryCounts: {},
-  statusCounts: {},
+  categoryCounts: { Images: 0, Videos: 0, Audio: 0, Documents: 0, Archives: 0, Other: 0 },
+  statusCounts: { Excellent: 0, Good: 0, Partial: 0, Poor: 0 },
   healthScore: null,
   selection: EMPTY_SELECTION,
 };
@@ -36,7 +37,7 @@ export function initialState(language: string): AppState {
     currentPage: 1,
     scanning: false,
     paused: false,
-    scanProgress: { percentage: 0, scannedBytes: 0, filesFound: 0, stage: 'Idle', elapsedSeconds: 0 },
+    scanProgress: { status: 'idle', stage: 'Idle', stageId: 'idle', percentage: 0, scannedBytes: 0, filesFound: 0, elapsedSec: 0 },
     currentScan: null,
     scanCheckpoints: [],
     status: '',
@@ -51,7 +52,7 @@ export function initialState(language: string): AppState {
     selectedDriveNode: '',
     engineStatus: null,
     imagingDrive: false,
-    imageProgress: { copiedBytes: 0, totalBytes: 0, failedSectors: 0 },
+    imageProgress: EMPTY_IMAGE_PROGRESS,
     imageResult: null,
     driveHealth: null,
     lostPartitions: [],
@@ -78,8 +79,8 @@ export function summaryOf(answer: unknown): ResultSummary {
   return {
     total: Number(s.total) || 0,
     totalBytes: Number(s.totalBytes) || 0,
-    categoryCounts: s.categoryCounts ?? {},
-    statusCounts: s.statusCounts ?? {},
+    categoryCounts: s.categoryCounts ?? EMPTY_SUMMARY.categoryCounts,
+    statusCounts: s.statusCounts ?? EMPTY_SUMMARY.statusCounts,
     healthScore: s.healthScore ?? null,
     selection: s.selection ?? EMPTY_SELECTION,
   };

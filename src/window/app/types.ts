@@ -4,6 +4,7 @@
  * `ScreenProps` under these names and keeps only its own view state.
  */
 import type { ComponentType } from 'react';
+import type { ResultPage, ResultRow, ResultSummary, ScanProgress, SelectionTotals } from '../../common/records.js';
 import type { RecoveryApi } from '../bridge-client.js';
 import type { ImageProgress } from '../screens/index.js';
 import type { TextValues } from '../text.js';
@@ -30,55 +31,10 @@ export interface IconProps {
   size?: number;
 }
 
-export interface SelectionTotals {
-  count: number;
-  bytes: number;
-}
+export type { ResultRow, ResultSummary, ScanProgress, SelectionTotals };
 
-/** The result store's summary as last received. */
-export interface ResultSummary {
-  total: number;
-  totalBytes: number;
-  categoryCounts: Record<string, number>;
-  statusCounts: Record<string, number>;
-  healthScore: number | null;
-  selection: SelectionTotals;
-}
-
-/** One row of a results page, as the result store gives it. */
-export interface ResultRow {
-  id: string;
-  name: string;
-  folder?: string | null;
-  originalPath?: string | null;
-  path?: string | null;
-  type?: string | null;
-  extension?: string | null;
-  recoverability?: string | null;
-  size?: number | null;
-  note?: string | null;
-  recoveryMethod?: string | null;
-  virtual?: boolean;
-  selected?: boolean;
-  [field: string]: unknown;
-}
-
-export interface ResultsPage {
-  items: ResultRow[];
-  matched: number;
-  matchedBytes: number;
-  allMatchedSelected: boolean;
-}
-
-export interface ScanProgress {
-  status?: string;
-  stage?: string;
-  percentage: number;
-  scannedBytes: number;
-  filesFound: number;
-  elapsedSeconds: number;
-  [field: string]: unknown;
-}
+/** The last page of results the window holds (its selection totals go into `selection`). */
+export type ResultsPage = Omit<ResultPage, 'selection'>;
 
 /** The last published scan, loaded session information or result set shown in the results. */
 export interface CurrentScan {
@@ -292,12 +248,8 @@ export type ScreenProps = Omit<AppState, 'paused' | 'scanProgress' | 'currentSca
     totalSessionPages: number;
   };
 
-/** The window API with the operations that the results unit names in its property types. */
-export type WindowApi = RecoveryApi & {
-  revealFile: (path: string) => Promise<unknown>;
-  chooseFile: (options?: unknown) => Promise<unknown>;
-  chooseFolder: (options?: unknown) => Promise<unknown>;
-};
+/** The window API, typed by the window contract. */
+export type WindowApi = RecoveryApi;
 
 /** A screen of the tab switch. */
 export type ScreenComponent = ComponentType<ScreenProps>;

@@ -6,12 +6,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { COLOURS, Modal, buttonStyle, mainButtonStyle } from './shared.js';
 import type { UnlockRequest } from '../app/types.js';
+import type { RecoveryApi } from '../../common/window-api.js';
 import { languageText } from '../text.js';
 
 export type UnlockRequestView = UnlockRequest;
 
 export interface UnlockDialogProps {
-  api: { chooseFile: (options: unknown) => Promise<unknown> };
+  api: Pick<RecoveryApi, 'chooseFile'>;
   request: UnlockRequestView | null;
   onCancel: () => void;
   onSubmit: (values: string[]) => void;

@@ -7,7 +7,16 @@ import type { RecoveryApi } from '../bridge-client.js';
 import { formatText } from './lookup.js';
 import { failureMessage, type ImageProgress, type ImageResult, type ListedPartition, type VolumeRecord } from './parts.js';
 
-export const EMPTY_IMAGE_PROGRESS: ImageProgress = { copiedBytes: 0, totalBytes: 0, failedSectors: 0 };
+export const EMPTY_IMAGE_PROGRESS: ImageProgress = {
+  copiedBytes: 0,
+  totalBytes: 0,
+  failedSectors: 0,
+  badBlocks: 0,
+  retries: 0,
+  percentage: 0,
+  resumable: true,
+  lastReadHadError: false,
+};
 
 export const PARTITION_IMAGE_CHOOSER = {
   title: 'Select a disk image to search for partitions',

@@ -1,6 +1,7 @@
 /**
  * The Other Tools screen: the diagnostic report and the recovery engine's status.
  */
+import { ENGINE_CAPABILITIES, ENGINE_WARNINGS } from '../../common/records.js';
 import { t } from './lookup.js';
 import { ui, type EngineStatus } from './parts.js';
 
@@ -10,11 +11,11 @@ export interface OtherToolsScreenProps {
   exportDiagnostics: () => unknown;
 }
 
-/** The optional tools line, or null when the status lists no tools at all. */
+/** The optional tools line, or null when the status lists no tools at all; a tool is there when it has a path. */
 export function optionalToolsLine(status: EngineStatus, language: string): string | null {
   const tools = status.optionalTools && typeof status.optionalTools === 'object' ? Object.entries(status.optionalTools) : [];
   if (tools.length === 0) return null;
-  const present = tools.filter(([, found]) => found === true).map(([name]) => name);
+  const present = tools.filter(([, path]) => typeof path === 'string' && path !== '').map(([name]) => name);
   return `${t('optionalToolsLabel', language)} ${present.length > 0 ? present.join(', ') : t('optionalToolsNone', language)}`;
 }
 
@@ -36,8 +37,8 @@ export function OtherToolsScreen({ language, engineStatus, exportDiagnostics }: 
           </p>
           {(engineStatus.capabilities ?? []).length > 0 && (
             <ul style={{ margin: 0, paddingInlineStart: 20 }} data-list="capabilities">
-              {(engineStatus.capabilities ?? []).map((c, i) => (
-                <li key={i}>{c}</li>
+              {(engineStatus.capabilities ?? []).map((c) => (
+                <li key={c}>{ENGINE_CAPABILITIES[c] ?? c}</li>
               ))}
             </ul>
           )}
@@ -48,8 +49,8 @@ export function OtherToolsScreen({ language, engineStatus, exportDiagnostics }: 
           )}
           {(engineStatus.warnings ?? []).length > 0 && (
             <ul style={{ margin: 0, paddingInlineStart: 20, color: '#fbbf24' }} data-list="warnings">
-              {(engineStatus.warnings ?? []).map((w, i) => (
-                <li key={i}>{w}</li>
+              {(engineStatus.warnings ?? []).map((w) => (
+                <li key={w}>{ENGINE_WARNINGS[w] ?? w}</li>
               ))}
             </ul>
           )}

@@ -3,6 +3,8 @@
  * record shapes they read from the main process's answers.
  */
 import type { CSSProperties, ReactNode } from 'react';
+import type { DiskImageInspection, DiskImageResult, DriveHealthRecord, ImageProgress, RemoteDisk } from '../../common/devices.js';
+import type { DiskRecord, EngineStatus, PartitionRecord, VolumeRecord } from '../../common/records.js';
 
 export const ui: Record<string, CSSProperties> = {
   screen: { display: 'flex', flexDirection: 'column', gap: 16 },
@@ -51,115 +53,12 @@ export function DrivePicture({ size = 22 }: { size?: number }) {
   );
 }
 
-/** A mounted volume as `detectDrives` lists it. */
-export interface VolumeRecord {
-  id: string;
-  name: string;
-  path: string;
-  deviceNode: string;
-  mountPoint?: string;
-  wholeDisk?: string | null;
-  fileSystem?: string | null;
-  total?: number | null;
-  used?: number | null;
-  free?: number | null;
-  model?: string | null;
-  trimEnabled?: boolean | null;
-  encryptionStatus?: string | null;
-  [extra: string]: unknown;
-}
+export type { DiskRecord, EngineStatus, ImageProgress, RemoteDisk, VolumeRecord };
+export type ImageResult = DiskImageResult | DiskImageInspection;
+export type DriveHealth = DriveHealthRecord;
 
 /** A partition as the lost-partition search lists it, with the source that was searched. */
-export interface ListedPartition {
-  id?: string;
-  name?: string | null;
-  scheme?: string | null;
-  size?: number | null;
-  fileSystem?: string | null;
-  status?: string | null;
-  startByte: number;
-  sourcePath: string;
-  [extra: string]: unknown;
-}
-
-export interface ImageProgress {
-  copiedBytes: number;
-  totalBytes: number;
-  failedSectors?: number;
-  [extra: string]: unknown;
-}
-
-export interface ImageResult {
-  imagePath: string;
-  size?: number | null;
-  sha256?: string | null;
-  verification?: string | null;
-  resumeAvailable?: boolean;
-  [extra: string]: unknown;
-}
-
-export interface EngineStatus {
-  available: boolean;
-  platform?: string;
-  architecture?: string;
-  capabilities?: string[];
-  optionalTools?: Record<string, boolean>;
-  warnings?: string[];
-  [extra: string]: unknown;
-}
-
-export interface DriveHealthAttribute {
-  id?: number | string;
-  name: string;
-  raw?: unknown;
-  value?: unknown;
-}
-
-export interface DriveHealth {
-  smartStatus?: string | null;
-  model?: string | null;
-  protocol?: string | null;
-  physicalDisk?: string | null;
-  temperature?: string | null;
-  trimEnabled?: boolean | null;
-  percentageUsed?: number | null;
-  powerOnHours?: number | null;
-  reallocatedSectors?: number | null;
-  pendingSectors?: number | null;
-  riskLevel?: string | null;
-  riskScore?: number | null;
-  riskReasons?: string[] | null;
-  attributes?: DriveHealthAttribute[] | null;
-  recommendation?: string | null;
-  recoverabilityNote?: string | null;
-  note?: string | null;
-  [extra: string]: unknown;
-}
-
-/** A whole physical disk as `listDisks` lists it. */
-export interface DiskRecord {
-  id: string;
-  deviceNode: string;
-  rawNode?: string | null;
-  name: string;
-  size: number;
-  internal?: boolean | null;
-  solidState?: boolean | null;
-  partitions?: unknown[];
-  [extra: string]: unknown;
-}
-
-/** A block device of another computer as `sshListDisks` lists it. */
-export interface RemoteDisk {
-  path: string;
-  name?: string;
-  size: number;
-  type?: string | null;
-  fileSystem?: string | null;
-  model?: string | null;
-  mountPoint?: string | null;
-  [extra: string]: unknown;
-}
+export type ListedPartition = PartitionRecord;
 
 /** The message of a failure from the main process, or empty when it carries none. */
 export function failureMessage(error: unknown): string {

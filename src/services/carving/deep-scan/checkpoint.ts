@@ -10,6 +10,7 @@
  * What is read back is checked, not trusted: a record must describe bytes of the scanned source,
  * and its `source` is always the path being scanned, whatever the file says.
  */
+import type { CheckpointEntry } from '../../../common/records.js';
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DetectedVolume, Extent, ResultRecord, SourcePath } from '../../../common/records.js';
@@ -226,19 +227,22 @@ export async function readCheckpointFile(path: string): Promise<(Record<string, 
  * The resumable checkpoints in a folder, each as stored with its `checkpointPath`, newest first
  * (by the `updatedAt` text itself, not a locale's collation); damaged files are passed over.
  */
-export async function listCheckpoints(folder: string): Promise<Array<Record<string, unknown> & { sourcePath: string; checkpointPath: string }>> {
+export async function listCheckpoints(folder: string): Promise<CheckpointEntry[]> {
   let names: string[];
   try {
     names = await fsp.readdir(folder);
   } catch {
     return [];
   }
-  const out: Array<Record<string, unknown> & { sourcePath: string; checkpointPath: string }> = [];
+  const out: CheckpointEntry[] = [];
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
     const path = join(folder, name);
     const record = await readCheckpointFile(path);
-    if (record) out.push({ ...record, checkpointPath: path });
+    if (record) {
+      const { updatedAt, ...rest } = record;
+      out.push({ ...rest, ...(typeof updatedAt === 'string' ? { updatedAt } : {}), checkpointPath: path });
+    }
   }
   out.sort((a, b) => {
     const x = String(a.updatedAt ?? '');

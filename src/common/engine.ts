@@ -1,0 +1,6 @@
+/**
+ * The sub-commands of the recovery engine `tovalerin_recovery_engine`. The engine answers exactly
+ * these; the main process offers what needs one (RAID assembly needs `raid`) only when it is here.
+ */
+export const ENGINE_COMMANDS = ['inspect', 'carve', 'raid'] as const;
+export type EngineCommand = (typeof ENGINE_COMMANDS)[number];
