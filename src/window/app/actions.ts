@@ -14,6 +14,8 @@ import {
   type RecoveryAnswer,
 } from '../results/model.js';
 import { diskToolActions } from '../screens/index.js';
+import { raidActions } from '../screens/raid/actions.js';
+import type { RaidState } from '../screens/raid/model.js';
 import { formatBytes, formatCount, formatDate, formatText, t } from '../text.js';
 import { isResultsTab, isTab } from './nav.js';
 import { EMPTY_SELECTION, chosenPath, failureText, summaryOf } from './state.js';
@@ -410,10 +412,17 @@ export function createAppActions(ctx: ActionContext): AppActions {
       return { raidMembers: next };
     });
 
+  const raid = raidActions({
+    api,
+    language: lang,
+    get: () => get() as unknown as RaidState & { raidAssembling: boolean },
+    update: (patch) => update(patch as Partial<AppState>),
+  });
+
   const applyRaidLayout = (layout: RaidLayoutRecord) =>
     update(() => ({
       raidLevel: layout.level,
-      ...(layout.stripeBytes !== undefined && layout.stripeBytes !== null ? { raidStripe: layout.stripeBytes } : {}),
+      ...(layout.stripeBytes ? { raidStripe: layout.stripeBytes } : {}),
       ...(layout.layout !== undefined && layout.layout !== null ? { raidLayout: layout.layout } : {}),
       raidDataOffset: Number(layout.dataOffset) || 0,
       ...(Array.isArray(layout.orderedMembers) ? { raidMembers: [...layout.orderedMembers] } : {}),
@@ -463,6 +472,9 @@ export function createAppActions(ctx: ActionContext): AppActions {
     exportPartitionPlan,
     inspectDriveHealth,
     exportDiagnostics,
+    chooseRaidMembers: raid.chooseRaidMembers,
+    detectRaidLayout: raid.detectRaidLayout,
+    assembleRaid: raid.assembleRaid,
     moveRaidMember,
     toggleRaidMemberMissing,
     applyRaidLayout,

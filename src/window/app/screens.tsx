@@ -15,6 +15,7 @@ import {
   StorageDevicesPanel,
   WholeDisksPanel,
 } from '../screens/index.js';
+import { RaidScreen, type RaidScreenProps } from '../screens/raid/raid-screen.js';
 import type { ScreenComponent, ScreenProps, TabId } from './types.js';
 
 export const RecoveryResultsView = lazy(() => import('../results/results-view.js').then((unit) => ({ default: unit.RecoveryResultsView })));
@@ -51,6 +52,11 @@ function ToolViewsTab({ activeTab, t, language, Icon, api }: ScreenProps) {
   );
 }
 
+/** The RAID screen over the app shell's RAID state and actions. */
+function RaidTab(props: ScreenProps) {
+  return <RaidScreen {...(props as unknown as RaidScreenProps)} />;
+}
+
 function DrivesTab(props: ScreenProps) {
   return (
     <>
@@ -69,7 +75,7 @@ export const SCREENS: Record<TabId, ScreenComponent | null> = {
   sdcard: SdCardScreen,
   partition: LostPartitionScreen,
   image: DiskImageScreen,
-  raid: NotAvailableScreen,
+  raid: RaidTab,
   drives: DrivesTab,
   phone: NotAvailableScreen,
   icloud: NotAvailableScreen,

@@ -65,6 +65,7 @@ export function initialState(language: string): AppState {
     raidMetadata: null,
     raidPlan: null,
     raidProgress: null,
+    raidAssembling: false,
     phoneBackupStatus: NO_PHONE,
     phoneBackups: [],
     backingUpPhone: false,

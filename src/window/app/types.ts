@@ -152,14 +152,18 @@ export interface AppState {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   lostPartitions: any[];
   raidLevel: number | string;
-  raidStripe: number;
+  /** A number, or the text typed into its field. */
+  raidStripe: number | string;
   raidLayout: string;
-  raidDataOffset: number;
+  /** A number, or the text typed into its field. */
+  raidDataOffset: number | string;
   raidMembers: string[];
   raidStatus: string;
   raidMetadata: unknown | null;
   raidPlan: RaidLayoutRecord | null;
   raidProgress: unknown | null;
+  /** An assembly was asked for and has not answered yet. */
+  raidAssembling: boolean;
   phoneBackupStatus: string;
   phoneBackups: unknown[];
   backingUpPhone: boolean;
@@ -186,9 +190,9 @@ export interface AppActions {
   setDrives: (drives: any[]) => void;
   setSelectedDriveNode: (node: string) => void;
   setRaidLevel: (level: number | string) => void;
-  setRaidStripe: (stripe: number) => void;
+  setRaidStripe: (stripe: number | string) => void;
   setRaidLayout: (layout: string) => void;
-  setRaidDataOffset: (offset: number) => void;
+  setRaidDataOffset: (offset: number | string) => void;
   setStatus: (text: string) => void;
   setError: (text: string) => void;
 
@@ -214,6 +218,9 @@ export interface AppActions {
   exportPartitionPlan: () => Promise<void>;
   inspectDriveHealth: (driveId: string) => Promise<void>;
   exportDiagnostics: () => Promise<void>;
+  chooseRaidMembers: () => Promise<void>;
+  detectRaidLayout: () => Promise<void>;
+  assembleRaid: () => Promise<void>;
   moveRaidMember: (index: number, step: number) => void;
   toggleRaidMemberMissing: (index: number) => void;
   applyRaidLayout: (layout: RaidLayoutRecord) => void;
