@@ -224,7 +224,7 @@ describe('app shell in Chromium', () => {
     expect(await page.locator('[data-tab="quick"]').getAttribute('aria-current')).toBe('page');
 
     const headings: Array<[string, string, boolean]> = [
-      ['raid', 'Read-Only RAID Assembly', true],
+      ['raid', 'Read-Only RAID Assembly', false],
       ['vault', 'Recovery Vault', true],
       ['rescue', 'Emergency Bootable Rescue USB / ISO Creator', true],
       ['other', 'Utility Tools & Feature Center', false],
