@@ -127,6 +127,7 @@ export function planPatch(plan: RaidPlan | null, chosen: string[], language: str
 }
 
 interface MetadataCandidate {
+  format?: string;
   level?: number;
   stripeBytes?: number | null;
   layoutName?: string | null;
