@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
-import { windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
+import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
 import { NO_METADATA } from '../src/services/volumes/raid-metadata.js';
 import { Bridge } from '../src/shell/bridge.js';
@@ -47,7 +47,7 @@ describe('the RAID screen in Chromium, on the real handlers', () => {
       mounts: async () => [],
     };
     const bridge = new Bridge({ platform: 'linux' });
-    bridge.registerHandlers(windowApiHandlers(ctx));
+    bridge.registerHandlers(bridgeHandlers(windowApiHandlers(ctx)));
     ({ server, browser, page } = await openWindowPage(bridge));
   }, 300_000);
 

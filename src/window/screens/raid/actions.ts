@@ -111,7 +111,7 @@ export function raidActions(ctx: RaidActionContext) {
       ctx.update({ raidProgress: { reconstructedBytes: 0, totalBytes: 0 }, raidStatus: t('raidAssembling', language) });
       try {
         const answer = await api.nativeRaidAssemble({
-          level: now.raidLevel,
+          level: Number(now.raidLevel),
           stripeBytes: stripeNumber(now.raidStripe),
           destination,
           memberPaths: [...now.raidMembers],

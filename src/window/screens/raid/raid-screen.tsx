@@ -74,8 +74,8 @@ function useRaidScreen(props: RaidScreenProps) {
   const [scanMessage, setScanMessage] = useState('');
 
   useEffect(() => {
-    const stop = api.onRaidProgress((notice: { tested?: number; total?: number }) => {
-      if (notice && typeof notice.tested === 'number') setTested(`${notice.tested} / ${notice.total}`);
+    const stop = api.onRaidProgress((notice) => {
+      if (notice && 'tested' in notice) setTested(`${notice.tested} / ${notice.total}`);
     });
     return () => stop();
   }, [api]);
@@ -113,7 +113,7 @@ function useRaidScreen(props: RaidScreenProps) {
     try {
       const opened = (await api.openRaidSet({
         memberPaths: [...props.raidMembers],
-        level: props.raidLevel,
+        level: Number(props.raidLevel),
         stripeBytes: stripeNumber(props.raidStripe),
         layout: props.raidLayout,
         dataOffset: offsetNumber(props.raidDataOffset),
