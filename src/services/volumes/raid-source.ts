@@ -163,6 +163,9 @@ async function readFully(member: PositionedReader, target: Uint8Array, position:
   return filled;
 }
 
+/** Stripe rows in one part of a long degraded read. */
+const SPLIT_ROWS = 4;
+
 /** A handle that can read one stretch of a member into several buffers at once. */
 interface VectorReader extends PositionedReader {
   readv?(buffers: Uint8Array[], position: number): Promise<{ bytesRead: number }>;
@@ -261,6 +264,23 @@ export class RaidSetReader {
     const r0 = Math.floor(position / rowBytes);
     const r1 = Math.floor((end - 1) / rowBytes);
     const rebuilding = this.missing.length > 0 && level !== 10;
+    if (rebuilding && r1 - r0 >= 2 * SPLIT_ROWS) {
+      // A long degraded read in parts of whole rows, all at once: one part is rebuilt while
+      // the members' bytes of the others are still on their way.
+      const parts: Array<[number, number]> = [];
+      for (let at = position; at < end; ) {
+        const next = Math.min(end, (Math.floor(at / rowBytes) + SPLIT_ROWS) * rowBytes);
+        parts.push([at, next]);
+        at = next;
+      }
+      const got = await Promise.all(parts.map(([from, to]) => this.readInto(target.subarray(from - position, to - position), from)));
+      let filled = 0;
+      for (let i = 0; i < parts.length; i++) {
+        filled += got[i]!;
+        if (got[i]! < parts[i]![1] - parts[i]![0]) break;
+      }
+      return filled;
+    }
     // region[m][r - r0]: where member m's chunk of row r is read to; null when it is not needed.
     const regions: Array<Array<Uint8Array | null>> = [];
     const avail = new Array<number>(count).fill(0);
