@@ -134,6 +134,43 @@ describe('disk, drive and memory card screens', () => {
     await page.getByText(NOT_AVAILABLE).first().waitFor();
     expect(await screen.getByRole('button', { name: 'Create Sector Clone (.IMG)' }).isEnabled()).toBe(true);
   });
+  it('images only a chosen drive, puts the status back when the folder choice is cancelled, and calls a failed read-back an error', async () => {
+    let folder: string | null = null;
+    await freshWindow({
+      detectDrives: () => [volume('CARD', 'exFAT')],
+      chooseFolder: () => folder,
+      listDisks: () => [],
+      createDiskImage: () =>
+        diskImageRecord({
+          imagePath: '/backup/Tovalerin_Clone_2.img',
+          sourceDrive: '/dev/card',
+          success: false,
+          status: 'verification-failed',
+          sha256: 'cd'.repeat(32),
+          verification: 'The image on disk does not match the data that was read; the destination may be failing.',
+        }),
+    });
+    await openTab('Disk Image & Clone');
+    const screen = page.locator('[data-screen="image"]');
+    await screen.waitFor();
+    const create = screen.getByRole('button', { name: 'Create Sector Clone (.IMG)' });
+    await screen.locator('select').selectOption('');
+    expect(await create.isDisabled()).toBe(true);
+    await screen.locator('select').selectOption('/dev/card');
+    const banner = page.locator('[data-part="status-banner"]');
+    const before = (await banner.count()) ? await banner.innerText() : '';
+    await create.click();
+    await waitFor(() => argsOf('chooseFolder').length === 1, 10_000, 'the folder choice');
+    await waitFor(async () => (await create.isEnabled()) && ((await banner.count()) ? await banner.innerText() : '') === before, 10_000, 'the status put back');
+    expect(argsOf('createDiskImage')).toEqual([]);
+    folder = '/backup';
+    await create.click();
+    await page.getByText('The image on disk does not match the data that was read; the destination may be failing.').first().waitFor();
+    const box = page.locator('[data-box="image-result"]');
+    expect(await box.innerText()).not.toContain('Disk Clone Created Successfully!');
+    expect(await page.getByText('Disk image created and verified').count()).toBe(0);
+  });
+
   it('opens a disk image for a scan and offers to resume its unfinished project', async () => {
     await freshWindow({
       chooseFile: () => '/images/disk.img',
@@ -153,7 +190,9 @@ describe('disk, drive and memory card screens', () => {
     await box.waitFor();
     expect(await box.innerText()).toContain('SHA-256 Hash: (The image project is still running.)');
     expect(await box.locator('[data-field="sha256"]').innerText()).toBe('');
-    expect(await page.locator('[data-action="resume-image"]').innerText()).toBe('Cloning Drive…');
+    expect(await page.locator('[data-action="resume-image"]').innerText()).toBe('Resume imaging');
+    // An inspection is no imaging run: no success heading.
+    expect(await box.innerText()).not.toContain('Disk Clone Created Successfully!');
     await page.locator('[data-action="resume-image"]').click();
     await page.getByText('No resumable image project was found for this file.').first().waitFor();
     expect(argsOf('resumeDiskImage')).toEqual(['/images/disk.img']);

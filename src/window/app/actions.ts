@@ -333,6 +333,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
       language: state.language,
       drives: state.drives,
       selectedDriveNode: state.selectedDriveNode,
+      status: state.status,
       setImagingDrive: (imagingDrive) => update({ imagingDrive }),
       setImageProgress: (imageProgress) => update({ imageProgress }),
       setImageResult: (imageResult) => update({ imageResult }),

@@ -3,6 +3,7 @@
  * and searching for lost partitions. The shell holds the state; these only ask the window API and
  * put the answers into the setters they are given.
  */
+import type { DiskImageResult } from '../../common/devices.js';
 import type { RecoveryApi } from '../bridge-client.js';
 import { formatText } from './lookup.js';
 import { failureMessage, type ImageProgress, type ImageResult, type ListedPartition, type VolumeRecord } from './parts.js';
@@ -28,6 +29,8 @@ export interface DiskActionContext {
   language: string;
   drives: VolumeRecord[];
   selectedDriveNode: string;
+  /** The status line as it stands, put back when the folder choice is cancelled. */
+  status: string;
   setImagingDrive: (imaging: boolean) => void;
   setImageProgress: (progress: ImageProgress) => void;
   setImageResult: (result: ImageResult | null) => void;
@@ -47,19 +50,32 @@ export function diskToolActions(ctx: DiskActionContext) {
   const { api, language } = ctx;
   const status = (key: string, values?: Record<string, unknown>) => ctx.setStatus(formatText(key, language, values));
 
+  /**
+   * Keeps an imaging answer as the image result. A run whose read-back did not match is no
+   * success: its verification sentence becomes the error, and the status does not say "verified".
+   */
+  const finish = (answer: DiskImageResult, done: string) => {
+    ctx.setImageResult(answer);
+    if (answer?.success === true) status(done, { path: answer.imagePath });
+    else ctx.setError(answer?.verification ?? '');
+  };
+
   /** The Create Image card's button: images the selected drive into a chosen folder. */
   const createDiskImage = async (): Promise<void> => {
+    // The button is disabled without a selected drive; no other drive is imaged in its place.
+    const sourceDrive = ctx.selectedDriveNode;
+    if (!sourceDrive) return;
+    const before = ctx.status;
     ctx.setImagingDrive(true);
     ctx.setImageProgress(EMPTY_IMAGE_PROGRESS);
     status('stImaging');
     try {
       const folder = chosenPath(await api.chooseFolder());
-      if (!folder) return;
-      const first = ctx.drives[0];
-      const sourceDrive = ctx.selectedDriveNode || first?.deviceNode || first?.path || '';
-      const answer = (await api.createDiskImage({ sourceDrive, destinationPath: folder })) as ImageResult;
-      ctx.setImageResult(answer);
-      status('stImageCreated', { path: answer?.imagePath });
+      if (!folder) {
+        ctx.setStatus(before);
+        return;
+      }
+      finish(await api.createDiskImage({ sourceDrive, destinationPath: folder }), 'stImageCreated');
     } catch (error) {
       ctx.setError(failureMessage(error));
     } finally {
@@ -82,9 +98,7 @@ export function diskToolActions(ctx: DiskActionContext) {
     ctx.setActiveTab('image');
     ctx.setImageProgress(EMPTY_IMAGE_PROGRESS);
     try {
-      const answer = (await api.createDiskImage({ sourceDrive: source, destinationPath: folder })) as ImageResult;
-      ctx.setImageResult(answer);
-      status('stImageCreated', { path: answer?.imagePath });
+      finish(await api.createDiskImage({ sourceDrive: source, destinationPath: folder }), 'stImageCreated');
     } catch (error) {
       ctx.setError(failureMessage(error));
     } finally {
@@ -99,9 +113,7 @@ export function diskToolActions(ctx: DiskActionContext) {
     ctx.setImageProgress(EMPTY_IMAGE_PROGRESS);
     ctx.setError('');
     try {
-      const answer = (await api.resumeDiskImage(imagePath)) as ImageResult;
-      ctx.setImageResult(answer);
-      status('stImageResumed', { path: answer?.imagePath });
+      finish(await api.resumeDiskImage(imagePath), 'stImageResumed');
     } catch (error) {
       ctx.setError(failureMessage(error) || 'Image resume failed.');
     } finally {

@@ -50,7 +50,7 @@ export function DiskImageScreen(props: DiskImageScreenProps) {
             ))}
           </select>
           <div>
-            <button type="button" style={ui.primary} disabled={imagingDrive} onClick={() => void props.createDiskImage()}>
+            <button type="button" style={ui.primary} disabled={imagingDrive || !selectedDriveNode} onClick={() => void props.createDiskImage()}>
               {imagingDrive ? t('cloningDriveBtn', language) : t('createSectorCloneBtn', language)}
             </button>
           </div>
@@ -69,7 +69,7 @@ export function DiskImageScreen(props: DiskImageScreenProps) {
             </button>
             {imageResult?.resumeAvailable && (
               <button type="button" style={ui.button} data-action="resume-image" onClick={() => void props.resumeDiskImage(imageResult.imagePath)}>
-                {t('cloningDriveBtn', language)}
+                {t('resumeImagingBtn', language)}
               </button>
             )}
           </div>
@@ -77,7 +77,8 @@ export function DiskImageScreen(props: DiskImageScreenProps) {
       </div>
       {imageResult && (
         <section style={ui.panel} data-box="image-result">
-          <p style={ui.success}>Disk Clone Created Successfully!</p>
+          {/* Only an imaging run whose read-back matched is a success; an inspection is none. */}
+          {'success' in imageResult && imageResult.success === true && <p style={ui.success}>Disk Clone Created Successfully!</p>}
           <p style={ui.line}>
             File: {imageResult.imagePath} ({formatBytes(Number(imageResult.size) || 0)})
           </p>
