@@ -170,7 +170,8 @@ describe('the commands given to ssh', () => {
         `dd if='${file}' bs=4096 skip=0 count=3 2>/dev/null`,
         `dd if='${file}' bs=4096 skip=3 count=1 2>/dev/null`,
       ]);
-      expect((await calls())[0]!.slice(-4, -2)).toEqual(['--', 'admin@nas']);
+      const firstRead = (await calls()).find((c) => c[c.length - 2]!.startsWith('dd '))!;
+      expect(firstRead.slice(-4, -2)).toEqual(['--', 'admin@nas']);
     } finally {
       await handle.close();
       await unregisterVirtualSource(opened.sourcePath);
