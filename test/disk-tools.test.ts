@@ -162,9 +162,10 @@ describe('remote disks and drive health from the window', () => {
 describe.runIf(canRunSshd && hasTool('mkfs.fat') && hasTool('mcopy'))('a disk on another machine, through the requests the window sends', () => {
   let sshd: TestSshd;
   let fat: { image: string; names: string[] };
+  let bin = '';
   beforeAll(async () => {
     // The remote machine's lsblk lists a FAT32 image as its disk; SetEnv puts it first on PATH.
-    const bin = await fsp.mkdtemp('/tmp/tovalerin-remote-bin-');
+    bin = await fsp.mkdtemp('/tmp/tovalerin-remote-bin-');
     await fsp.chmod(bin, 0o755);
     fat = await remoteFatImage(bin);
     await fsp.writeFile(
@@ -173,11 +174,11 @@ describe.runIf(canRunSshd && hasTool('mkfs.fat') && hasTool('mcopy'))('a disk on
       { mode: 0o755 },
     );
     sshd = await startSshd({ pathFirst: [bin] });
-    afterAll(async () => fsp.rm(bin, { recursive: true, force: true }));
   });
   afterAll(async () => {
     await closeRemoteDisks();
     await sshd?.stop();
+    if (bin) await fsp.rm(bin, { recursive: true, force: true });
   });
 
   it('lists the disk, scans it for its deleted file and images it', async () => {
