@@ -222,6 +222,15 @@ describe('the commands given to ssh', () => {
     await expect(listRemoteDisks({ host: 'nas' })).rejects.toThrow(/lsblk is missing there or too old/);
   });
 
+  it('says so in a sentence when there is no ssh to run', async () => {
+    process.env.PATH = join(dir, 'empty-path');
+    try {
+      await expect(listRemoteDisks({ host: 'nas' })).rejects.toThrow('The SSH client (ssh) was not found on this computer. Install OpenSSH and try again.');
+    } finally {
+      process.env.PATH = `${join(dir, 'bin')}:${savedPath}`;
+    }
+  });
+
   it('hands a password over only through the askpass script, and removes the private folder at close', async () => {
     const connection = new SshConnection({ host: 'nas', password: 'hunter2 with blanks' });
     process.env.STUB_REMOTE_PATH = savedPath;

@@ -167,9 +167,18 @@ export class SshConnection {
         timedOut = true;
         child.kill('SIGKILL');
       }, timeout);
-      child.once('error', (error) => {
+      child.once('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
-        reject(error);
+        const missing = error.code === 'ENOENT';
+        reject(
+          new RecoveryError(
+            missing
+              ? 'The SSH client (ssh) was not found on this computer. Install OpenSSH and try again.'
+              : `The SSH client could not be started: ${error.message}.`,
+            missing ? 'ENOENT' : 'EREMOTE',
+            { cause: error },
+          ),
+        );
       });
       child.once('close', (code) => {
         clearTimeout(timer);
