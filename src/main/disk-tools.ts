@@ -4,6 +4,7 @@
  */
 import { join, resolve } from 'node:path';
 import type { MountEntry, ResultRecord } from '../common/records.js';
+import type { WindowApiHandlers } from '../common/window-api.js';
 import { RecoveryError } from '../common/errors.js';
 import { getDriveHealth, type HealthTools } from '../services/platform/drive-health.js';
 import {
@@ -61,7 +62,9 @@ function sshOptions(arg: unknown, userDataPath: string, withDevice: boolean): Ss
   return options;
 }
 
-export function diskToolHandlers(ctx: DiskToolsContext) {
+export type DiskToolOperation = 'createDiskImage' | 'resumeDiskImage' | 'scanDiskImage' | 'sshListDisks' | 'sshOpen' | 'getDriveHealth';
+
+export function diskToolHandlers(ctx: DiskToolsContext): Pick<WindowApiHandlers, DiskToolOperation> {
   /**
    * The checks of every run the window starts or resumes: the source must be readable, and the
    * image must not land on the source. A resumed project names its source in a file anyone can
