@@ -8,6 +8,8 @@
  * ordinary user with positioned writes into a plain file; nothing of the system is formatted.
  */
 import { execFile } from 'node:child_process';
+import http from 'node:http';
+import https from 'node:https';
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
@@ -22,6 +24,8 @@ import { readTarGz, writeTar, type TarEntry, type TarWriteEntry } from './tar.js
 const MiB = 1_048_576;
 const COPY_PIECE = 8 * MiB;
 const WRITE_TIMEOUT_MS = 60 * 60 * 1000;
+const DOWNLOAD_PIECE = 4 * MiB;
+const STALL_MS = 60_000;
 
 // ------------------------------------------------------------------ downloads
 
@@ -81,7 +85,41 @@ export interface RescueProgress {
   total?: number;
 }
 
-export type FetchImpl = (url: string) => Promise<Response>;
+/** What a download needs of an HTTP answer; a fetch Response has it too. */
+export interface HttpAnswer {
+  status: number;
+  body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array> | null;
+}
+
+export type FetchImpl = (url: string) => Promise<HttpAnswer>;
+
+const MAX_REDIRECTS = 8;
+
+/** A GET through Node's own HTTP client (its streams are the fastest way to disk), redirects followed. */
+export function httpGet(url: string, redirects = 0): Promise<HttpAnswer> {
+  return new Promise((done, fail) => {
+    const target = new URL(url);
+    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+    if (!client) {
+      fail(new RecoveryError(`Downloads are only made over HTTP or HTTPS, not from ${url}.`, 'EINVAL'));
+      return;
+    }
+    const request = client.get(target, (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        response.resume();
+        if (redirects >= MAX_REDIRECTS) fail(new RecoveryError(`Download failed (${status}): ${url} redirects too often.`));
+        else httpGet(new URL(location, target).href, redirects + 1).then(done, fail);
+        return;
+      }
+      done({ status, body: response });
+    });
+    // A server that stops sending for a minute ends the download instead of holding it forever.
+    request.setTimeout(STALL_MS, () => request.destroy(new RecoveryError(`The download from ${target.host} stopped answering.`, 'ETIMEDOUT')));
+    request.on('error', fail);
+  });
+}
 
 async function sha256OfFile(path: string): Promise<string> {
   const hash = createHash('sha256');
@@ -92,6 +130,13 @@ async function sha256OfFile(path: string): Promise<string> {
     await fh.close().catch(() => undefined);
   }
   return hash.digest('hex');
+}
+
+/** Drops an answer's body unread (an error page). */
+function discard(body: unknown): void {
+  const b = body as { destroy?: () => void; cancel?: () => Promise<void> } | null;
+  if (typeof b?.destroy === 'function') b.destroy();
+  else if (typeof b?.cancel === 'function') void b.cancel().catch(() => undefined);
 }
 
 function safeFileName(item: DownloadItem): string {
@@ -106,7 +151,7 @@ export async function fetchVerified(
   item: DownloadItem,
   cacheDir: string,
   onProgress?: (progress: RescueProgress) => void,
-  fetchImpl: FetchImpl = (url) => fetch(url),
+  fetchImpl: FetchImpl = httpGet,
 ): Promise<string> {
   const file = safeFileName(item);
   if (!/^[0-9a-f]{64}$/.test(item.sha256)) {
@@ -116,8 +161,9 @@ export async function fetchVerified(
   if (existsSync(target) && (await sha256OfFile(target)) === item.sha256) return target;
   await fsp.mkdir(cacheDir, { recursive: true });
   const response = await fetchImpl(item.url);
+  const body = response.body as AsyncIterable<Uint8Array> | null;
   if (response.status < 200 || response.status > 299) {
-    await response.body?.cancel().catch(() => undefined);
+    discard(body);
     throw new RecoveryError(`Download failed (${response.status}): ${item.url}`);
   }
   const partial = `${target}.partial`;
@@ -125,14 +171,25 @@ export async function fetchVerified(
   const out = await fsp.open(partial, 'w');
   let received = 0;
   try {
-    if (response.body) {
-      for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
-        await writeAt(out, piece, received);
-        hash.update(piece);
-        received += piece.length;
-        onProgress?.({ stage: `Downloading ${file}`, received, total: item.size });
-      }
+    // Pieces are gathered into writes of a few MiB; each written piece is hashed and reported.
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    const flush = async () => {
+      if (heldBytes === 0) return;
+      const piece = held.length === 1 ? held[0]! : Buffer.concat(held, heldBytes);
+      held = [];
+      heldBytes = 0;
+      await writeAt(out, piece, received);
+      hash.update(piece);
+      received += piece.length;
+      onProgress?.({ stage: `Downloading ${file}`, received, total: item.size });
+    };
+    for await (const piece of body ?? []) {
+      held.push(piece);
+      heldBytes += piece.length;
+      if (heldBytes >= DOWNLOAD_PIECE) await flush();
     }
+    await flush();
   } finally {
     await out.close();
   }
