@@ -8,6 +8,7 @@
  * Prints each round and the ratio of the medians (1.00 = as fast as the tools). Needs root for
  * the loop device. Run with `npx tsx bench/rescue-media.bench.ts`.
  */
+import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,14 @@ async function compare(title: string, ours: () => Promise<unknown>, peer: () => 
   }
   const ratio = median(a) / median(b);
   console.log(`${title}: ours ${median(a).toFixed(2)} s, tools ${median(b).toFixed(2)} s, ratio ${ratio.toFixed(2)} (target at most ${target.toFixed(2)})`);
+}
+
+/** A loopback HTTP server in a child process that answers every request with one file. */
+async function servingProcess(file: string): Promise<{ url: string; stop: () => void }> {
+  const code = `const http=require('http'),fs=require('fs');const s=http.createServer((q,r)=>{r.writeHead(200);fs.createReadStream(process.argv[1],{highWaterMark:1<<20}).pipe(r)});s.listen(0,'127.0.0.1',()=>console.log(s.address().port));`;
+  const child = spawn(process.execPath, ['-e', code, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((done) => child.stdout!.once('data', (d: Buffer) => done(d.toString().trim())));
+  return { url: `http://127.0.0.1:${port}/release.iso`, stop: () => child.kill() };
 }
 
 const work = await fsp.mkdtemp(join(tmpdir(), 'tovalerin-rescue-bench-'));
@@ -79,8 +88,10 @@ try {
   await compare('warm-cache build', oursBuild, toolsBuild, 1);
   const built = await oursBuild();
 
-  // Download: a fresh cache each round against curl into a fresh file.
-  const big = downloads[0]!;
+  // Download: a fresh cache each round against curl into a fresh file, both from a server in a
+  // process of its own (the fixture server above shares this process's thread with the download).
+  const { url: serverUrl, stop } = await servingProcess(served['alpine-standard-3.24.2-x86_64.iso']!);
+  const big = { ...downloads[0]!, url: serverUrl };
   let n = 0;
   await compare(
     'download',
@@ -88,6 +99,7 @@ try {
     () => run('curl', ['-s', '-o', join(work, `curl-${n++}`), big.url], { timeout: 600_000 }),
     1.2,
   );
+  stop();
   await server.close();
 
   // Write and read back a loop device the size of the image.

@@ -7,7 +7,7 @@
  * Everything downloaded is pinned and verified by SHA-256 before use. The image is built by an
  * ordinary user with positioned writes into a plain file; nothing of the system is formatted.
  */
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import https from 'node:https';
 import { createHash } from 'node:crypto';
@@ -545,17 +545,50 @@ export interface UsbWriteResult {
   written: number;
 }
 
-export type ProgramRunner = (file: string, args: readonly string[], options: { timeout: number }) => Promise<{ stdout: string; stderr: string }>;
+export interface RunOptions {
+  timeout: number;
+  /** Takes standard output as it comes instead of keeping it. */
+  onStdout?: (chunk: Buffer) => void;
+}
 
+export type ProgramRunner = (file: string, args: readonly string[], options: RunOptions) => Promise<{ stdout: string; stderr: string }>;
+
+const KEPT_OUTPUT = 4 * MiB;
+
+/** Runs a program without a shell; a failure carries its standard error, trimmed, as the message. */
 export const runProgram: ProgramRunner = (file, args, options) =>
   new Promise((done, fail) => {
-    execFile(file, [...args], { timeout: options.timeout, maxBuffer: 4 * MiB }, (error, stdout, stderr) => {
-      if (error) {
-        const message = String(stderr).trim() || error.message;
-        fail(Object.assign(new RecoveryError(message), { stderr: String(stderr) }));
-      } else {
-        done({ stdout: String(stdout), stderr: String(stderr) });
+    const child = spawn(file, [...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let kept = 0;
+    const keep = (list: Buffer[], chunk: Buffer) => {
+      if (kept + chunk.length <= KEPT_OUTPUT) {
+        list.push(chunk);
+        kept += chunk.length;
       }
+    };
+    child.stdout!.on('data', (chunk: Buffer) => (options.onStdout ? options.onStdout(chunk) : keep(out, chunk)));
+    child.stderr!.on('data', (chunk: Buffer) => keep(err, chunk));
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, options.timeout);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      fail(error);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      const stdout = Buffer.concat(out).toString();
+      const stderr = Buffer.concat(err).toString();
+      if (code === 0) {
+        done({ stdout, stderr });
+        return;
+      }
+      const why = timedOut ? `${file} did not finish within ${Math.round(options.timeout / 60_000)} minutes.` : `${file} ended with ${signal ?? `exit code ${code}`}.`;
+      fail(Object.assign(new RecoveryError(stderr.trim() || why), { stderr }));
     });
   });
 
@@ -575,8 +608,8 @@ const MAC_WHOLE_DISK = /^\/dev\/disk\d+$/;
 
 /**
  * Run as root by pkexec, with the image, the device and the image's size as its arguments:
- * unmount the disk's partitions, write with direct I/O, then read the image's length back from
- * the stick itself and print its SHA-256.
+ * unmount the disk's partitions, write with direct I/O (flushed to the stick), then read the
+ * image's length back from the stick itself, bypassing the cache, onto standard output.
  */
 export const LINUX_WRITE_SCRIPT = [
   'set -eu',
@@ -585,8 +618,7 @@ export const LINUX_WRITE_SCRIPT = [
   '  umount "$part"',
   'done',
   'dd if="$image" of="$device" bs=4M conv=fsync oflag=direct status=none',
-  'sync',
-  'dd if="$device" bs=4M iflag=direct,count_bytes count="$size" status=none | sha256sum',
+  'dd if="$device" bs=4M iflag=direct,count_bytes count="$size" status=none',
 ].join('\n');
 
 function quoteShell(text: string): string {
@@ -654,12 +686,19 @@ async function writeChecked(options: WriteImageOptions): Promise<UsbWriteResult>
       throw new RecoveryError(stderr.trim() || errorMessage(error));
     }
   } else {
+    const readBack = createHash('sha256');
+    let readBytes = 0;
+    const onStdout = (chunk: Buffer) => {
+      readBack.update(chunk);
+      readBytes += chunk.length;
+    };
     try {
-      ({ stdout } = await run('pkexec', ['sh', '-c', LINUX_WRITE_SCRIPT, 'sh', imagePath, device, String(imageSize)], { timeout: WRITE_TIMEOUT_MS }));
+      await run('pkexec', ['sh', '-c', LINUX_WRITE_SCRIPT, 'sh', imagePath, device, String(imageSize)], { timeout: WRITE_TIMEOUT_MS, onStdout });
     } catch (error) {
       const stderr = String((error as { stderr?: unknown }).stderr ?? '');
       throw new RecoveryError(stderr.trim() || errorMessage(error));
     }
+    stdout = readBytes === imageSize ? readBack.digest('hex') : '';
   }
   if (readBackDigest(stdout) !== digest) {
     throw new RecoveryError(`${disk.name} (${device}) did not read back the same as the rescue image. The stick may be faulty: try another one.`);
