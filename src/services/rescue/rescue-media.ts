@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
 import type { DiskRecord } from '../../common/records.js';
@@ -132,6 +133,41 @@ async function sha256OfFile(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+const HASH_THREAD = `
+const { parentPort } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha256');
+parentPort.on('message', (piece) => {
+  if (piece === null) parentPort.postMessage(hash.digest('hex'));
+  else hash.update(piece);
+});`;
+
+/** A SHA-256 computed on a worker thread, so that hashing a download runs beside receiving it. */
+class ParallelHash {
+  private readonly worker = new Worker(HASH_THREAD, { eval: true });
+  private failure: Error | null = null;
+
+  constructor() {
+    this.worker.on('error', (error) => (this.failure = error));
+  }
+
+  update(piece: Uint8Array): void {
+    this.worker.postMessage(piece);
+  }
+
+  digest(): Promise<string> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((done, fail) => {
+      this.worker.once('message', (hex: string) => done(hex));
+      this.worker.once('error', fail);
+      this.worker.postMessage(null);
+    });
+  }
+
+  close(): void {
+    void this.worker.terminate();
+  }
+}
+
 /** Drops an answer's body unread (an error page). */
 function discard(body: unknown): void {
   const b = body as { destroy?: () => void; cancel?: () => Promise<void> } | null;
@@ -167,21 +203,28 @@ export async function fetchVerified(
     throw new RecoveryError(`Download failed (${response.status}): ${item.url}`);
   }
   const partial = `${target}.partial`;
-  const hash = createHash('sha256');
+  const hash = new ParallelHash();
   const out = await fsp.open(partial, 'w');
   let received = 0;
+  let digest: string;
   try {
-    // Pieces are gathered into writes of a few MiB; each written piece is hashed and reported.
+    // Pieces are gathered into writes of a few MiB; the write of one overlaps the receipt of the
+    // next, and the hash is computed on a thread of its own.
     let held: Uint8Array[] = [];
     let heldBytes = 0;
+    let writing: Promise<void> = Promise.resolve();
     const flush = async () => {
       if (heldBytes === 0) return;
       const piece = held.length === 1 ? held[0]! : Buffer.concat(held, heldBytes);
       held = [];
       heldBytes = 0;
-      await writeAt(out, piece, received);
-      hash.update(piece);
+      await writing;
+      const at = received;
       received += piece.length;
+      writing = writeAt(out, piece, at);
+      // Awaited before the next write; a failure meanwhile is not left unobserved.
+      writing.catch(() => undefined);
+      hash.update(piece);
       onProgress?.({ stage: `Downloading ${file}`, received, total: item.size });
     };
     for await (const piece of body ?? []) {
@@ -190,10 +233,13 @@ export async function fetchVerified(
       if (heldBytes >= DOWNLOAD_PIECE) await flush();
     }
     await flush();
+    await writing;
+    digest = await hash.digest();
   } finally {
+    hash.close();
     await out.close();
   }
-  if (hash.digest('hex') !== item.sha256) {
+  if (digest !== item.sha256) {
     await fsp.rm(partial, { force: true });
     throw new RecoveryError(`${file} did not match its published checksum and was discarded.`);
   }
