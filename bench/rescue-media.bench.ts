@@ -126,7 +126,7 @@ try {
       const handlers = rescueHandlers({ userData: work, notify: () => undefined, platform: 'linux', describe: { blockDir: join(sys, 'block'), mountsFile: mounts, swapsFile: mounts } });
       await compare(
         'write and read back',
-        () => handlers.writeRescueImage({ imagePath, device: '/dev/sdq', size: built.size, name: 'sdq', sha256: built.sha256 }),
+        async () => handlers.writeRescueImage({ imagePath, device: '/dev/sdq', size: built.size, name: 'sdq', sha256: built.sha256 }),
         () => run('sh', ['-c', 'dd if="$1" of="$2" bs=4M conv=fsync oflag=direct status=none && dd if="$2" bs=4M iflag=direct status=none | sha256sum', 'sh', imagePath, loop], { timeout: 600_000 }),
         1.1,
       );

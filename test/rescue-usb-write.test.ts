@@ -181,7 +181,7 @@ describe.runIf(canLoop)('writing through pkexec to a loop device', () => {
     await run('umount', [mountDir]).catch(() => undefined);
     if (loop) await run('losetup', ['-d', loop]).catch(() => undefined);
   });
-  const withPath = async <T>(dirs: string[], work: () => Promise<T>) => {
+  const withPath = async <T>(dirs: string[], work: () => T | Promise<T>): Promise<T> => {
     process.env.PATH = [...dirs, path].join(':');
     try {
       return await work();

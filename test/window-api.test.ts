@@ -17,8 +17,7 @@ import { openWindowPage } from './shell-helpers.js';
 const STILL_UNAVAILABLE = [
   'vaultStatus', 'vaultAddFolder', 'vaultRemoveFolder',
   'vaultSettings', 'vaultSync', 'vaultShow', 'chatSources', 'openChats', 'chatMessages', 'exportChats',
-  'scanCloud', 'buildRescueImage',
-  'writeRescueImage', 'cloudStatus', 'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload',
+  'scanCloud', 'cloudStatus', 'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload',
   'cloudRestore',
 ];
 

@@ -64,7 +64,7 @@ import type {
   TrashScanInfo,
   VolumeRecord,
 } from './records.js';
-import type { RescueImageBuild, RescueProgress, RescueWriteOutcome } from './rescue.js';
+import type { RescueImageResult, RescueProgress, RescueWriteRequest, UsbWriteResult } from './rescue.js';
 import type { TrayLabels, VaultStatus } from './vault.js';
 
 /** How an operation's argument reaches its handler: none, a record's fields, or a plain value. */
@@ -158,8 +158,8 @@ export const WINDOW_OPERATIONS = {
   scanLostPartitions: value<string, PartitionRecord[]>(),
   exportPartitionPlan: value<PartitionRecord[], { path: string; plan: PartitionPlan } | null>(),
   scanCloud: value<string, PublishedScan>(),
-  buildRescueImage: record<{ destinationFolder: string }, RescueImageBuild>(),
-  writeRescueImage: record<{ imagePath: string; device: string }, RescueWriteOutcome>(),
+  buildRescueImage: record<{ destinationFolder: string }, RescueImageResult>(),
+  writeRescueImage: record<RescueWriteRequest, UsbWriteResult>(),
   detectRaidAuto: value<string[], RaidDetectionResult>(),
   openRaidSet: record<RaidSetRequest, OpenedRaidSet>(),
   androidDevices: none<DeviceList<AndroidDevice>>(),

@@ -17,10 +17,9 @@ import {
   type DownloadItem,
   type FetchImpl,
   type ProgramRunner,
-  type RescueImageResult,
   type RescueProgress,
-  type UsbWriteResult,
 } from '../services/rescue/rescue-media.js';
+import type { WindowApiHandlers } from '../common/window-api.js';
 import type { DiskRecord, VolumeRecord } from '../common/records.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -68,6 +67,7 @@ export async function describeDisk(device: string, options: DescribeDiskOptions 
 }
 
 export interface RescueHandlerOptions {
+  /** The application's user data folder, which holds the download cache. */
   userData: string;
   notify: (progress: RescueProgress) => void;
   platform?: NodeJS.Platform;
@@ -79,10 +79,6 @@ export interface RescueHandlerOptions {
   run?: ProgramRunner;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 /** The mirrors from the deployment's settings, else the publishers' own servers. */
 function deploymentDownloads(): DownloadItem[] {
   return downloadItems({
@@ -91,16 +87,13 @@ function deploymentDownloads(): DownloadItem[] {
   });
 }
 
-export function rescueHandlers(options: RescueHandlerOptions): {
-  buildRescueImage: (arg: unknown) => Promise<RescueImageResult>;
-  writeRescueImage: (arg: unknown) => Promise<UsbWriteResult>;
-} {
+export function rescueHandlers(options: RescueHandlerOptions): Pick<WindowApiHandlers, 'buildRescueImage' | 'writeRescueImage'> {
   const platform = options.platform ?? process.platform;
   // The digest of every image this process built, checked again before the image is written.
   const built = new Map<string, string>();
   return {
     buildRescueImage: async (arg) => {
-      const folder = record(arg).destinationFolder;
+      const folder = arg?.destinationFolder;
       if (typeof folder !== 'string' || !isAbsolute(folder)) throw new RecoveryError('Choose a folder for the rescue image.');
       const result = await createRescueImage({
         imagePath: join(folder, `Tovalerin-Rescue-${options.appVersion ?? packageVersion()}.img`),
@@ -114,9 +107,11 @@ export function rescueHandlers(options: RescueHandlerOptions): {
       return result;
     },
     writeRescueImage: async (arg) => {
-      const r = record(arg);
-      const imagePath = r.imagePath as string;
-      const device = r.device as string;
+      const r = arg ?? {};
+      const imagePath = r.imagePath;
+      const device = r.device;
+      if (typeof imagePath !== 'string' || !isAbsolute(imagePath)) throw new RecoveryError('Create the rescue image first.');
+      if (typeof device !== 'string' || device === '') throw new RecoveryError('The selected disk could not be identified.');
       if (typeof r.size !== 'number' || typeof r.name !== 'string') {
         throw new RecoveryError('Choose the USB disk again: the request did not say which disk was shown.');
       }
@@ -127,7 +122,7 @@ export function rescueHandlers(options: RescueHandlerOptions): {
         device,
         platform,
         describeDisk: (node) => describeDisk(node, { ...options.describe, platform, disks }),
-        sha256: typeof imagePath === 'string' ? (built.get(imagePath) ?? (typeof r.sha256 === 'string' ? r.sha256 : undefined)) : undefined,
+        sha256: built.get(imagePath) ?? (typeof r.sha256 === 'string' ? r.sha256 : undefined),
         shown: { size: r.size, name: r.name },
         run: options.run,
       });

@@ -72,6 +72,7 @@ export function registerHandlers(app: Application): void {
         notify: (stream, payload) => app.notify(stream, payload),
         platform: app.platform,
         snapshots: s.snapshots,
+        userData: app.paths.userData,
       }),
     ),
   );

@@ -37,6 +37,7 @@ import type { RequestHandler } from '../shell/bridge.js';
 import { diskToolHandlers } from './disk-tools.js';
 import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type BuildFeatures, type EngineOptions } from './native-engine.js';
 import { phoneHandlers, type PhonePrograms } from './phones.js';
+import { rescueHandlers, type RescueHandlerOptions } from './rescue.js';
 import type { ScanController } from './scan-controller.js';
 import { EarlierVersions } from './snapshots.js';
 import type { ShellOperations } from './shell-operations.js';
@@ -72,6 +73,10 @@ export interface WindowApiContext {
   raidDetectBudgetMs?: number;
   /** The earlier versions of the running application (made here when not given). */
   snapshots?: EarlierVersions;
+  /** The user data folder (the rescue image's download cache lies in it). */
+  userData?: string;
+  /** The rescue media's downloads, units and disk facts instead of this computer's (tests). */
+  rescue?: Partial<Omit<RescueHandlerOptions, 'notify' | 'platform'>>;
 }
 
 /** Whether encrypted volumes are unlocked in this build (the volumes layer's unlock). */
@@ -196,6 +201,12 @@ export function windowApiHandlers(ctx: WindowApiContext): WindowApiHandlers {
     openFile: (arg) => shell.openFile(arg),
     revealFile: (arg) => shell.revealFile(arg),
     ...phoneHandlers({ controller, platform, notify: ctx.notify, ...(ctx.phonePrograms ? { programs: ctx.phonePrograms } : {}) }),
+    ...rescueHandlers({
+      userData: ctx.rescue?.userData ?? ctx.userData ?? '',
+      ...ctx.rescue,
+      platform,
+      notify: (progress) => ctx.notify('rescueProgress', progress),
+    }),
   };
 
   const built = (op: OperationName) => implemented[op] !== undefined;

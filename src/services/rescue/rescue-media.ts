@@ -18,6 +18,9 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
 import type { DiskRecord } from '../../common/records.js';
+import type { RescueImageResult, RescueProgress, UsbWriteResult } from '../../common/rescue.js';
+
+export type { RescueImageResult, RescueProgress, UsbWriteResult } from '../../common/rescue.js';
 import { CLUSTER, writeAt, writeFat32, writeGpt, type FatItem } from './fat32-writer.js';
 import { ISO_SECTOR, readIso, type IsoEntry } from './iso9660.js';
 import { readTarGz, writeTar, type TarEntry, type TarWriteEntry } from './tar.js';
@@ -79,12 +82,6 @@ export function downloadItems(mirrors: RescueMirrors = DEFAULT_MIRRORS): Downloa
 }
 
 export const DOWNLOADS: readonly DownloadItem[] = downloadItems();
-
-export interface RescueProgress {
-  stage: string;
-  received?: number;
-  total?: number;
-}
 
 /** What a download needs of an HTTP answer; a fetch Response has it too. */
 export interface HttpAnswer {
@@ -454,14 +451,6 @@ export async function buildOverlay(runtimeArchive: string, libraries: readonly s
 
 // ------------------------------------------------------------------ the image
 
-export interface RescueImageResult {
-  imagePath: string;
-  size: number;
-  sha256: string;
-  alpine: string;
-  runtime: string;
-}
-
 export interface CreateRescueImageOptions {
   imagePath: string;
   cacheDir: string;
@@ -584,11 +573,6 @@ async function buildImage(options: CreateRescueImageOptions): Promise<RescueImag
 export interface ShownDisk {
   size: number;
   name: string;
-}
-
-export interface UsbWriteResult {
-  device: string;
-  written: number;
 }
 
 export interface RunOptions {
