@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeDisk, rescueHandlers } from '../src/main/rescue.js';
 import { listLinuxDisks } from '../src/services/platform/drives.js';
 import { hasTool, isRoot, run, tempDir } from './helpers/fixtures.js';
+import { fakePkexec, fakeSysfs } from './helpers/rescue-media.js';
 
 const MiB = 1024 * 1024;
 const IMAGE = 8 * MiB;
@@ -13,41 +14,6 @@ const canLoop = isRoot && ['losetup', 'mkfs.ext4', 'mount', 'cmp', 'dd', 'sha256
 let scratch: { dir: string; cleanup: () => Promise<void> };
 let sys: { blockDir: string; mountsFile: string; swapsFile: string };
 let image: string;
-
-interface FakeDisk {
-  name: string;
-  sectors: number;
-  bus: 'usb' | 'ata';
-  removable?: '0' | '1';
-  partitions?: string[];
-  holders?: Record<string, { holder: string; mapper: string }>;
-}
-
-/** A kernel block folder: each disk a link into a device tree, through a USB host or a SATA port. */
-async function fakeSysfs(root: string, disks: FakeDisk[]) {
-  const blockDir = join(root, 'block');
-  await fsp.mkdir(blockDir, { recursive: true });
-  for (const d of disks) {
-    const host = d.bus === 'usb' ? 'pci0000:00/0000:00:14.0/usb2/2-1/2-1:1.0/host6/target6:0:0/6:0:0:0' : 'pci0000:00/0000:00:17.0/ata1/host0/target0:0:0/0:0:0:0';
-    const dir = join(root, 'devices', host, 'block', d.name);
-    await fsp.mkdir(join(dir, 'device'), { recursive: true });
-    await fsp.writeFile(join(dir, 'size'), `${d.sectors}\n`);
-    await fsp.writeFile(join(dir, 'removable'), `${d.removable ?? '0'}\n`);
-    await fsp.writeFile(join(dir, 'device', 'vendor'), 'Tovalerin\n');
-    await fsp.writeFile(join(dir, 'device', 'model'), `Stick ${d.name}\n`);
-    for (const p of d.partitions ?? []) {
-      await fsp.mkdir(join(dir, p, 'holders'), { recursive: true });
-      await fsp.writeFile(join(dir, p, 'size'), `${d.sectors - 2048}\n`);
-      const held = d.holders?.[p];
-      if (held) {
-        await fsp.mkdir(join(dir, p, 'holders', held.holder, 'dm'), { recursive: true });
-        await fsp.writeFile(join(dir, p, 'holders', held.holder, 'dm', 'name'), `${held.mapper}\n`);
-      }
-    }
-    await fsp.symlink(join('..', 'devices', host, 'block', d.name), join(blockDir, d.name));
-  }
-  return blockDir;
-}
 
 beforeAll(async () => {
   scratch = await tempDir('tovalerin-usb-write-');
@@ -142,24 +108,7 @@ describe.runIf(canLoop)('writing through pkexec to a loop device', () => {
     loop = (await run('losetup', ['-f', '--show', backing])).stdout.trim();
     bin = join(scratch.dir, 'bin');
     await fsp.mkdir(bin);
-    // The administrator prompt's stand-in: the one invented disk becomes the loop device, any other is refused.
-    await fsp.writeFile(
-      join(bin, 'pkexec'),
-      [
-        '#!/bin/sh',
-        'found=',
-        'for a do',
-        '  shift',
-        `  if [ "$a" = /dev/sdq ]; then set -- "$@" ${loop}; found=1`,
-        '  elif [ "${a#/dev/}" != "$a" ]; then echo "pkexec: $a is not the test disk" >&2; exit 127',
-        '  else set -- "$@" "$a"; fi',
-        'done',
-        '[ -n "$found" ] || { echo "pkexec: no test disk" >&2; exit 127; }',
-        'exec "$@"',
-        '',
-      ].join('\n'),
-      { mode: 0o755 },
-    );
+    await fakePkexec(bin, '/dev/sdq', loop);
     flipBin = join(scratch.dir, 'flip');
     await fsp.mkdir(flipBin);
     // A dd that writes, then spoils one byte of what it wrote.

@@ -96,8 +96,8 @@ describe('photo and video repair screen', () => {
     expect(await screen().locator('[data-empty="repair"]').innerText()).toContain('No files added');
     expect(await screen().getByText('Source drive is never written to during scan.').count()).toBe(1);
     expect(await screen().getByRole('button', { name: 'Repair files' }).isDisabled()).toBe(true);
-    // The rescue tab keeps answering that it is not built.
-    await page.locator('[data-tab="rescue"]').click();
+    // The vault tab keeps answering that it is not built.
+    await page.locator('[data-tab="vault"]').click();
     await page.locator('[data-not-available]').waitFor();
     await openRepair();
 

@@ -95,6 +95,7 @@ export function rescueHandlers(options: RescueHandlerOptions): Pick<WindowApiHan
     buildRescueImage: async (arg) => {
       const folder = arg?.destinationFolder;
       if (typeof folder !== 'string' || !isAbsolute(folder)) throw new RecoveryError('Choose a folder for the rescue image.');
+      if (!options.userData) throw new RecoveryError('The application has no data folder to keep the rescue downloads in.');
       const result = await createRescueImage({
         imagePath: join(folder, `Tovalerin-Rescue-${options.appVersion ?? packageVersion()}.img`),
         cacheDir: join(options.userData, 'rescue-cache'),

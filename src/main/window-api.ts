@@ -73,6 +73,8 @@ export interface WindowApiContext {
   raidDetectBudgetMs?: number;
   /** The earlier versions of the running application (made here when not given). */
   snapshots?: EarlierVersions;
+  /** The kernel's block folder and mount table the disk list reads (Linux; tests give their own). */
+  diskFolders?: { blockDir?: string; mountsFile?: string };
   /** The user data folder (the rescue image's download cache lies in it). */
   userData?: string;
   /** The rescue media's downloads, units and disk facts instead of this computer's (tests). */
@@ -118,7 +120,7 @@ export function windowApiHandlers(ctx: WindowApiContext): WindowApiHandlers {
 
   const implemented: Partial<WindowApiHandlers> = {
     detectDrives: () => detectDrives(platform),
-    listDisks: () => listPhysicalDisks(platform),
+    listDisks: () => listPhysicalDisks(platform, ctx.diskFolders ?? {}),
     scanDeleted: async () => controller.publish(await controller.scanDeleted()),
     startDeepScan: async (arg) => controller.publish(await controller.startDeepScan(arg)),
     pauseScan: () => controller.pauseScan(),
@@ -204,6 +206,7 @@ export function windowApiHandlers(ctx: WindowApiContext): WindowApiHandlers {
     ...rescueHandlers({
       userData: ctx.rescue?.userData ?? ctx.userData ?? '',
       ...ctx.rescue,
+      describe: { ...ctx.diskFolders, ...ctx.rescue?.describe },
       platform,
       notify: (progress) => ctx.notify('rescueProgress', progress),
     }),

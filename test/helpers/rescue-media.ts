@@ -183,3 +183,59 @@ export async function itemsFor(server: FixtureServer, files: Record<string, stri
 export function sha256Text(text: string | Buffer): string {
   return createHash('sha256').update(text).digest('hex');
 }
+
+export interface FakeDisk {
+  name: string;
+  sectors: number;
+  bus: 'usb' | 'ata';
+  removable?: '0' | '1';
+  partitions?: string[];
+  holders?: Record<string, { holder: string; mapper: string }>;
+}
+
+/** A kernel block folder: each disk a link into a device tree, through a USB host or a SATA port. */
+export async function fakeSysfs(root: string, disks: FakeDisk[]) {
+  const blockDir = join(root, 'block');
+  await fsp.mkdir(blockDir, { recursive: true });
+  for (const d of disks) {
+    const host = d.bus === 'usb' ? 'pci0000:00/0000:00:14.0/usb2/2-1/2-1:1.0/host6/target6:0:0/6:0:0:0' : 'pci0000:00/0000:00:17.0/ata1/host0/target0:0:0/0:0:0:0';
+    const dir = join(root, 'devices', host, 'block', d.name);
+    await fsp.mkdir(join(dir, 'device'), { recursive: true });
+    await fsp.writeFile(join(dir, 'size'), `${d.sectors}\n`);
+    await fsp.writeFile(join(dir, 'removable'), `${d.removable ?? '0'}\n`);
+    await fsp.writeFile(join(dir, 'device', 'vendor'), 'Tovalerin\n');
+    await fsp.writeFile(join(dir, 'device', 'model'), `Stick ${d.name}\n`);
+    for (const p of d.partitions ?? []) {
+      await fsp.mkdir(join(dir, p, 'holders'), { recursive: true });
+      await fsp.writeFile(join(dir, p, 'size'), `${d.sectors - 2048}\n`);
+      const held = d.holders?.[p];
+      if (held) {
+        await fsp.mkdir(join(dir, p, 'holders', held.holder, 'dm'), { recursive: true });
+        await fsp.writeFile(join(dir, p, 'holders', held.holder, 'dm', 'name'), `${held.mapper}\n`);
+      }
+    }
+    await fsp.symlink(join('..', 'devices', host, 'block', d.name), join(blockDir, d.name));
+  }
+  return blockDir;
+}
+
+/** The administrator prompt's stand-in in `bin`: the one invented disk becomes the loop device, any other is refused. */
+export async function fakePkexec(bin: string, invented: string, loop: string): Promise<void> {
+  await fsp.writeFile(
+    join(bin, 'pkexec'),
+    [
+      '#!/bin/sh',
+      'found=',
+      'for a do',
+      '  shift',
+      `  if [ "$a" = ${invented} ]; then set -- "$@" ${loop}; found=1`,
+      '  elif [ "${a#/dev/}" != "$a" ]; then echo "pkexec: $a is not the test disk" >&2; exit 127',
+      '  else set -- "$@" "$a"; fi',
+      'done',
+      '[ -n "$found" ] || { echo "pkexec: no test disk" >&2; exit 127; }',
+      'exec "$@"',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+}

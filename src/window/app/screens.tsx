@@ -16,6 +16,7 @@ import {
   WholeDisksPanel,
 } from '../screens/index.js';
 import { RaidScreen, type RaidScreenProps } from '../screens/raid/raid-screen.js';
+import { RescueUsbScreen } from '../screens/rescue-usb/index.js';
 import type { ScreenComponent, ScreenProps, TabId } from './types.js';
 
 export const RecoveryResultsView = lazy(() => import('../results/results-view.js').then((unit) => ({ default: unit.RecoveryResultsView })));
@@ -67,6 +68,10 @@ function DrivesTab(props: ScreenProps) {
   );
 }
 
+function RescueTab({ api, platform, language }: ScreenProps) {
+  return <RescueUsbScreen api={api} platform={platform} language={language} />;
+}
+
 /** Tab id → the screen of that tab; none for the three results tabs, whose body is the results view. */
 export const SCREENS: Record<TabId, ScreenComponent | null> = {
   quick: null,
@@ -81,7 +86,7 @@ export const SCREENS: Record<TabId, ScreenComponent | null> = {
   icloud: NotAvailableScreen,
   vault: NotAvailableScreen,
   repair: ToolViewsTab,
-  rescue: NotAvailableScreen,
+  rescue: RescueTab,
   sessions: SessionsTab,
   other: OtherToolsScreen,
 };
