@@ -226,7 +226,7 @@ describe('app shell in Chromium', () => {
     const headings: Array<[string, string, boolean]> = [
       ['raid', 'Read-Only RAID Assembly', false],
       ['vault', 'Recovery Vault', true],
-      ['rescue', 'Emergency Bootable Rescue USB / ISO Creator', true],
+      ['rescue', 'Emergency Bootable Rescue USB / ISO Creator', false],
       ['other', 'Utility Tools & Feature Center', false],
       ['formatted', 'Formatted Drive Recovery', false],
     ];
