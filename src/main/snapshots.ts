@@ -56,8 +56,6 @@ export interface EarlierVersionsOptions {
   liveFolder?: (liveRoot: string) => string | null;
   /** The user's home folder (the system's unless given). */
   homeFolder?: string;
-  /** How the parts of paths inside a shadow copy are joined (the Windows way unless given). */
-  shadowJoin?: (...parts: string[]) => string;
 }
 
 /** What the window sees of a record; browsing of the macOS Data volume starts at the user's home folder. */
@@ -148,7 +146,7 @@ export class EarlierVersions {
   /** How a record is read: shadow copies through the broker, every other version as local folders. */
   snapshotFileSystem(record: SnapshotRecord): SnapshotFileSystem {
     if (record.windows !== true) return localFileSystem;
-    return shadowFileSystem(this.brokerOrFail(this.options.broker?.() ?? null), { join: this.options.shadowJoin });
+    return shadowFileSystem(this.brokerOrFail(this.options.broker?.() ?? null));
   }
 
   private liveRootOf(record: SnapshotRecord): string | null {

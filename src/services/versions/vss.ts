@@ -82,13 +82,10 @@ export async function listShadows(broker: PrivilegedBroker): Promise<SnapshotRec
   return parseVssadmin(await broker.shadows());
 }
 
-/**
- * Folders of shadow copies, listed by the broker. Links (junctions above all) are passed over.
- * `join` is the Windows one; a caller may give another where the copies are laid out otherwise.
- */
-export function shadowFileSystem(broker: PrivilegedBroker, options: { join?: (...parts: string[]) => string } = {}): SnapshotFileSystem {
+/** Folders of shadow copies, listed by the broker; links (junctions above all) are passed over. */
+export function shadowFileSystem(broker: PrivilegedBroker): SnapshotFileSystem {
   return {
-    join: options.join ?? win32.join,
+    join: win32.join,
     async readdir(folder) {
       const items = await broker.list(folder);
       return items

@@ -11,6 +11,7 @@ import { FRAME_COLOURS, LiveScanBar, PageHeading, ResumeBar, Sidebar, StatusBann
 import { Icon } from './icons.js';
 import { isResultsTab } from './nav.js';
 import { RecoveryDialogs, RecoveryResultsView, TabSwitch, UnlockDialog } from './screens.js';
+import { EarlierVersionsPanel } from '../screens/earlier-versions/index.js';
 import { DRIVE_PAGE_SIZE, SESSION_PAGE_SIZE, initialState, pageCount, pageSlice, summaryOf } from './state.js';
 import type { AppState, ResultsPage, ScanProgress, ScreenProps, WindowApi } from './types.js';
 
@@ -248,6 +249,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
                 />
               </Suspense>
             ) : null}
+            {activeTab === 'quick' ? <EarlierVersionsPanel api={api} language={language} showResults={actions.showResults} /> : null}
             <TabSwitch {...screenProps} />
           </main>
         </div>
