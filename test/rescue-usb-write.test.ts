@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeDisk, rescueHandlers } from '../src/main/rescue.js';
 import { listLinuxDisks } from '../src/services/platform/drives.js';
+import { writeImageToUsb } from '../src/services/rescue/rescue-media.js';
 import { hasTool, isRoot, run, tempDir } from './helpers/fixtures.js';
 import { fakePkexec, fakeSysfs } from './helpers/rescue-media.js';
 
@@ -161,7 +162,6 @@ describe.runIf(canLoop)('writing through pkexec to a loop device', () => {
   it('an image changed since it was built is not written', async () => {
     const built = join(scratch.dir, 'changed.img');
     await fsp.copyFile(image, built);
-    const { createHash } = await import('node:crypto');
     const digest = createHash('sha256').update(await fsp.readFile(built)).digest('hex');
     const fh = await fsp.open(built, 'r+');
     await fh.write(Buffer.from('Z'), 0, 1, 77);
@@ -175,5 +175,45 @@ describe.runIf(canLoop)('writing through pkexec to a loop device', () => {
     await expect(withPath([bin], () => handlers().writeRescueImage({ ...request(image, '/dev/nvme0n1'), name: 'Tovalerin Stick nvme0n1' }))).rejects.toThrow(
       'pkexec: /dev/nvme0n1 is not the test disk',
     );
+  });
+});
+
+describe('writing on macOS through its administrator prompt', () => {
+  const disk = (name: string) => ({ deviceNode: '/dev/disk4', name, size: IMAGE, internal: false, systemDisk: false, partitions: [] }) as never;
+  // osascript exists only on macOS: its answers are replayed, the statement it is given is kept.
+  const replay = (answer: { stdout?: string; stderr?: string }) => {
+    const calls: string[][] = [];
+    const run = async (file: string, args: readonly string[]) => {
+      calls.push([file, ...args]);
+      if (answer.stderr !== undefined) throw Object.assign(new Error('osascript failed'), { stderr: answer.stderr });
+      return { stdout: answer.stdout ?? '', stderr: '' };
+    };
+    return { calls, run };
+  };
+
+  it('quotes the image for the shell, keeps a quote or backslash of the disk name inside the prompt, and checks the read-back', async () => {
+    const digest = createHash('sha256').update(await fsp.readFile(image)).digest('hex');
+    const { calls, run } = replay({ stdout: `${digest}  -\n` });
+    const odd = join(scratch.dir, "Tovalerin's image.img");
+    await fsp.copyFile(image, odd);
+    const answer = await writeImageToUsb({ imagePath: odd, device: '/dev/disk4', platform: 'darwin', describeDisk: async () => disk('My "USB" \\ Stick'), run });
+    expect(answer).toEqual({ device: '/dev/disk4', written: IMAGE });
+    const [file, flag, statement] = calls[0]!;
+    expect([file, flag]).toEqual(['osascript', '-e']);
+    const line = `diskutil unmountDisk /dev/disk4 && dd if='${odd.replace("'", "'\\''")}' of=/dev/rdisk4 bs=4m && sync && dd if=/dev/rdisk4 bs=1m count=8 2>/dev/null | head -c ${IMAGE} | shasum -a 256 && diskutil eject /dev/disk4`;
+    const literal = (text: string) => `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+    expect(statement).toBe(
+      `do shell script ${literal(line)} with prompt ${literal('Tovalerin Recovery will erase My "USB" \\ Stick (/dev/disk4) and write the rescue system to it.')} with administrator privileges`,
+    );
+  });
+
+  it.each([
+    ['a cancelled prompt', { stderr: 'execution error: User canceled. (-128)' }, '/dev/disk4', 'Cancelled.'],
+    ['a failed write', { stderr: '  dd: /dev/rdisk4: Resource busy \n' }, '/dev/disk4', 'dd: /dev/rdisk4: Resource busy'],
+    ['a stick that reads back different', { stdout: `${'0'.repeat(64)}  -\n` }, '/dev/disk4', /did not read back the same as the rescue image/],
+    ['a partition', { stdout: '' }, '/dev/disk4s1', 'Choose a whole disk (for example /dev/disk4).'],
+  ] as const)('%s', async (_title, answer, device, message) => {
+    const { run } = replay(answer);
+    await expect(writeImageToUsb({ imagePath: image, device, platform: 'darwin', describeDisk: async () => disk('Stick'), run })).rejects.toThrow(message);
   });
 });
