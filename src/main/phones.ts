@@ -16,6 +16,8 @@ export interface PhonePrograms {
   ideviceinfo?: string;
   idevicebackup2?: string;
   android?: Pick<AndroidOptions, 'timeouts'>;
+  /** The tool search for the programs not given here (the application's own unless a test gives one). */
+  findTool?: (name: string) => Promise<string | null>;
 }
 
 export interface PhoneHandlerContext {
@@ -33,9 +35,16 @@ function refuseWhileScanning(controller: ScanController): void {
 }
 
 export function phoneHandlers(ctx: PhoneHandlerContext): Pick<WindowApiHandlers, PhoneOperation> {
-  const { controller, platform, programs = {} } = ctx;
-  const android: AndroidOptions = { adb: programs.adb ?? null, ...(programs.android?.timeouts ? { timeouts: programs.android.timeouts } : {}) };
-  const ios: IosOptions = { ideviceId: programs.ideviceId ?? null, ideviceinfo: programs.ideviceinfo ?? null, idevicebackup2: programs.idevicebackup2 ?? null };
+  const { controller, platform } = ctx;
+  // Read at each request, so that the programs given are the ones of that moment.
+  const android = (): AndroidOptions => {
+    const p = ctx.programs ?? {};
+    return { adb: p.adb ?? null, ...(p.android?.timeouts ? { timeouts: p.android.timeouts } : {}), ...(p.findTool ? { findTool: p.findTool } : {}) };
+  };
+  const ios = (): IosOptions => {
+    const p = ctx.programs ?? {};
+    return { ideviceId: p.ideviceId ?? null, ideviceinfo: p.ideviceinfo ?? null, idevicebackup2: p.idevicebackup2 ?? null, ...(p.findTool ? { findTool: p.findTool } : {}) };
+  };
   return {
     scanMobileBackups: async () => {
       const { backups, permissionDenied } = await scanMobileBackups(platform);
@@ -51,15 +60,15 @@ export function phoneHandlers(ctx: PhoneHandlerContext): Pick<WindowApiHandlers,
       if (listing.needsPassword) return listing;
       return controller.publish(listing);
     },
-    androidDevices: () => listAndroidDevices(android),
+    androidDevices: () => listAndroidDevices(android()),
     androidScan: async (arg) => {
       refuseWhileScanning(controller);
-      const scan = await scanAndroidDevice({ serial: arg.serial }, android);
+      const scan = await scanAndroidDevice({ serial: arg.serial }, android());
       return controller.publish(scan);
     },
-    iosDevices: () => listIosDevices(ios),
+    iosDevices: () => listIosDevices(ios()),
     iosBackup: (arg) => {
-      return createIosBackup({ udid: arg.udid, destination: arg.destination, onProgress: (p) => ctx.notify?.('iosBackupProgress', p) }, ios);
+      return createIosBackup({ udid: arg.udid, destination: arg.destination, onProgress: (p) => ctx.notify?.('iosBackupProgress', p) }, ios());
     },
   };
 }

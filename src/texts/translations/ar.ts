@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "جاهز",
     phArchiveFiles: "{count} ملفات",
+    phNotAvailable: "هذه الميزة غير متاحة بعد.",
     scanPartitionImageBtn: "فحص صورة قرص بدلًا من ذلك",
     exportPartitionPlanBtn: "تصدير خطة استعادة آمنة",
     partitionPlanCreated: "تم حفظ خطة استعادة الأقسام في:",

@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "প্রস্তুত",
     phArchiveFiles: "{count}টি ফাইল",
+    phNotAvailable: "এই সুবিধাটি এখনও উপলব্ধ নয়।",
     scanPartitionImageBtn: "এর বদলে একটি ডিস্ক ইমেজ স্ক্যান করুন",
     exportPartitionPlanBtn: "নিরাপদ পুনরুদ্ধার পরিকল্পনা এক্সপোর্ট করুন",
     partitionPlanCreated: "পার্টিশন পুনরুদ্ধার পরিকল্পনা এখানে সংরক্ষিত হয়েছে:",

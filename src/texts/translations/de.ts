@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Bereit",
     phArchiveFiles: "{count} Dateien",
+    phNotAvailable: "Diese Funktion ist noch nicht verfügbar.",
     scanPartitionImageBtn: "Stattdessen ein Disk-Image scannen",
     exportPartitionPlanBtn: "Sicheren Wiederherstellungsplan exportieren",
     partitionPlanCreated: "Plan zur Partitionswiederherstellung gespeichert unter:",

@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Listo",
     phArchiveFiles: "{count} archivos",
+    phNotAvailable: "Esta función aún no está disponible.",
     scanPartitionImageBtn: "Escanear una imagen de disco en su lugar",
     exportPartitionPlanBtn: "Exportar plan de restauración seguro",
     partitionPlanCreated: "Plan de restauración de particiones guardado en:",

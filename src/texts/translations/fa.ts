@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "آماده",
     phArchiveFiles: "{count} فایل",
+    phNotAvailable: "این قابلیت هنوز در دسترس نیست.",
     scanPartitionImageBtn: "به‌جای آن یک ایمیج دیسک را اسکن کنید",
     exportPartitionPlanBtn: "خروجی طرح بازیابی ایمن",
     partitionPlanCreated: "طرح بازیابی پارتیشن ذخیره شد در:",

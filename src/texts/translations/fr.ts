@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Prêt",
     phArchiveFiles: "{count} fichiers",
+    phNotAvailable: "Cette fonction n’est pas encore disponible.",
     scanPartitionImageBtn: "Analyser plutôt une image disque",
     exportPartitionPlanBtn: "Exporter un plan de restauration sûr",
     partitionPlanCreated: "Plan de restauration des partitions enregistré dans :",

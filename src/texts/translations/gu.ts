@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "તૈયાર",
     phArchiveFiles: "{count} ફાઇલો",
+    phNotAvailable: "આ સુવિધા હજી ઉપલબ્ધ નથી.",
     scanPartitionImageBtn: "તેના બદલે ડિસ્ક ઇમેજ સ્કેન કરો",
     exportPartitionPlanBtn: "સુરક્ષિત રિસ્ટોર યોજના નિકાસ કરો",
     partitionPlanCreated: "પાર્ટિશન રિસ્ટોર યોજના અહીં સાચવી:",

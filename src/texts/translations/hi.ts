@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "तैयार",
     phArchiveFiles: "{count} फ़ाइलें",
+    phNotAvailable: "यह सुविधा अभी उपलब्ध नहीं है।",
     scanPartitionImageBtn: "इसके बजाय डिस्क इमेज स्कैन करें",
     exportPartitionPlanBtn: "सुरक्षित रीस्टोर योजना निर्यात करें",
     partitionPlanCreated: "पार्टीशन रीस्टोर योजना यहाँ सहेजी गई:",

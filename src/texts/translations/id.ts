@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Siap",
     phArchiveFiles: "{count} file",
+    phNotAvailable: "Fitur ini belum tersedia.",
     scanPartitionImageBtn: "Pindai Image Disk Saja",
     exportPartitionPlanBtn: "Ekspor Rencana Pemulihan Aman",
     partitionPlanCreated: "Rencana pemulihan partisi disimpan di:",

@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Pronto",
     phArchiveFiles: "{count} file",
+    phNotAvailable: "Questa funzione non è ancora disponibile.",
     scanPartitionImageBtn: "Analizza invece un'immagine disco",
     exportPartitionPlanBtn: "Esporta piano di ripristino sicuro",
     partitionPlanCreated: "Piano di ripristino delle partizioni salvato in:",

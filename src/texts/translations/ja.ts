@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "準備完了",
     phArchiveFiles: "{count} 個のファイル",
+    phNotAvailable: "この機能はまだ利用できません。",
     scanPartitionImageBtn: "代わりにディスクイメージをスキャン",
     exportPartitionPlanBtn: "安全な復元プランを書き出す",
     partitionPlanCreated: "パーティション復元プランの保存先:",

@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "준비됨",
     phArchiveFiles: "파일 {count}개",
+    phNotAvailable: "이 기능은 아직 사용할 수 없습니다.",
     scanPartitionImageBtn: "대신 디스크 이미지 검사",
     exportPartitionPlanBtn: "안전한 복원 계획 내보내기",
     partitionPlanCreated: "파티션 복원 계획 저장 위치:",

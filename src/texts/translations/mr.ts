@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "तयार",
     phArchiveFiles: "{count} फायली",
+    phNotAvailable: "हे वैशिष्ट्य अद्याप उपलब्ध नाही.",
     scanPartitionImageBtn: "त्याऐवजी डिस्क इमेज स्कॅन करा",
     exportPartitionPlanBtn: "सुरक्षित रिस्टोअर योजना निर्यात करा",
     partitionPlanCreated: "पार्टिशन रिस्टोअर योजना येथे जतन केली:",

@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Gereed",
     phArchiveFiles: "{count} bestanden",
+    phNotAvailable: "Deze functie is nog niet beschikbaar.",
     scanPartitionImageBtn: "In plaats daarvan een schijfimage scannen",
     exportPartitionPlanBtn: "Veilig herstelplan exporteren",
     partitionPlanCreated: "Herstelplan voor partities opgeslagen in:",

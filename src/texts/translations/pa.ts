@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "ਤਿਆਰ",
     phArchiveFiles: "{count} ਫ਼ਾਈਲਾਂ",
+    phNotAvailable: "ਇਹ ਸੁਵਿਧਾ ਅਜੇ ਉਪਲਬਧ ਨਹੀਂ ਹੈ।",
     scanPartitionImageBtn: "ਇਸ ਦੀ ਥਾਂ ਡਿਸਕ ਇਮੇਜ ਸਕੈਨ ਕਰੋ",
     exportPartitionPlanBtn: "ਸੁਰੱਖਿਅਤ ਰੀਸਟੋਰ ਯੋਜਨਾ ਐਕਸਪੋਰਟ ਕਰੋ",
     partitionPlanCreated: "ਪਾਰਟੀਸ਼ਨ ਰੀਸਟੋਰ ਯੋਜਨਾ ਇੱਥੇ ਸੰਭਾਲੀ ਗਈ:",

@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Gotowe",
     phArchiveFiles: "Pliki: {count}",
+    phNotAvailable: "Ta funkcja nie jest jeszcze dostępna.",
     scanPartitionImageBtn: "Zamiast tego skanuj obraz dysku",
     exportPartitionPlanBtn: "Eksportuj bezpieczny plan przywracania",
     partitionPlanCreated: "Plan przywracania partycji zapisano w:",

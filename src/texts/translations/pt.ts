@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Pronto",
     phArchiveFiles: "{count} arquivos",
+    phNotAvailable: "Este recurso ainda não está disponível.",
     scanPartitionImageBtn: "Verificar uma imagem de disco em vez disso",
     exportPartitionPlanBtn: "Exportar plano de restauração seguro",
     partitionPlanCreated: "Plano de restauração de partições salvo em:",

@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Готово",
     phArchiveFiles: "Файлов: {count}",
+    phNotAvailable: "Эта функция пока недоступна.",
     scanPartitionImageBtn: "Сканировать образ диска",
     exportPartitionPlanBtn: "Экспорт плана безопасного восстановления",
     partitionPlanCreated: "План восстановления разделов сохранён:",

@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "தயார்",
     phArchiveFiles: "{count} கோப்புகள்",
+    phNotAvailable: "இந்த அம்சம் இன்னும் கிடைக்கவில்லை.",
     scanPartitionImageBtn: "பதிலாக வட்டு இமேஜை ஸ்கேன் செய்",
     exportPartitionPlanBtn: "பாதுகாப்பான மீட்டமைப்புத் திட்டத்தை ஏற்றுமதி செய்",
     partitionPlanCreated: "பகிர்வு மீட்டமைப்புத் திட்டம் இங்கு சேமிக்கப்பட்டது:",

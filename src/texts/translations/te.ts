@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "సిద్ధం",
     phArchiveFiles: "{count} ఫైల్‌లు",
+    phNotAvailable: "ఈ సదుపాయం ఇంకా అందుబాటులో లేదు.",
     scanPartitionImageBtn: "బదులుగా డిస్క్ ఇమేజ్‌ను స్కాన్ చేయండి",
     exportPartitionPlanBtn: "సురక్షిత పునరుద్ధరణ ప్రణాళికను ఎగుమతి చేయండి",
     partitionPlanCreated: "పార్టిషన్ పునరుద్ధరణ ప్రణాళిక ఇక్కడ సేవ్ అయింది:",

@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "พร้อม",
     phArchiveFiles: "{count} ไฟล์",
+    phNotAvailable: "ฟีเจอร์นี้ยังไม่พร้อมใช้งาน",
     scanPartitionImageBtn: "สแกนอิมเมจดิสก์แทน",
     exportPartitionPlanBtn: "ส่งออกแผนการกู้คืนที่ปลอดภัย",
     partitionPlanCreated: "บันทึกแผนการกู้คืนพาร์ทิชันไว้ที่:",

@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Hazır",
     phArchiveFiles: "{count} dosya",
+    phNotAvailable: "Bu özellik henüz kullanılamıyor.",
     scanPartitionImageBtn: "Bunun Yerine Disk Görüntüsü Tara",
     exportPartitionPlanBtn: "Güvenli Geri Yükleme Planını Dışa Aktar",
     partitionPlanCreated: "Bölüm geri yükleme planı şuraya kaydedildi:",

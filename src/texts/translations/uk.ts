@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Готово",
     phArchiveFiles: "Файлів: {count}",
+    phNotAvailable: "Ця функція поки недоступна.",
     scanPartitionImageBtn: "Сканувати образ диска",
     exportPartitionPlanBtn: "Експорт плану безпечного відновлення",
     partitionPlanCreated: "План відновлення розділів збережено:",

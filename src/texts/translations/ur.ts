@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "تیار",
     phArchiveFiles: "{count} فائلیں",
+    phNotAvailable: "یہ سہولت ابھی دستیاب نہیں ہے۔",
     scanPartitionImageBtn: "اس کے بجائے ڈسک امیج اسکین کریں",
     exportPartitionPlanBtn: "محفوظ بحالی منصوبہ برآمد کریں",
     partitionPlanCreated: "پارٹیشن بحالی منصوبہ یہاں محفوظ ہوا:",

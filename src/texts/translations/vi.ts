@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Sẵn sàng",
     phArchiveFiles: "{count} tệp",
+    phNotAvailable: "Tính năng này chưa khả dụng.",
     scanPartitionImageBtn: "Quét ảnh đĩa thay thế",
     exportPartitionPlanBtn: "Xuất kế hoạch khôi phục an toàn",
     partitionPlanCreated: "Đã lưu kế hoạch khôi phục phân vùng tại:",

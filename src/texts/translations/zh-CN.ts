@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "就绪",
     phArchiveFiles: "{count} 个文件",
+    phNotAvailable: "此功能暂不可用。",
     scanPartitionImageBtn: "改为扫描磁盘映像",
     exportPartitionPlanBtn: "导出安全还原方案",
     partitionPlanCreated: "分区还原方案已保存于：",

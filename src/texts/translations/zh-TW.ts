@@ -300,6 +300,7 @@ export const TEXTS: LanguageTexts = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "就緒",
     phArchiveFiles: "{count} 個檔案",
+    phNotAvailable: "此功能尚未提供。",
     scanPartitionImageBtn: "改為掃描磁碟映像檔",
     exportPartitionPlanBtn: "匯出安全還原計畫",
     partitionPlanCreated: "分割區還原計畫已儲存於：",

@@ -19,7 +19,7 @@ import type { RaidState } from '../screens/raid/model.js';
 import { formatBytes, formatCount, formatDate, formatText, t } from '../text.js';
 import { isResultsTab, isTab } from './nav.js';
 import { EMPTY_SELECTION, chosenPath, failureText, summaryOf } from './state.js';
-import type { AppActions, AppState, CheckpointEntry, CurrentScan, RaidLayoutRecord, ResultRow, SessionEntry, UnlockRequest } from './types.js';
+import type { AppActions, AppState, BackupToOpen, CheckpointEntry, CurrentScan, RaidLayoutRecord, ResultRow, SessionEntry, UnlockRequest } from './types.js';
 
 export type StatePatch = Partial<AppState> | ((state: AppState) => Partial<AppState>);
 
@@ -429,6 +429,80 @@ export function createAppActions(ctx: ActionContext): AppActions {
       ...(Array.isArray(layout.orderedMembers) ? { raidMembers: [...layout.orderedMembers] } : {}),
     }));
 
+  const runPhoneBackup = async () => {
+    update({ backingUpPhone: true, phoneBackupStatus: text('stSearchingBackups') });
+    try {
+      const answer = (await api.scanMobileBackups()) as unknown;
+      const found = Array.isArray(answer) ? answer : Array.isArray((answer as { backups?: unknown })?.backups) ? (answer as { backups: unknown[] }).backups : [];
+      const backups = found as AppState['phoneBackups'];
+      const warning = (answer as { warning?: unknown } | null)?.warning;
+      update({
+        phoneBackups: backups,
+        phoneBackupStatus:
+          typeof warning === 'string' && warning
+            ? warning
+            : backups.length > 0
+              ? text('stBackupsFound', { count: formatCount(backups.length, lang()) })
+              : text('stNoBackups'),
+      });
+    } catch (error) {
+      update({ phoneBackupStatus: failureText(error) || text('stBackupScanUnavailable') });
+    } finally {
+      update({ backingUpPhone: false });
+    }
+  };
+
+  /** The four largest categories of a backup listing, largest first. */
+  const categoriesText = (categories: unknown): string => {
+    if (!categories || typeof categories !== 'object') return '';
+    return Object.entries(categories as Record<string, unknown>)
+      .map(([name, count]) => [name, Number(count) || 0] as const)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([name, count]) => `${name}: ${count}`)
+      .join(' · ');
+  };
+
+  const browseMobileBackup = async (backup: BackupToOpen, password: string | null = null): Promise<void> => {
+    const name = backup.name || backup.path;
+    const unlock = (message: string): UnlockRequest => ({
+      title: text('ulBackupTitle', { name }),
+      message,
+      placeholder: text('ulBackupPassword'),
+      allowKeyFile: false,
+      submit: (values: string[]) => browseMobileBackup(backup, values[0] ?? ''),
+    });
+    try {
+      const answer = (await api.browseMobileBackup({ backupPath: backup.path, password })) as Record<string, unknown> & { warning?: string | null };
+      const warning = typeof answer?.warning === 'string' && answer.warning ? answer.warning : null;
+      if (answer?.needsPassword) {
+        update({ phoneBackupStatus: warning ?? '', unlockRequest: unlock(warning ?? '') });
+        return;
+      }
+      const total = summaryOf(answer).total;
+      const language = lang();
+      const categories = categoriesText(answer.categories);
+      update({
+        phoneBackupStatus: warning ?? `${text('stBackupTotal', { count: formatCount(total, language) })}${categories ? ` (${categories})` : ''}`,
+      });
+      if (total > 0) {
+        applySummary(answer);
+        update({
+          currentScan: { ...(answer as CurrentScan), roots: [backup.path] },
+          activeTab: 'quick',
+          status: text('stBackupFiles', { count: formatCount(total, language), name }),
+        });
+      }
+    } catch (error) {
+      const message = failureText(error);
+      if (/password is not correct/i.test(message)) {
+        update({ unlockRequest: unlock(text('ulBackupWrong')) });
+        return;
+      }
+      update({ phoneBackupStatus: message || text('stBrowserUnavailable') });
+    }
+  };
+
   return {
     setActiveTab,
     setLanguage: (language) => update({ language }),
@@ -483,5 +557,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
     createDiskImage: () => diskActions().createDiskImage(),
     resumeDiskImage: (imagePath) => diskActions().resumeDiskImage(imagePath),
     runLostPartitionScan,
+    runPhoneBackup,
+    browseMobileBackup,
   };
 }

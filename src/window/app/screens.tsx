@@ -15,6 +15,7 @@ import {
   StorageDevicesPanel,
   WholeDisksPanel,
 } from '../screens/index.js';
+import { PhoneScreen } from '../screens/phone/index.js';
 import { RaidScreen, type RaidScreenProps } from '../screens/raid/raid-screen.js';
 import { RescueUsbScreen } from '../screens/rescue-usb/index.js';
 import type { ScreenComponent, ScreenProps, TabId } from './types.js';
@@ -82,7 +83,7 @@ export const SCREENS: Record<TabId, ScreenComponent | null> = {
   image: DiskImageScreen,
   raid: RaidTab,
   drives: DrivesTab,
-  phone: NotAvailableScreen,
+  phone: PhoneScreen,
   icloud: NotAvailableScreen,
   vault: NotAvailableScreen,
   repair: ToolViewsTab,

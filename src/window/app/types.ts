@@ -4,6 +4,7 @@
  * `ScreenProps` under these names and keeps only its own view state.
  */
 import type { ComponentType } from 'react';
+import type { PhoneBackupRecord } from '../../common/phones.js';
 import type { ResultPage, ResultRow, ResultSummary, ScanProgress, SelectionTotals } from '../../common/records.js';
 import type { RecoveryApi } from '../bridge-client.js';
 import type { ImageProgress } from '../screens/index.js';
@@ -165,7 +166,7 @@ export interface AppState {
   /** An assembly was asked for and has not answered yet. */
   raidAssembling: boolean;
   phoneBackupStatus: string;
-  phoneBackups: unknown[];
+  phoneBackups: PhoneBackupRecord[];
   backingUpPhone: boolean;
 }
 
@@ -228,6 +229,16 @@ export interface AppActions {
   createDiskImage: () => unknown;
   resumeDiskImage: (imagePath: string) => unknown;
   runLostPartitionScan: (askForImage: boolean) => unknown;
+  /** Searches this computer for phone backups into `phoneBackups`. */
+  runPhoneBackup: () => Promise<void>;
+  /** Opens a backup as results, asking for its password in the Unlock dialog when it is encrypted. */
+  browseMobileBackup: (backup: BackupToOpen, password?: string | null) => Promise<void>;
+}
+
+/** A phone backup to open: its folder and the name it is shown by. */
+export interface BackupToOpen {
+  path: string;
+  name?: string | null;
 }
 
 /** The lookups and formatters every screen may use. */
