@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteDatabase, contentKey, parseColumns, plausibleReal, plausibleText, type DeletedRow, type TableSchema } from '../src/services/messages/sqlite-forensics.js';
 import { run, tempDir } from './helpers/fixtures.js';
-import { oracleRows, python, recoverPeer, sameValue } from './helpers/sqlite.js';
+import { oracleRows, recoverPeer, sameValue, sqliteSteps } from './helpers/sqlite.js';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -14,24 +14,6 @@ beforeAll(async () => {
   ({ dir, cleanup } = await tempDir('tovalerin-carve-'));
 });
 afterAll(() => cleanup());
-
-/**
- * Runs SQL scripts with python3's sqlite3 module (Debian's libsqlite3, secure delete on unless a
- * script turns it off). "@copy" copies the database and its log while the connection is open,
- * since closing would checkpoint the log away; the copy is what is read then.
- */
-const BUILD = `
-import sqlite3, shutil, sys, json
-path, steps = sys.argv[1], json.loads(sys.argv[2])
-db = sqlite3.connect(path, isolation_level=None)
-for step in steps:
-    if step == "@copy":
-        shutil.copy(path, path + ".copy")
-        shutil.copy(path + "-wal", path + ".copy-wal")
-    else:
-        db.executescript(step)
-db.close()
-`;
 
 interface Fixture {
   path: string;
@@ -43,13 +25,10 @@ interface Fixture {
 const built: Fixture[] = [];
 
 async function build(...steps: string[]): Promise<Fixture> {
-  const path = join(dir, `f${++serial}.db`);
-  await python(BUILD, path, JSON.stringify(steps));
-  const copied = steps.includes('@copy');
-  const readPath = copied ? `${path}.copy` : path;
-  const bytes = readFileSync(readPath);
-  const log = copied && existsSync(`${readPath}-wal`) ? readFileSync(`${readPath}-wal`) : undefined;
-  const fixture = { path: readPath, bytes, log, db: new SqliteDatabase(bytes, log) };
+  const made = await sqliteSteps(join(dir, `f${++serial}.db`), ...steps);
+  const bytes = readFileSync(made.path);
+  const log = made.log ? readFileSync(made.log) : undefined;
+  const fixture = { path: made.path, bytes, log, db: new SqliteDatabase(bytes, log) };
   built.push(fixture);
   return fixture;
 }

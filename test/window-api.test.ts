@@ -16,7 +16,7 @@ import { openWindowPage } from './shell-helpers.js';
 /** Operations whose features later work builds; each wires its own and this list shrinks to empty. */
 const STILL_UNAVAILABLE = [
   'vaultStatus', 'vaultAddFolder', 'vaultRemoveFolder',
-  'vaultSettings', 'vaultSync', 'vaultShow', 'chatSources', 'openChats', 'chatMessages', 'exportChats',
+  'vaultSettings', 'vaultSync', 'vaultShow',
   'scanCloud', 'cloudStatus', 'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload',
   'cloudRestore',
 ];

@@ -29,7 +29,8 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-function cutUnits(text: string, max: number): string {
+/** The first `max` UTF-16 code units of `text`, one fewer when the cut would split a surrogate pair. */
+export function cutToUnits(text: string, max: number): string {
   if (text.length <= max) return text;
   let end = max;
   const code = text.charCodeAt(end - 1);
@@ -72,7 +73,7 @@ export function safeSegment(value: unknown, fallback: string): string {
     const { base, ext } = splitExtension(text);
     const keep = ext.length > 1 && ext.length <= 16 ? ext : '';
     const stem = base + (keep ? '' : ext);
-    text = cutToBytes(cutUnits(stem, MAX_SEGMENT_UNITS - keep.length), MAX_NAME_BYTES - utf8Length(keep)).trimEnd() + keep;
+    text = cutToBytes(cutToUnits(stem, MAX_SEGMENT_UNITS - keep.length), MAX_NAME_BYTES - utf8Length(keep)).trimEnd() + keep;
   }
   if (/^\.+$/.test(text)) text = '_';
   return text || fallback;

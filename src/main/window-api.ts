@@ -36,6 +36,7 @@ import { getPrivilegedBroker } from '../services/source/source-access.js';
 import type { RequestHandler } from '../shell/bridge.js';
 import { diskToolHandlers } from './disk-tools.js';
 import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type BuildFeatures, type EngineOptions } from './native-engine.js';
+import { chatHandlers } from './chats.js';
 import { phoneHandlers, type PhonePrograms } from './phones.js';
 import { rescueHandlers, type RescueHandlerOptions } from './rescue.js';
 import type { ScanController } from './scan-controller.js';
@@ -210,6 +211,7 @@ export function windowApiHandlers(ctx: WindowApiContext): WindowApiHandlers {
       platform,
       notify: (progress) => ctx.notify('rescueProgress', progress),
     }),
+    ...chatHandlers({ store }),
   };
 
   const built = (op: OperationName) => implemented[op] !== undefined;

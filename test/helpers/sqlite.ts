@@ -4,7 +4,7 @@
  * Debian's sqlite3 shell, and the sqlite3 shell with `.recover` built as the peer.
  */
 import Database from 'better-sqlite3';
-import { promises as fsp, readFileSync } from 'node:fs';
+import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cachedFixture, run } from './fixtures.js';
@@ -28,6 +28,30 @@ export async function recoverPeer(): Promise<string> {
 export async function python(program: string, dbPath: string, ...args: string[]): Promise<string> {
   const { stdout } = await run('python3', ['-c', program, dbPath, ...args], { timeout: 120_000 });
   return stdout;
+}
+
+/**
+ * Runs SQL scripts with python3's sqlite3 module (Debian's libsqlite3, secure delete on unless a
+ * script turns it off). "@copy" copies the database and its log while the connection is open,
+ * since closing would checkpoint the log away; the copy is then what the answer names.
+ */
+const STEPS = `
+import sqlite3, shutil, sys, json
+path, steps = sys.argv[1], json.load(sys.stdin)
+db = sqlite3.connect(path, isolation_level=None)
+for step in steps:
+    if step == "@copy":
+        shutil.copy(path, path + ".copy")
+        shutil.copy(path + "-wal", path + ".copy-wal")
+    else:
+        db.executescript(step)
+db.close()
+`;
+
+export async function sqliteSteps(path: string, ...steps: string[]): Promise<{ path: string; log: string | null }> {
+  await run('python3', ['-c', STEPS, path], { input: JSON.stringify(steps), timeout: 120_000 });
+  if (!steps.includes('@copy')) return { path, log: null };
+  return { path: `${path}.copy`, log: existsSync(`${path}.copy-wal`) ? `${path}.copy-wal` : null };
 }
 
 /** Feeds a script to Debian's sqlite3 shell on a database file. */

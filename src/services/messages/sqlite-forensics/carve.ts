@@ -155,9 +155,19 @@ function decodeFitting(
 
 const scratchTypes: number[] = [];
 
-/** Zeroed space (secure delete, never-used gaps) is no value, even when read as a blob. */
+const zeroPages = new Map<number, Buffer>();
+
+/** Zeroed space (secure delete, never-used gaps, sparse files) holds no value, even read as a blob. */
 function isZeroed(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  const length = bytes.length;
+  if (length > 0 && (bytes[0] !== 0 || bytes[length - 1] !== 0)) return false;
+  if (length >= 512 && (length & (length - 1)) === 0) {
+    // Whole pages: compared natively with a zero page of their size.
+    let zero = zeroPages.get(length);
+    if (!zero) zeroPages.set(length, (zero = Buffer.alloc(length)));
+    return Buffer.from(bytes.buffer, bytes.byteOffset, length).equals(zero);
+  }
+  for (let i = 0; i < length; i++) if (bytes[i] !== 0) return false;
   return true;
 }
 
@@ -228,6 +238,11 @@ export function carveRegion(
 ): void {
   let offset = start;
   while (offset < end - 2) {
+    // A record never starts with a zero byte (its header size is at least 2).
+    if (bytes[offset] === 0) {
+      offset++;
+      continue;
+    }
     let found: CarvedRecord | undefined;
     let table: TableSchema | undefined;
     for (const t of tables) {
@@ -330,7 +345,7 @@ export function carvePage(
   out: CarvedReading[],
   readIntact: boolean,
 ): void {
-  if (base + 8 > page.length || tables.length === 0) return;
+  if (base + 8 > page.length || tables.length === 0 || isZeroed(page)) return;
   if (page[base] !== 13) {
     carveRegion(host, page, base + 8, page.length, tables, origin, out);
     return;
