@@ -162,26 +162,34 @@ interface Row {
   origin: string | null;
 }
 
-/** Live rows of a table, then its deleted rows (one carving pass per table). */
-function both(db: SqliteDatabase, table: string): Row[] {
+/**
+ * Live rows of a table, then its deleted rows (one carving pass per table), handed one at a time:
+ * a live row needs not be kept once its message is made.
+ */
+function eachOf(db: SqliteDatabase, table: string, visit: (row: Row) => void): void {
   const schema = db.table(table);
-  if (!schema) return [];
-  const out: Row[] = db.liveRows(schema.name).map((row) => ({ row, deleted: false, origin: null }));
-  for (const found of db.deletedRows([schema.name])) out.push({ row: found.row, deleted: true, origin: found.origin });
+  if (!schema) return;
+  const deleted = db.liveAndDeletedRows(schema.name, (row) => visit({ row, deleted: false, origin: null }));
+  for (const found of deleted) visit({ row: found.row, deleted: true, origin: found.origin });
+}
+
+function both(db: SqliteDatabase, table: string): Row[] {
+  const out: Row[] = [];
+  eachOf(db, table, (row) => out.push(row));
   return out;
 }
 
-function lookupKey(value: SqlValue | undefined): string | undefined {
+function lookupKey(value: SqlValue | undefined): number | undefined {
   const n = number(value);
-  return n === undefined || Number.isNaN(n) ? undefined : String(n);
+  return n === undefined || Number.isNaN(n) ? undefined : n;
 }
 
 /**
  * A map of rows by their id column, else their rowid; rows with neither are left out, and of two
  * rows with one key the later (deleted after live) wins.
  */
-function byKey(rows: readonly Row[], column: string): Map<string, RowObject> {
-  const map = new Map<string, RowObject>();
+function byKey(rows: readonly Row[], column: string): Map<number, RowObject> {
+  const map = new Map<number, RowObject>();
   for (const { row } of rows) {
     const key = lookupKey(row[column]) ?? lookupKey(row._rowid);
     if (key !== undefined) map.set(key, row);
@@ -189,7 +197,7 @@ function byKey(rows: readonly Row[], column: string): Map<string, RowObject> {
   return map;
 }
 
-function find(map: Map<string, RowObject>, reference: SqlValue | undefined): RowObject | undefined {
+function find(map: Map<number, RowObject>, reference: SqlValue | undefined): RowObject | undefined {
   const key = lookupKey(reference);
   return key === undefined ? undefined : map.get(key);
 }
@@ -200,11 +208,8 @@ function nonZero(value: SqlValue | undefined): boolean {
   return n !== undefined && !Number.isNaN(n) && n !== 0;
 }
 
-type Built = Omit<ChatMessage, 'id'>;
-
-function base(row: Row): Pick<Built, 'deleted' | 'origin'> {
-  return { deleted: row.deleted, origin: row.origin };
-}
+/** Messages are made whole by the builders; their ids are given once they are grouped. */
+type Built = ChatMessage;
 
 function iMessages(db: SqliteDatabase): Built[] {
   const handles = byKey(both(db, 'handle'), 'ROWID');
@@ -214,9 +219,9 @@ function iMessages(db: SqliteDatabase): Built[] {
     if (room) rooms.set(room, filled(text(row.display_name)) ?? room);
   }
   const out: Built[] = [];
-  for (const entry of both(db, 'message')) {
+  eachOf(db, 'message', (entry) => {
     const row = entry.row;
-    if (nonZero(row.associated_message_type) || nonZero(row.item_type)) continue;
+    if (nonZero(row.associated_message_type) || nonZero(row.item_type)) return;
     const body = typeof row.text === 'string' && row.text !== '' ? row.text : attributedText(row.attributedBody);
     const handle = filled(text(find(handles, row.handle_id)?.id));
     const room = filled(text(row.cache_roomnames));
@@ -230,9 +235,11 @@ function iMessages(db: SqliteDatabase): Built[] {
       text: body || null,
       attachment: !body && number(row.cache_has_attachments) === 1,
       service: text(row.service) ?? null,
-      ...base(entry),
+      deleted: entry.deleted,
+      origin: entry.origin,
+      id: '',
     });
-  }
+  });
   return out;
 }
 
@@ -240,7 +247,7 @@ function whatsAppIos(db: SqliteDatabase): Built[] {
   const chats = byKey(both(db, 'ZWACHATSESSION'), 'Z_PK');
   const members = byKey(both(db, 'ZWAGROUPMEMBER'), 'Z_PK');
   const out: Built[] = [];
-  for (const entry of both(db, 'ZWAMESSAGE')) {
+  eachOf(db, 'ZWAMESSAGE', (entry) => {
     const row = entry.row;
     const chat = find(chats, row.ZCHATSESSION);
     const fromMe = number(row.ZISFROMME) === 1;
@@ -262,19 +269,22 @@ function whatsAppIos(db: SqliteDatabase): Built[] {
           null),
       text: body ?? null,
       attachment: !body && (number(row.ZMESSAGETYPE) ?? 0) > 0,
-      ...base(entry),
+      deleted: entry.deleted,
+      origin: entry.origin,
+      id: '',
     });
-  }
+  });
   return out;
 }
 
 function androidSms(db: SqliteDatabase): Built[] {
-  return both(db, 'sms').map((entry) => {
+  const out: Built[] = [];
+  eachOf(db, 'sms', (entry) => {
     const row = entry.row;
     const address = filled(text(row.address));
     const type = number(row.type);
     const body = filled(text(row.body));
-    return {
+    out.push({
       conversation: `address:${address ?? filled(text(row.thread_id)) ?? 'unknown'}`,
       title: address ?? 'Unknown number',
       at: unixMillis(row.date),
@@ -282,15 +292,18 @@ function androidSms(db: SqliteDatabase): Built[] {
       sender: address ?? null,
       text: body ?? null,
       attachment: false,
-      ...base(entry),
-    };
+      deleted: entry.deleted,
+      origin: entry.origin,
+      id: '',
+    });
   });
+  return out;
 }
 
 function whatsAppAndroid(db: SqliteDatabase): Built[] {
   const out: Built[] = [];
   if (db.table('message') && db.table('chat') && db.table('jid')) {
-    const jids = new Map<string, string>();
+    const jids = new Map<number, string>();
     for (const { row } of both(db, 'jid')) {
       const key = lookupKey(row._id) ?? lookupKey(row._rowid);
       const user = filled(text(row.user));
@@ -303,7 +316,7 @@ function whatsAppAndroid(db: SqliteDatabase): Built[] {
       return key === undefined ? undefined : jids.get(key);
     };
     const chats = byKey(both(db, 'chat'), '_id');
-    for (const entry of both(db, 'message')) {
+    eachOf(db, 'message', (entry) => {
       const row = entry.row;
       const chat = find(chats, row.chat_row_id);
       const jid = chat ? jidOf(chat.jid_row_id) : undefined;
@@ -318,15 +331,17 @@ function whatsAppAndroid(db: SqliteDatabase): Built[] {
         sender: fromMe ? null : (filled(jidUser(jidOf(row.sender_jid_row_id))) ?? filled(jidUser(jid)) ?? null),
         text: body ?? null,
         attachment: !body && (number(row.message_type) ?? 0) > 0,
-        ...base(entry),
+        deleted: entry.deleted,
+        origin: entry.origin,
+        id: '',
       });
-    }
+    });
     return out;
   }
-  for (const entry of both(db, 'messages')) {
+  eachOf(db, 'messages', (entry) => {
     const row = entry.row;
     const jid = filled(text(row.key_remote_jid));
-    if (jid === '-1') continue;
+    if (jid === '-1') return;
     const fromMe = number(row.key_from_me) === 1;
     const body = filled(text(row.data));
     out.push({
@@ -337,9 +352,11 @@ function whatsAppAndroid(db: SqliteDatabase): Built[] {
       sender: fromMe ? null : (filled(jidUser(text(row.remote_resource))) ?? filled(jidUser(jid)) ?? null),
       text: body ?? null,
       attachment: !body && filled(text(row.media_mime_type)) !== undefined,
-      ...base(entry),
+      deleted: entry.deleted,
+      origin: entry.origin,
+      id: '',
     });
-  }
+  });
   return out;
 }
 
@@ -376,9 +393,8 @@ export function readChats(bytes: Uint8Array, log?: Uint8Array | null): ChatConte
   const totals: ChatTotals = { messages: 0, deleted: 0 };
   for (const [key, group] of groups) {
     // Sorting is stable: equal times keep the builder's order, messages without a time go last.
-    const ordered = group
-      .sort((a, b) => (a.at === null ? (b.at === null ? 0 : 1) : b.at === null ? -1 : a.at - b.at))
-      .map((m): ChatMessage => ({ ...m, id: `m${++serial}` }));
+    const ordered = group.sort((a, b) => (a.at === null ? (b.at === null ? 0 : 1) : b.at === null ? -1 : a.at - b.at));
+    for (const m of ordered) m.id = `m${++serial}`;
     messages.set(key, ordered);
     const named = ordered.find((m) => m.title && !PLACEHOLDER_TITLE.test(m.title));
     let lastAt: number | null = null;

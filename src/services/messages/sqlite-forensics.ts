@@ -13,7 +13,7 @@ import {
   type CarveHost,
 } from './sqlite-forensics/carve.js';
 import { parseColumns } from './sqlite-forensics/columns.js';
-import { contentKey, liveKeys, matchesLive } from './sqlite-forensics/keys.js';
+import { HashSet64, LiveKeyCollector, addLastContent, matchesLive, type LiveKeys } from './sqlite-forensics/keys.js';
 import type {
   CarvedReading,
   CarvedRecord,
@@ -46,6 +46,10 @@ function notADatabase(): RecoveryError {
   return new RecoveryError(NOT_A_DATABASE, 'ENOTDB');
 }
 
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /** A shared prototype-less base: rows get no inherited members, yet stay fast to build. */
 const ROW_BASE: object = Object.freeze(Object.create(null));
 
@@ -64,7 +68,10 @@ export class SqliteDatabase implements CarveHost {
   private cachedSchema: Schema | undefined;
 
   /** Raises "This is not a SQLite database..." for bytes that are not one (or are encrypted). */
-  constructor(bytes: Uint8Array, log?: Uint8Array | null) {
+  constructor(input: Uint8Array, inputLog?: Uint8Array | null) {
+    // Views as Buffers (nothing is copied): every page and value taken from them is one too.
+    const bytes = asBuffer(input);
+    const log = inputLog ? asBuffer(inputLog) : null;
     if (bytes.length < 512) throw notADatabase();
     for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC[i]) throw notADatabase();
     const stored = u16(bytes, 16);
@@ -247,18 +254,23 @@ export class SqliteDatabase implements CarveHost {
   /** Rows of a table b-tree in the walk's page order; overflow pages of its cells join `set`. */
   rows(root: number, set?: Set<number>): StoredRow[] {
     const out: StoredRow[] = [];
+    this.eachRow(root, (row) => out.push(row), set);
+    return out;
+  }
+
+  /** The rows of `rows`, handed one at a time instead of kept. */
+  eachRow(root: number, visit: (row: StoredRow) => void, set?: Set<number>): void {
     this.walk(
       root,
       (page, _n, header) => {
         if (header.flag !== 13) return;
         this.forEachTableCell(page, header.pointerStart, header.cells, (rowid, size, at) => {
           const values = this.cellValues(page, at, size, set);
-          if (values) out.push({ rowid, values });
+          if (values) visit({ rowid, values });
         });
       },
       set,
     );
-    return out;
   }
 
   /** The schema table's objects and its rowid tables with their columns, read once. */
@@ -297,7 +309,9 @@ export class SqliteDatabase implements CarveHost {
   liveRows(name: string): RowObject[] {
     const table = this.table(name);
     if (!table) return [];
-    return this.rows(table.root).map((row) => this.toObject(table, row.values, row.rowid));
+    const out: RowObject[] = [];
+    this.eachRow(table.root, (row) => out.push(this.toObject(table, row.values, row.rowid)));
+    return out;
   }
 
   /** `_rowid` and one field per column; the rowid alias holds the rowid, missing values are null. */
@@ -371,7 +385,30 @@ export class SqliteDatabase implements CarveHost {
       const table = this.table(name);
       if (table && !targets.includes(table)) targets.push(table);
     }
+    return this.findDeleted(targets);
+  }
+
+  /**
+   * One table's live rows, handed one at a time as row objects, and then its deleted rows (as
+   * `deletedRows` of that table gives them): the live rows are read once for both.
+   */
+  liveAndDeletedRows(name: string, onLive: (row: RowObject) => void): DeletedRow[] {
+    const table = this.table(name);
+    if (!table) return [];
+    return this.findDeleted([table], (t, row) => onLive(this.toObject(t, row.values, row.rowid)));
+  }
+
+  private findDeleted(targets: readonly TableSchema[], onLive?: (table: TableSchema, row: StoredRow) => void): DeletedRow[] {
     if (targets.length === 0) return [];
+    const keys = new Map<string, LiveKeys>();
+    for (const table of targets) {
+      const collector = new LiveKeyCollector(table);
+      this.eachRow(table.root, (row) => {
+        collector.add(row);
+        onLive?.(table, row);
+      });
+      keys.set(table.name, collector.finish());
+    }
 
     const { inUse, owner, owned } = this.usage(targets);
     const readings: CarvedReading[] = [];
@@ -391,16 +428,12 @@ export class SqliteDatabase implements CarveHost {
     }
 
     const byName = new Map(targets.map((t) => [t.name, t]));
-    const keys = new Map(targets.map((t) => [t.name, liveKeys(t, this.rows(t.root))]));
-    const survived = new Map(targets.map((t) => [t.name, new Set<string>()]));
+    const survived = new Map(targets.map((t) => [t.name, new HashSet64()]));
     const out: DeletedRow[] = [];
     for (const reading of readings) {
       const table = byName.get(reading.table) as TableSchema;
-      const content = contentKey(table, reading.values);
-      if (matchesLive(keys.get(table.name)!, table, reading.values, reading.rowid, content)) continue;
-      const seen = survived.get(table.name)!;
-      if (seen.has(content)) continue;
-      seen.add(content);
+      if (matchesLive(keys.get(table.name)!, table, reading.values, reading.rowid)) continue;
+      if (!addLastContent(survived.get(table.name)!)) continue;
       out.push({ table: table.name, row: this.toObject(table, reading.values, reading.rowid), origin: reading.origin });
     }
     return out;

@@ -36,16 +36,6 @@ export function decodeText(bytes: Uint8Array, offset: number, length: number, en
     const view = bytes.subarray(offset, offset + even);
     return (encoding === 2 ? utf16le : utf16be).decode(view);
   }
-  if (length < 24) {
-    // Short texts are mostly ASCII: building them here beats a call into the decoder.
-    let ascii = '';
-    for (let i = 0; i < length; i++) {
-      const byte = bytes[offset + i];
-      if (byte >= 0x80) return asBuffer(bytes).toString('utf8', offset, offset + length);
-      ascii += String.fromCharCode(byte);
-    }
-    return ascii;
-  }
   return asBuffer(bytes).toString('utf8', offset, offset + length);
 }
 
