@@ -32,7 +32,7 @@ import type {
   SshConnectionOptions,
 } from './devices.js';
 import { isErrorCode, type ErrorCode } from './errors.js';
-import type { ChatExportLabels, ChatMessage, ChatSource, OpenedChats } from './messages.js';
+import type { ChatExportRequest, ChatMessagePage, ChatMessagesRequest, ChatSource, OpenChatsRequest, OpenedChats } from './messages.js';
 import type { AndroidDevice, BackupListing, DeviceList, IosBackupProgress, IosBackupResult, IosDevice, PhoneBackupSearch, PhoneScan } from './phones.js';
 import type {
   CheckpointEntry,
@@ -139,9 +139,9 @@ export const WINDOW_OPERATIONS = {
   vaultSync: none<VaultStatus>(),
   vaultShow: record<{ includeReplaced?: boolean }, PublishedScan>(),
   chatSources: none<ChatSource[]>(),
-  openChats: record<{ resultId?: string; filePath?: string }, OpenedChats>(),
-  chatMessages: record<{ conversation: string; onlyDeleted?: boolean; offset?: number; limit?: number }, { total: number; messages: ChatMessage[] }>(),
-  exportChats: record<{ conversations: string[]; destination: string; labels: ChatExportLabels }, { path: string }>(),
+  openChats: record<OpenChatsRequest, OpenedChats>(),
+  chatMessages: record<ChatMessagesRequest, ChatMessagePage>(),
+  exportChats: record<ChatExportRequest, { path: string }>(),
   repairMediaFile: record<RepairRequest, RepairResult>(),
   chooseFolder: record<{ title?: string }, string | null>(),
   chooseFile: record<FileChooserRequest, string | string[] | null>(),

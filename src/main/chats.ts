@@ -7,8 +7,10 @@
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { RecoveryError, errorCode, knownCode } from '../common/errors.js';
+import type { ChatConversation, ChatMessagePage, ChatSource, OpenedChats } from '../common/messages.js';
 import { MAX_NAME_BYTES, cutToBytes, cutToUnits } from '../common/names.js';
 import type { ResultRecord } from '../common/records.js';
+import type { WindowApiHandlers } from '../common/window-api.js';
 import {
   MAX_CHAT_DATABASE,
   MESSAGE_PAGE_DEFAULT,
@@ -17,15 +19,9 @@ import {
   chatHtml,
   readChats,
   type ChatContents,
-  type ChatConversation,
-  type ChatDisplayKind,
-  type ChatLabels,
-  type ChatMessage,
-  type ChatTotals,
 } from '../services/messages/chat-recovery.js';
 import type { ResultStore } from '../services/results/results-store.js';
 import { readExtentsFromSource } from '../services/source/extents.js';
-import type { RequestHandler } from '../shell/bridge.js';
 
 export const GONE_FROM_RESULTS = 'That database is no longer in the results.';
 export const CHOOSE_DATABASE = 'Choose a message database file.';
@@ -38,19 +34,6 @@ export const EXPORT_NAME_UNITS = 120;
 /** Reads of a database file are made in pieces of this size: one read may not exceed 2 GiB − 1. */
 const READ_PIECE = 64 * 1024 * 1024;
 
-export interface ChatSource {
-  id: string;
-  label: string;
-  location: string;
-  size: number;
-}
-
-export interface OpenedChats {
-  kind: ChatDisplayKind;
-  conversations: ChatConversation[];
-  totals: ChatTotals;
-}
-
 /** The one open message database of the main process. */
 export interface ChatSession {
   contents: ChatContents | null;
@@ -62,6 +45,10 @@ export function createChatSession(): ChatSession {
 
 function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 const where = (r: ResultRecord) => r.originalPath || r.path || '';
@@ -170,7 +157,7 @@ function count(value: unknown, fallback: number): number {
 }
 
 /** A page of one conversation's messages of the open database, oldest first. */
-export function chatMessages(session: ChatSession, arg: unknown): { total: number; messages: ChatMessage[] } {
+export function chatMessages(session: ChatSession, arg: unknown): ChatMessagePage {
   const r = record(arg);
   const all = typeof r.conversation === 'string' ? session.contents?.messages.get(r.conversation) : undefined;
   if (!all) return { total: 0, messages: [] };
@@ -212,7 +199,8 @@ export async function exportChats(session: ChatSession, arg: unknown): Promise<{
   if (typeof destination !== 'string' || !isAbsolute(destination)) throw new RecoveryError(CHOOSE_FOLDER, 'EINVAL');
   const wanted = Array.isArray(r.conversations) ? new Set(r.conversations.filter((c): c is string => typeof c === 'string')) : null;
   const conversations = wanted ? contents.conversations.filter((c) => wanted.has(c.id)) : contents.conversations;
-  const labels = record(r.labels) as ChatLabels;
+  const given = record(r.labels);
+  const labels = { deleted: text(given.deleted), me: text(given.me), attachment: text(given.attachment) };
   const html = chatHtml({ kind: contents.kind, conversations, messages: contents.messages }, labels);
   const base = exportBaseName(contents.kind, conversations);
   for (let n = 0; n < EXPORT_ATTEMPTS; n++) {
@@ -240,7 +228,7 @@ export async function exportChats(session: ChatSession, arg: unknown): Promise<{
 
 export type ChatOperation = 'chatSources' | 'openChats' | 'chatMessages' | 'exportChats';
 
-export function chatHandlers(ctx: { store: ResultStore; session?: ChatSession }): Record<ChatOperation, RequestHandler> {
+export function chatHandlers(ctx: { store: ResultStore; session?: ChatSession }): Pick<WindowApiHandlers, ChatOperation> {
   const session = ctx.session ?? createChatSession();
   return {
     chatSources: () => chatSources(ctx.store),

@@ -5,6 +5,7 @@
  * log are put back in place and marked. Conversations export to one self-contained HTML page.
  */
 import { RecoveryError } from '../../common/errors.js';
+import type { ChatConversation, ChatDisplayKind, ChatExportLabels, ChatMessage, ChatTotals } from '../../common/messages.js';
 import { SqliteDatabase, type RowObject, type SqlValue } from './sqlite-forensics.js';
 
 /** Recognised databases by the end of their path ("/" separators, letter case as written). */
@@ -25,47 +26,16 @@ export const MESSAGE_PAGE_DEFAULT = 2000;
 export const NOT_A_CHAT_DATABASE = 'This database is not one of the supported message databases (iPhone Messages, WhatsApp, Android SMS).';
 
 export type ChatKind = 'imessage' | 'whatsapp-ios' | 'android-sms' | 'whatsapp-android';
-export type ChatDisplayKind = 'Messages' | 'WhatsApp' | 'SMS';
 
-export interface ChatMessage {
-  conversation: string;
-  title: string;
-  at: number | null;
-  fromMe: boolean;
-  sender: string | null;
-  text: string | null;
-  attachment: boolean;
-  /** iPhone Messages only. */
-  service?: string | null;
-  deleted: boolean;
-  origin: string | null;
-  id: string;
-}
+export type { ChatConversation, ChatDisplayKind, ChatExportLabels, ChatMessage, ChatTotals } from '../../common/messages.js';
 
-export interface ChatConversation {
-  id: string;
-  title: string;
-  messageCount: number;
-  deletedCount: number;
-  lastAt: number | null;
-}
-
-export interface ChatTotals {
-  messages: number;
-  deleted: number;
-}
-
+/** What `readChats` gives: the grouped messages stay with it, the window pages through them. */
 export interface ChatContents {
   kind: ChatDisplayKind;
   conversations: ChatConversation[];
+  /** Each conversation's messages in time order, by conversation key. */
   messages: Map<string, ChatMessage[]>;
   totals: ChatTotals;
-}
-
-export interface ChatLabels {
-  deleted?: string;
-  me?: string;
-  attachment?: string;
 }
 
 /** The label of a recognised message database path, or null. */
@@ -447,7 +417,7 @@ function label(value: unknown, fallback: string): string {
 /** One self-contained HTML page of the given conversations: no scripts, nothing from outside. */
 export function chatHtml(
   contents: Pick<ChatContents, 'kind' | 'conversations' | 'messages'>,
-  labels: ChatLabels = {},
+  labels: ChatExportLabels = {},
 ): string {
   const deleted = label(labels.deleted, 'Deleted, recovered');
   const me = label(labels.me, 'Me');
