@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { canBuildMedia, mediaFiles, MiB, smallImage, type ScanImage } from './deep-scan-fixtures.js';
 import { cachedFixture, hasTool, run, sha256File, tempDir } from './helpers/fixtures.js';
+import { ENGINE_COMMANDS } from '../src/common/engine.js';
 
 const ENGINE = resolve('bin/tovalerin_recovery_engine.js');
 
@@ -77,5 +78,11 @@ describe.runIf(canBuildMedia && ['mkfs.fat', 'mcopy'].every(hasTool))('the recov
     expect(result.code).toBe(code);
     expect(code === 1 ? JSON.parse(result.stderr).error : result.stderr).toContain(message);
     expect(result.stdout).toBe('');
+  });
+
+  it('answers each command the main process expects of it, and only those', async () => {
+    // Without its arguments each known command fails as a request (1), never as an unknown one (2).
+    for (const command of ENGINE_COMMANDS) expect((await engine([command])).code, command).toBe(1);
+    expect((await engine(['clone'])).code).toBe(2);
   });
 });

@@ -11,20 +11,34 @@ import {
 } from '../src/texts/index.js';
 
 const LANGUAGE_ORDER = ['en', 'hi', 'es', 'fr', 'de', 'pt', 'it', 'nl', 'pl', 'tr', 'ru', 'uk', 'ar', 'fa', 'ur', 'bn', 'mr', 'ta', 'te', 'gu', 'pa', 'zh-CN', 'zh-TW', 'ja', 'ko', 'vi', 'id', 'th'];
-const TABLES: Array<[string, TextTable]> = [
-  ['main', MAIN_TEXTS],
-  ['tool panel', TOOL_PANEL_TEXTS],
-  ['status', STATUS_TEXTS],
-  ['messages', MESSAGES_TEXTS],
-  ['earlier versions', EARLIER_VERSIONS_TEXTS],
-  ['vault', VAULT_TEXTS],
-  ['filter labels', FILTER_LABEL_TEXTS],
+/**
+ * Words each table keeps as they are in every language: the product word, and the names of
+ * things, tools, platforms and keys that are not translated. A text keeps each word its English
+ * text holds.
+ */
+const PRODUCT = ['Tovalerin'];
+const TOOL_PANEL_KEPT = [
+  ...PRODUCT, 'RAID', 'mdadm', 'SSH', 'NAS', 'USB', 'UEFI', 'Secure Boot', 'SHA-256', 'APFS', 'HFS', 'BitLocker', 'BEK',
+  'Linux', 'Mac', 'Intel', 'Android', 'Google', 'Drive', 'OneDrive', 'Dropbox', 'Rufus', 'balenaEtcher', 'F11', 'F12',
+];
+/** Endings a text keeps when its English text has them: the main table keeps its arrows too. */
+const ELLIPSIS = ['…'];
+const MAIN_ENDINGS = ['…', ' →', ' ↺'];
+const TABLES: Array<[string, TextTable, string[], string[]]> = [
+  ['main', MAIN_TEXTS, [...PRODUCT, '.tvbackup', 'SHA-256', '~/Library/Mobile Documents/'], MAIN_ENDINGS],
+  ['tool panel', TOOL_PANEL_TEXTS, TOOL_PANEL_KEPT, ELLIPSIS],
+  ['status', STATUS_TEXTS, PRODUCT, ELLIPSIS],
+  ['messages', MESSAGES_TEXTS, PRODUCT, ELLIPSIS],
+  ['earlier versions', EARLIER_VERSIONS_TEXTS, PRODUCT, ELLIPSIS],
+  ['vault', VAULT_TEXTS, PRODUCT, ELLIPSIS],
+  ['filter labels', FILTER_LABEL_TEXTS, PRODUCT, ELLIPSIS],
 ];
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
-// Words that stay as they are in every language.
-const KEPT = ['Tovalerin', 'SHA-256', '.tvbackup'];
+const escaped = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Whether an English text names the word (as a word of its own, not inside another, "Mac" in "Macs" counts). */
+const names = (text: string, word: string) => new RegExp(`(^|[^A-Za-z0-9])${escaped(word)}`).test(text);
 
-describe.each(TABLES)('the %s text table', (_name, table) => {
+describe.each(TABLES)('the %s text table', (_name, table, kept, endings) => {
   it('holds the 28 languages in order', () => {
     expect(Object.keys(table)).toEqual(LANGUAGE_ORDER);
   });
@@ -37,7 +51,26 @@ describe.each(TABLES)('the %s text table', (_name, table) => {
     for (const [key, text] of Object.entries(record)) {
       expect(typeof text === 'string' && text.trim().length > 0, `${code}.${key}`).toBe(true);
       expect(placeholders(text), `${code}.${key}`).toEqual(placeholders(english[key]!));
-      for (const word of KEPT) if (english[key]!.includes(word)) expect(text, `${code}.${key}`).toContain(word);
+      for (const word of kept) if (names(english[key]!, word)) expect(text, `${code}.${key} keeps ${word}`).toContain(word);
+      for (const ending of endings) if (english[key]!.endsWith(ending)) expect(text.endsWith(ending), `${code}.${key} ends with "${ending}"`).toBe(true);
     }
+  });
+});
+
+describe('texts of what the main process sends by id', () => {
+  it('has a text for every error code and every scan stage, in every language', async () => {
+    const { ERROR_CODES, errorTextKey } = await import('../src/common/errors.js');
+    const { SCAN_STAGES, scanStageKey } = await import('../src/common/scan-stages.js');
+    const { ENGINE_CAPABILITIES, ENGINE_WARNINGS, engineCapabilityKey, engineWarningKey } = await import('../src/common/records.js');
+    const keys = [
+      ...ERROR_CODES.map((code) => [STATUS_TEXTS, errorTextKey(code)] as const),
+      ...(Object.keys(SCAN_STAGES) as Array<keyof typeof SCAN_STAGES>).map((id) => [STATUS_TEXTS, scanStageKey(id)] as const),
+      ...(Object.keys(ENGINE_CAPABILITIES) as Array<keyof typeof ENGINE_CAPABILITIES>).map((id) => [TOOL_PANEL_TEXTS, engineCapabilityKey(id)] as const),
+      ...(Object.keys(ENGINE_WARNINGS) as Array<keyof typeof ENGINE_WARNINGS>).map((id) => [TOOL_PANEL_TEXTS, engineWarningKey(id)] as const),
+    ];
+    for (const [table, key] of keys) for (const code of LANGUAGE_ORDER) expect(table[code]?.[key], `${code}.${key}`).toBeTruthy();
+    // The English stage texts are the services' own.
+    for (const [id, text] of Object.entries(SCAN_STAGES)) expect(STATUS_TEXTS.en![scanStageKey(id as keyof typeof SCAN_STAGES)]).toBe(text);
+    for (const [id, text] of Object.entries(ENGINE_CAPABILITIES)) expect(TOOL_PANEL_TEXTS.en![engineCapabilityKey(id as keyof typeof ENGINE_CAPABILITIES)]).toBe(text);
   });
 });

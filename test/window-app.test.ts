@@ -208,7 +208,9 @@ describe('app shell in Chromium', () => {
     expect(await heading()).toBe('Quick Scan Deleted Files');
     await page.getByText('kept-7.txt').waitFor();
     expect(argsOf('resultsQuery').at(-1)).toMatchObject({ offset: 0, limit: 7, filters: { type: 'All files', status: 'All Statuses', query: '' } });
-    for (const op of ['detectDrives', 'getSessions', 'getScanCheckpoints', 'nativeEngineStatus']) expect(argsOf(op).length).toBeGreaterThanOrEqual(1);
+    // The shell reads what the whole window shares; a screen reads its own when it is opened.
+    for (const op of ['detectDrives', 'getSessions', 'getScanCheckpoints']) expect(argsOf(op).length).toBeGreaterThanOrEqual(1);
+    expect(argsOf('nativeEngineStatus')).toHaveLength(0);
 
     const groups = await page.locator('[data-part="sidebar"] nav').evaluateAll((navs) =>
       navs.map((nav) => ({ title: nav.querySelector('h2')!.textContent, tabs: [...nav.querySelectorAll('[data-tab]')].map((b) => b.getAttribute('data-tab')) })),
@@ -261,13 +263,13 @@ describe('app shell in Chromium', () => {
     expect(await scanButton().isDisabled()).toBe(true);
     expect(await scanButton().innerText()).toBe('Scanning…');
     expect(await page.locator('[data-part="stage"]').innerText()).toBe('Idle');
-    bridge.notify('scanProgress', { status: 'running', stage: 'Reading Trash', stageId: 'trash', percentage: 40, scannedBytes: 1536, filesFound: 1234, elapsedSec: 7 });
-    await page.getByText('Reading Trash').waitFor();
+    bridge.notify('scanProgress', { status: 'running', stage: 'Inspecting Trash and Recycle Bin', stageId: 'trash', percentage: 40, scannedBytes: 1536, filesFound: 1234, elapsedSec: 7 });
+    await page.getByText('Inspecting Trash and Recycle Bin').waitFor();
     expect(await page.locator('[data-part="progress-line"]').innerText()).toBe('1.5 KB · 1,234 Discovered Files · 7s');
     await page.locator('[data-action="pause"]').click();
     await page.locator('[data-action="resume"]').waitFor();
     await waitFor(() => argsOf('pauseScan').length === 1, 10_000, 'the pause request');
-    bridge.notify('scanProgress', { status: 'running', stage: 'Reading Trash', stageId: 'trash', percentage: 50, scannedBytes: 2048, filesFound: 1300, elapsedSec: 8 });
+    bridge.notify('scanProgress', { status: 'running', stage: 'Inspecting Trash and Recycle Bin', stageId: 'trash', percentage: 50, scannedBytes: 2048, filesFound: 1300, elapsedSec: 8 });
     await page.locator('[data-action="pause"]').waitFor();
 
     finish(trashScanRecord({ ...SUMMARY, total: 1234 }, { roots: ['/home/u/.local/share/Trash'] }));

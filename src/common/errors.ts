@@ -66,6 +66,17 @@ export type ErrorCode = SystemErrorCode | LayerErrorCode;
 
 const KNOWN = new Set<string>([...SYSTEM_ERROR_CODES, ...Object.values(LAYER_ERROR_CODES).flat()]);
 
+/** Every error code, system codes first. */
+export const ERROR_CODES: readonly ErrorCode[] = Object.freeze([...SYSTEM_ERROR_CODES, ...Object.values(LAYER_ERROR_CODES).flat()]);
+
+/** The text key under which the window explains a code: "stError" and the code's words, each with a capital (NEEDS_KEY: stErrorNeedsKey). */
+export function errorTextKey(code: ErrorCode): string {
+  return `stError${code
+    .split('_')
+    .map((word) => word[0]! + word.slice(1).toLowerCase())
+    .join('')}`;
+}
+
 /** Whether a text is one of the program's error codes. */
 export function isErrorCode(code: unknown): code is ErrorCode {
   return typeof code === 'string' && KNOWN.has(code);

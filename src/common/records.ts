@@ -513,3 +513,8 @@ export const ENGINE_WARNINGS = {
   raidAdvisory: 'RAID metadata detection never assembles a volume automatically.',
 } as const;
 export type EngineWarning = keyof typeof ENGINE_WARNINGS;
+
+const capitalised = (id: string) => `${id[0]!.toUpperCase()}${id.slice(1)}`;
+/** The window's text keys of a capability and of a safety note. */
+export const engineCapabilityKey = (id: EngineCapability): string => `recoveryEngineCap${capitalised(id)}`;
+export const engineWarningKey = (id: EngineWarning): string => `recoveryEngineWarn${capitalised(id)}`;

@@ -14,7 +14,7 @@ export const SCAN_STAGES = {
   hfsJournal: 'Reading the HFS+ journal',
   apfsOldNodes: 'Reading old APFS metadata',
   carving: 'Deep sector signature carving',
-  outsideVolume: 'Reading the metadata of a volume outside the partition table',
+  outsideVolume: 'Reading a volume outside the partition table',
   unlockedVolume: 'Carving the unlocked volume',
   deepFinished: 'Deep Scan Finished',
   deepFailed: 'Deep Scan Failed',
@@ -34,7 +34,11 @@ export function scanStageId(text: unknown): ScanStageId | null {
   return typeof text === 'string' ? (BY_TEXT.get(text) ?? null) : null;
 }
 
-/** The text key of a stage in the window's text tables: "stage" and the id with a capital. */
+/** The text key of a stage in the window's text tables: "stStage" and the id with a capital. */
 export function scanStageKey(id: ScanStageId): string {
-  return `stage${id[0]!.toUpperCase()}${id.slice(1)}`;
+  return `stStage${id[0]!.toUpperCase()}${id.slice(1)}`;
+}
+
+export function isScanStageId(id: unknown): id is ScanStageId {
+  return typeof id === 'string' && Object.prototype.hasOwnProperty.call(SCAN_STAGES, id);
 }

@@ -16,7 +16,7 @@ import { runFullScan as defaultRunFullScan, type FullScanOptions } from '../serv
 import { scanTrash as defaultScanTrash, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/scan/trash-scan.js';
 import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/volumes/lost-partitions.js';
 import type { CheckpointEntry, DeepScanInfo, FullScanResult, PartitionRecord, PublishedScan, ResultRecord, ScanInfo, ScanProgress, ScanStatus, TrashScanInfo } from '../common/records.js';
-import { SCAN_STAGES, scanStageId, type ScanStageId } from '../common/scan-stages.js';
+import { SCAN_STAGES, isScanStageId, scanStageId, type ScanStageId } from '../common/scan-stages.js';
 
 export type { ScanStatus };
 
@@ -217,7 +217,7 @@ export class ScanController {
           if (p.stage === lastStage && now - lastSent < interval) return;
           lastStage = p.stage;
           lastSent = now;
-          const given = typeof p.stageId === 'string' ? scanStageId(SCAN_STAGES[p.stageId as ScanStageId]) : null;
+          const given = isScanStageId(p.stageId) ? p.stageId : null;
           const extra: Partial<ScanProgress> = {};
           if (typeof p.scannedBytes === 'number') extra.scannedBytes = p.scannedBytes;
           if (typeof p.totalBytes === 'number') extra.totalBytes = p.totalBytes;

@@ -82,8 +82,8 @@ export interface WindowApiContext {
   rescue?: Partial<Omit<RescueHandlerOptions, 'notify' | 'platform'>>;
 }
 
-/** Whether encrypted volumes are unlocked in this build (the volumes layer's unlock). */
-export const VOLUME_UNLOCK_BUILT = false;
+/** Whether encrypted volumes are unlocked in this build (BitLocker and APFS, through the volumes layer). */
+export const VOLUME_UNLOCK_BUILT = true;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -129,6 +129,7 @@ export const MAIN_TEXTS: TextTable = {
     openLocalBackupBtn: "Open Local Backup →",
     whatsappRestore: "WhatsApp & Chat Restore",
     whatsappRestoreDesc: "Scan and extract deleted WhatsApp messages, voice notes, photos, and chat attachments.",
+    notAvailable: "This feature is not available yet.",
   },
   hi: TRANSLATIONS['hi']!.main,
   es: TRANSLATIONS['es']!.main,

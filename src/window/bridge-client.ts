@@ -185,7 +185,12 @@ export class BridgeClient {
       if (!entry) return;
       this.pending.delete(message.id);
       if (message.ok) entry.resolve(message.value);
-      else entry.reject(new WindowApiError(typeof message.error === 'string' ? message.error : '', message.code));
+      else {
+        const failure = new WindowApiError(typeof message.error === 'string' ? message.error : '', message.code);
+        // The main process's own sentence stays here, whatever language the window shows.
+        console.warn(`${entry.op}: ${failure.message}`);
+        entry.reject(failure);
+      }
       return;
     }
     if (typeof message.type === 'string') {

@@ -4,6 +4,8 @@
  * into `{name}` placeholders, isolated in the right-to-left languages.
  */
 import { createContext, createElement, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { errorTextKey, isErrorCode } from '../common/errors.js';
+import { isScanStageId, scanStageKey } from '../common/scan-stages.js';
 import {
   EARLIER_VERSIONS_TEXTS,
   FILTER_LABEL_TEXTS,
@@ -222,6 +224,24 @@ function messageOf(error: unknown): string {
   return '';
 }
 
+/**
+ * What the window shows of a failure: in English the main process's sentence itself; in any other
+ * language the text of its error code when it carries one (the sentence stays in the console),
+ * else the sentence. Empty when the failure has neither.
+ */
+export function failureText(error: unknown, language = 'en'): string {
+  const message = messageOf(error);
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (language !== 'en' && isErrorCode(code)) return t(errorTextKey(code), language);
+  return message;
+}
+
+/** The text of a scan stage in a language: its id's text, else the stage as it was sent. */
+export function stageText(progress: { stage?: string; stageId?: unknown }, language = 'en'): string {
+  if (isScanStageId(progress.stageId)) return t(scanStageKey(progress.stageId), language);
+  return progress.stage ?? '';
+}
+
 /** The busy state of one panel: `run` shows a message while an action runs and its failure after. */
 export function busyTask(): BusyTask {
   /* eslint-disable react-hooks/rules-of-hooks */
@@ -239,7 +259,7 @@ export function busyTask(): BusyTask {
       return await action();
     } catch (error) {
       setFailed(true);
-      setMessage(messageOf(error) || formatText('pSomethingWrong', languageRef.current));
+      setMessage(failureText(error, languageRef.current) || formatText('pSomethingWrong', languageRef.current));
       return undefined;
     } finally {
       setBusy(false);

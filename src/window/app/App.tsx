@@ -1,6 +1,7 @@
 /**
- * The app shell: all application state of the window, the start-up reads, the notification
- * listeners, the actions, and the frame around the active screen.
+ * The app shell: the state the whole window shares (the scan, the results, the selection), the
+ * start-up reads, the scan progress listener, the shell's actions, and the frame around the active
+ * screen. Each screen keeps its own state.
  */
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RecoveryApi } from '../bridge-client.js';
@@ -12,8 +13,9 @@ import { Icon } from './icons.js';
 import { isResultsTab } from './nav.js';
 import { RecoveryDialogs, RecoveryResultsView, TabSwitch, UnlockDialog } from './screens.js';
 import { EarlierVersionsPanel } from '../screens/earlier-versions/index.js';
-import { DRIVE_PAGE_SIZE, SESSION_PAGE_SIZE, initialState, pageCount, pageSlice, summaryOf } from './state.js';
-import type { AppState, ResultsPage, ScanProgress, ScreenProps, WindowApi } from './types.js';
+import { WindowMemoryProvider } from './memory.js';
+import { initialState, summaryOf } from './state.js';
+import type { AppState, ScreenIntent, ScreenProps, TabId, WindowApi } from './types.js';
 
 const SEARCH_FIELD = 'input[data-field="search"]';
 
@@ -34,6 +36,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
   if (!store.current) store.current = initialState(detectLanguage());
   const [state, setState] = useState<AppState>(store.current);
   const [pageRequest, setPageRequest] = useState(0);
+  const [intent, setIntent] = useState<ScreenIntent | null>(null);
 
   const update = useCallback((patch: StatePatch) => {
     const previous = store.current!;
@@ -51,20 +54,24 @@ export function App({ api: given }: { api?: RecoveryApi }) {
         requestPage: () => setPageRequest((n) => n + 1),
         focusSearchField,
         later: (run, ms) => void setTimeout(run, ms),
+        navigate: (tab: TabId, next?: ScreenIntent) => {
+          setIntent(next ?? null);
+          update({ activeTab: tab });
+        },
       }),
     [api, update],
   );
 
-  // Start-up: five reads at once, each applied on its own, then the three progress streams.
+  // Start-up: four reads at once, each applied on its own, then the scan progress stream.
   useEffect(() => {
     void Promise.resolve()
       .then(() => api.detectDrives())
       .then(
         (answer) => {
-          const drives = list<{ deviceNode?: string | null }>(answer);
-          update({ drives, selectedDriveNode: drives.find((drive) => drive.deviceNode)?.deviceNode ?? '' });
+          const first = list<{ deviceNode?: string | null }>(answer).find((drive) => drive.deviceNode)?.deviceNode;
+          if (first && !store.current!.selectedDriveNode) update({ selectedDriveNode: first });
         },
-        () => update({ drives: [] }),
+        () => undefined,
       );
     void Promise.resolve()
       .then(() => api.getSessions())
@@ -77,12 +84,6 @@ export function App({ api: given }: { api?: RecoveryApi }) {
       .then(
         (answer) => update({ scanCheckpoints: list(answer) }),
         () => update({ scanCheckpoints: [] }),
-      );
-    void Promise.resolve()
-      .then(() => api.nativeEngineStatus())
-      .then(
-        (answer) => update({ engineStatus: answer ?? null }),
-        () => update({ engineStatus: null }),
       );
     void Promise.resolve()
       .then(() => api.resultsSummary())
@@ -100,13 +101,16 @@ export function App({ api: given }: { api?: RecoveryApi }) {
           paused: progress?.status === 'paused' ? true : progress?.status === 'running' ? false : current.paused,
         }));
       }),
-      api.onImageProgress((progress) => update({ imageProgress: progress })),
-      api.onRaidProgress((progress) => update({ raidProgress: progress })),
     ];
     return () => {
       for (const end of ends) if (typeof end === 'function') end();
     };
   }, [api, update]);
+
+  // An intent is handed to the screen drawn with it once; afterwards the tab opens plainly.
+  useEffect(() => {
+    if (intent) setIntent(null);
+  }, [intent]);
 
   // Command+K or Control+K anywhere: the results search field.
   useEffect(() => {
@@ -155,17 +159,23 @@ export function App({ api: given }: { api?: RecoveryApi }) {
   const unlockText = useCallback((key: string, values?: TextValues | null) => formatText(key, language, values), [language]);
 
   const screenProps: ScreenProps = {
-    ...state,
-    ...actions,
-    ...lookups,
     api,
-    platform: api.platform,
-    paginatedDrives: pageSlice(state.drives, state.drivePage, DRIVE_PAGE_SIZE),
-    paginatedSessions: pageSlice(state.sessions, state.sessionPage, SESSION_PAGE_SIZE),
-    drivePageSize: DRIVE_PAGE_SIZE,
-    sessionPageSize: SESSION_PAGE_SIZE,
-    totalDrivePages: pageCount(state.drives.length, DRIVE_PAGE_SIZE),
-    totalSessionPages: pageCount(state.sessions.length, SESSION_PAGE_SIZE),
+    t: unlockText,
+    language,
+    navigate: actions.navigate,
+    intent,
+    scan: {
+      scanning: state.scanning,
+      source: state.selectedDriveNode,
+      setSource: actions.setSelectedDriveNode,
+      runDeepScan: actions.runDeepScan,
+      showResults: actions.showResults,
+      status: state.status,
+      setStatus: actions.setStatus,
+      setError: actions.setError,
+    },
+    sessions: { sessions: state.sessions, load: actions.handleLoadSession, remove: actions.handleDeleteSession },
+    unlock: (unlockRequest) => update({ unlockRequest }),
   };
 
   // The dialogs' unit loads when a dialog is first wanted and stays drawn from then on.
@@ -178,6 +188,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
   const resultsTab = isResultsTab(activeTab);
 
   return (
+    <WindowMemoryProvider>
     <LanguageContext.Provider value={language}>
       <div data-part="app" data-active-tab={activeTab} style={{ display: 'flex', minHeight: '100vh', minWidth: 1100, background: FRAME_COLOURS.page, color: FRAME_COLOURS.text }}>
         <Sidebar
@@ -250,7 +261,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
               </Suspense>
             ) : null}
             {activeTab === 'quick' ? <EarlierVersionsPanel api={api} language={language} showResults={actions.showResults} /> : null}
-            <TabSwitch {...screenProps} />
+            <TabSwitch activeTab={activeTab} {...screenProps} />
           </main>
         </div>
       </div>
@@ -290,6 +301,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
         ) : null}
       </Suspense>
     </LanguageContext.Provider>
+    </WindowMemoryProvider>
   );
 }
 

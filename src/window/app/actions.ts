@@ -1,8 +1,9 @@
 /**
- * Every action of the app shell: the scans, the results, dialogs and sessions, and the tool
- * actions. Each is one or more window API requests whose answers go into the shell's state; each
- * catches its own failure and shows it as the main process's message.
+ * The app shell's actions: the scans, the results, their dialogs and the saved sessions. Each is
+ * one or more window API requests whose answers go into the shell's state; each catches its own
+ * failure and shows it as the main process's message. The screens' own actions live with them.
  */
+import type { PublishedScan } from '../../common/records.js';
 import type { RecoveryApi } from '../bridge-client.js';
 import {
   WIZARD_CHOICES,
@@ -13,13 +14,10 @@ import {
   sessionLabelOf,
   type RecoveryAnswer,
 } from '../results/model.js';
-import { diskToolActions } from '../screens/index.js';
-import { raidActions } from '../screens/raid/actions.js';
-import type { RaidState } from '../screens/raid/model.js';
-import { formatBytes, formatCount, formatDate, formatText, t } from '../text.js';
+import { failureText as shownFailure, formatBytes, formatCount, formatDate, formatText } from '../text.js';
 import { isResultsTab, isTab } from './nav.js';
-import { EMPTY_SELECTION, chosenPath, failureText, summaryOf } from './state.js';
-import type { AppActions, AppState, BackupToOpen, CheckpointEntry, CurrentScan, RaidLayoutRecord, ResultRow, SessionEntry, UnlockRequest } from './types.js';
+import { EMPTY_SELECTION, chosenPath, summaryOf } from './state.js';
+import type { AppState, CheckpointEntry, CurrentScan, ResultRow, ScreenIntent, SessionEntry, TabId, UnlockRequest } from './types.js';
 
 export type StatePatch = Partial<AppState> | ((state: AppState) => Partial<AppState>);
 
@@ -34,6 +32,8 @@ export interface ActionContext {
   focusSearchField: () => boolean;
   /** Runs a function after a delay (80 ms for the search focus). */
   later: (run: () => void, ms: number) => void;
+  /** Switches to a tab, handing its screen what it should do first. */
+  navigate: (tab: TabId, intent?: ScreenIntent) => void;
 }
 
 export const DEEP_SCAN_CHOOSER = {
@@ -46,23 +46,10 @@ export const FORMATTED_SCAN_CHOOSER = {
   filters: [{ name: 'Recovery sources', extensions: ['img', 'dd', 'raw', 'iso', 'dmg'] }],
 };
 
-export const DISK_IMAGE_CHOOSER = { title: 'Select Disk Image (.IMG / .DD)' };
-
-interface DeepScanAnswer {
-  lockedVolumes?: { filesystem?: string; reason?: string }[];
-  resumable?: boolean;
-  checkpointPath?: string;
-  warning?: string;
-  stopped?: boolean;
-  metadataFileCount?: number;
-  carvedFileCount?: number;
-  reassembledCount?: number;
-  [field: string]: unknown;
-}
-
-export function createAppActions(ctx: ActionContext): AppActions {
+export function createAppActions(ctx: ActionContext) {
   const { api, get, update } = ctx;
   const lang = () => get().language;
+  const failureText = (error: unknown) => shownFailure(error, lang());
   const text = (key: string, values?: Record<string, unknown>) => formatText(key, lang(), values);
   const setStatus = (status: string) => update({ status });
   const setError = (error: string) => update({ error });
@@ -76,16 +63,16 @@ export function createAppActions(ctx: ActionContext): AppActions {
     update({ summary, selection: summary.selection ?? EMPTY_SELECTION, currentPage: 1 });
   };
 
-  const showResults = (answer: unknown, statusText?: string) => {
+  const showResults = (answer: (PublishedScan<object> & { roots?: string[] }) | null, statusText?: string) => {
     applySummary(answer);
-    update({ currentScan: answer && typeof answer === 'object' ? (answer as CurrentScan) : null, activeTab: 'quick' });
+    update({ currentScan: answer ? (answer as CurrentScan) : null, activeTab: 'quick' });
     if (statusText) setStatus(statusText);
   };
 
   const runTrashScan = async () => {
     update({ scanning: true, paused: false, error: '', status: text('stScanningMeta') });
     try {
-      const answer = (await api.scanDeleted({})) as { warning?: string } & Record<string, unknown>;
+      const answer = await api.scanDeleted({});
       applySummary(answer);
       update({ currentScan: answer ?? null });
       if (answer?.warning) setError(String(answer.warning));
@@ -120,7 +107,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
       ...(isResultsTab(state.activeTab) ? {} : { activeTab: 'deep' as const }),
     }));
     try {
-      const answer = ((await api.startDeepScan({ sourcePath: scanned, passwords })) ?? {}) as DeepScanAnswer;
+      const answer = await api.startDeepScan({ sourcePath: scanned, passwords });
       const locked = Array.isArray(answer.lockedVolumes) ? answer.lockedVolumes : [];
       if (locked.length > 0) {
         const bitlocker = locked.some((volume) => volume.filesystem === 'BitLocker');
@@ -212,7 +199,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
 
   const toggleFile = async (id: string) => {
     try {
-      const selection = (await api.resultsSelect({ ids: [id], value: 'toggle' })) as AppState['selection'];
+      const selection = await api.resultsSelect({ ids: [id], value: 'toggle' });
       update({ selection });
       ctx.requestPage();
     } catch {
@@ -223,7 +210,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
   const toggleAll = async () => {
     try {
       const value = !get().resultsPage.allMatchedSelected;
-      const selection = (await api.resultsSelect({ filters: currentFilters(), value })) as AppState['selection'];
+      const selection = await api.resultsSelect({ filters: currentFilters(), value });
       update({ selection });
       ctx.requestPage();
     } catch {
@@ -233,9 +220,9 @@ export function createAppActions(ctx: ActionContext): AppActions {
 
   const showPreview = async (row: ResultRow) => {
     update({ preview: { file: row, loading: true } });
-    let answer: Record<string, unknown>;
+    let answer: object;
     try {
-      answer = ((await api.previewFile({ id: row.id })) ?? { kind: 'metadata' }) as Record<string, unknown>;
+      answer = (await api.previewFile({ id: row.id })) ?? { kind: 'metadata' };
     } catch {
       answer = { kind: 'metadata' };
     }
@@ -261,7 +248,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
     const count = get().selection.count;
     let answer: RecoveryAnswer;
     try {
-      answer = ((await api.resultsRecover({ destination: folder })) ?? {}) as RecoveryAnswer;
+      answer = await api.resultsRecover({ destination: folder });
     } catch (error) {
       answer = failedRecoveryAnswer(count, failureText(error));
     }
@@ -288,8 +275,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
         void runFormattedScan();
         break;
       case 'partition':
-        update({ activeTab: 'partition' });
-        void runLostPartitionScan(false);
+        ctx.navigate('partition', { kind: 'searchPartitions' });
         break;
       default:
         setActiveTab(choice.tab);
@@ -299,7 +285,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
   const handleSaveSession = async () => {
     const { summary } = get();
     try {
-      const sessions = (await api.saveSession({ label: sessionLabelOf(summary.total, summary.totalBytes, formatBytes) })) as SessionEntry[];
+      const sessions = await api.saveSession({ label: sessionLabelOf(summary.total, summary.totalBytes, formatBytes) });
       update({ sessions: Array.isArray(sessions) ? sessions : [], status: text('stSessionSaved') });
     } catch (error) {
       setError(failureText(error) || 'The session could not be saved.');
@@ -308,7 +294,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
 
   const handleLoadSession = async (entry: SessionEntry) => {
     try {
-      const answer = (await api.loadSession(entry.id)) as { info?: CurrentScan } & Record<string, unknown>;
+      const answer = await api.loadSession(entry.id);
       applySummary(answer);
       update({ currentScan: answer?.info ?? null, activeTab: 'quick', status: text('stSessionLoaded', { date: formatDate(entry.savedAt) }) });
     } catch (error) {
@@ -318,7 +304,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
 
   const handleDeleteSession = async (id: string) => {
     try {
-      const sessions = (await api.deleteSession(id)) as SessionEntry[];
+      const sessions = await api.deleteSession(id);
       update({ sessions: Array.isArray(sessions) ? sessions : [] });
     } catch {
       update((state) => ({ sessions: state.sessions.filter((entry) => entry.id !== id) }));
@@ -326,205 +312,22 @@ export function createAppActions(ctx: ActionContext): AppActions {
     setStatus(text('stSessionRemoved'));
   };
 
-  const diskActions = () => {
-    const state = get();
-    return diskToolActions({
-      api,
-      language: state.language,
-      drives: state.drives,
-      selectedDriveNode: state.selectedDriveNode,
-      status: state.status,
-      setImagingDrive: (imagingDrive) => update({ imagingDrive }),
-      setImageProgress: (imageProgress) => update({ imageProgress }),
-      setImageResult: (imageResult) => update({ imageResult }),
-      setLostPartitions: (lostPartitions) => update({ lostPartitions }),
-      setStatus,
-      setError,
-      setActiveTab,
-    });
-  };
-  const runLostPartitionScan = (askForImage: boolean) => diskActions().runLostPartitionScan(askForImage);
-
-  const scanDiskImageFile = async () => {
-    let path: string | null;
-    try {
-      path = chosenPath(await api.chooseFile(DISK_IMAGE_CHOOSER));
-    } catch (error) {
-      setError(failureText(error));
-      return;
-    }
-    if (!path) return;
-    setStatus(text('stInspectingImage', { path }));
-    let answer: unknown = null;
-    try {
-      answer = await api.scanDiskImage(path);
-    } catch {
-      answer = null;
-    }
-    if (answer && typeof answer === 'object') update({ currentScan: answer as CurrentScan, imageResult: answer });
-    await runDeepScan(path);
-  };
-
-  const exportPartitionPlan = async () => {
-    try {
-      const answer = (await api.exportPartitionPlan(get().lostPartitions)) as { path?: string } | null;
-      if (answer?.path) setStatus(`${t('partitionPlanCreated', lang())} ${answer.path}`);
-    } catch (error) {
-      setError(failureText(error));
-    }
-  };
-
-  const inspectDriveHealth = async (driveId: string) => {
-    try {
-      update({ driveHealth: (await api.getDriveHealth(driveId)) ?? null });
-    } catch {
-      update({ driveHealth: null });
-    }
-  };
-
-  const exportDiagnostics = async () => {
-    try {
-      const answer = (await api.exportDiagnosticReport()) as { path?: string } | null;
-      if (answer?.path) setStatus(text('stDiagnosticSaved', { path: answer.path }));
-    } catch {
-      // A diagnostic report that cannot be written changes nothing.
-    }
-  };
-
-  const moveRaidMember = (index: number, step: number) =>
-    update((state) => {
-      const other = index + step;
-      const members = state.raidMembers;
-      if (index < 0 || other < 0 || index >= members.length || other >= members.length) return {};
-      const next = [...members];
-      [next[index], next[other]] = [next[other]!, next[index]!];
-      return { raidMembers: next };
-    });
-
-  const toggleRaidMemberMissing = (index: number) =>
-    update((state) => {
-      if (index < 0 || index >= state.raidMembers.length) return {};
-      const next = [...state.raidMembers];
-      if (next[index] !== '-') next[index] = '-';
-      else {
-        const planned = state.raidPlan?.orderedMembers?.[index];
-        next[index] = planned && planned !== '-' ? planned : '-';
-      }
-      return { raidMembers: next };
-    });
-
-  const raid = raidActions({
-    api,
-    language: lang,
-    get: () => get() as unknown as RaidState & { raidAssembling: boolean },
-    update: (patch) => update(patch as Partial<AppState>),
-  });
-
-  const applyRaidLayout = (layout: RaidLayoutRecord) =>
-    update(() => ({
-      raidLevel: layout.level,
-      ...(layout.stripeBytes ? { raidStripe: layout.stripeBytes } : {}),
-      ...(layout.layout !== undefined && layout.layout !== null ? { raidLayout: layout.layout } : {}),
-      raidDataOffset: Number(layout.dataOffset) || 0,
-      ...(Array.isArray(layout.orderedMembers) ? { raidMembers: [...layout.orderedMembers] } : {}),
-    }));
-
-  const runPhoneBackup = async () => {
-    update({ backingUpPhone: true, phoneBackupStatus: text('stSearchingBackups') });
-    try {
-      const answer = (await api.scanMobileBackups()) as unknown;
-      const found = Array.isArray(answer) ? answer : Array.isArray((answer as { backups?: unknown })?.backups) ? (answer as { backups: unknown[] }).backups : [];
-      const backups = found as AppState['phoneBackups'];
-      const warning = (answer as { warning?: unknown } | null)?.warning;
-      update({
-        phoneBackups: backups,
-        phoneBackupStatus:
-          typeof warning === 'string' && warning
-            ? warning
-            : backups.length > 0
-              ? text('stBackupsFound', { count: formatCount(backups.length, lang()) })
-              : text('stNoBackups'),
-      });
-    } catch (error) {
-      update({ phoneBackupStatus: failureText(error) || text('stBackupScanUnavailable') });
-    } finally {
-      update({ backingUpPhone: false });
-    }
-  };
-
-  /** The four largest categories of a backup listing, largest first. */
-  const categoriesText = (categories: unknown): string => {
-    if (!categories || typeof categories !== 'object') return '';
-    return Object.entries(categories as Record<string, unknown>)
-      .map(([name, count]) => [name, Number(count) || 0] as const)
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 4)
-      .map(([name, count]) => `${name}: ${count}`)
-      .join(' · ');
-  };
-
-  const browseMobileBackup = async (backup: BackupToOpen, password: string | null = null): Promise<void> => {
-    const name = backup.name || backup.path;
-    const unlock = (message: string): UnlockRequest => ({
-      title: text('ulBackupTitle', { name }),
-      message,
-      placeholder: text('ulBackupPassword'),
-      allowKeyFile: false,
-      submit: (values: string[]) => browseMobileBackup(backup, values[0] ?? ''),
-    });
-    try {
-      const answer = (await api.browseMobileBackup({ backupPath: backup.path, password })) as Record<string, unknown> & { warning?: string | null };
-      const warning = typeof answer?.warning === 'string' && answer.warning ? answer.warning : null;
-      if (answer?.needsPassword) {
-        update({ phoneBackupStatus: warning ?? '', unlockRequest: unlock(warning ?? '') });
-        return;
-      }
-      const total = summaryOf(answer).total;
-      const language = lang();
-      const categories = categoriesText(answer.categories);
-      update({
-        phoneBackupStatus: warning ?? `${text('stBackupTotal', { count: formatCount(total, language) })}${categories ? ` (${categories})` : ''}`,
-      });
-      if (total > 0) {
-        applySummary(answer);
-        update({
-          currentScan: { ...(answer as CurrentScan), roots: [backup.path] },
-          activeTab: 'quick',
-          status: text('stBackupFiles', { count: formatCount(total, language), name }),
-        });
-      }
-    } catch (error) {
-      const message = failureText(error);
-      if (/password is not correct/i.test(message)) {
-        update({ unlockRequest: unlock(text('ulBackupWrong')) });
-        return;
-      }
-      update({ phoneBackupStatus: message || text('stBrowserUnavailable') });
-    }
-  };
-
   return {
+    navigate: ctx.navigate,
     setActiveTab,
-    setLanguage: (language) => update({ language }),
-    setWizardOpen: (wizardOpen) => update({ wizardOpen }),
-    setWizardChoice: (wizardChoice) => update({ wizardChoice }),
-    setFilter: (filter) => update({ filter, currentPage: 1 }),
-    setStatusFilter: (statusFilter) => update({ statusFilter, currentPage: 1 }),
-    setQuery: (query) => update({ query, currentPage: 1 }),
-    setFilterOpen: (filterOpen) => update({ filterOpen }),
-    setMinSize: (minSize) => update({ minSize, currentPage: 1 }),
-    setMaxSize: (maxSize) => update({ maxSize, currentPage: 1 }),
-    setCurrentPage: (currentPage) => update({ currentPage }),
-    setPreview: (preview) => update({ preview }),
-    setCompletionReport: (completionReport) => update({ completionReport }),
-    setSessionPage: (sessionPage) => update({ sessionPage }),
-    setDrivePage: (drivePage) => update({ drivePage }),
-    setDrives: (drives) => update({ drives }),
-    setSelectedDriveNode: (selectedDriveNode) => update({ selectedDriveNode }),
-    setRaidLevel: (raidLevel) => update({ raidLevel }),
-    setRaidStripe: (raidStripe) => update({ raidStripe }),
-    setRaidLayout: (raidLayout) => update({ raidLayout }),
-    setRaidDataOffset: (raidDataOffset) => update({ raidDataOffset }),
+    setLanguage: (language: string) => update({ language }),
+    setWizardOpen: (wizardOpen: boolean) => update({ wizardOpen }),
+    setWizardChoice: (wizardChoice: string) => update({ wizardChoice }),
+    setFilter: (filter: string) => update({ filter, currentPage: 1 }),
+    setStatusFilter: (statusFilter: string) => update({ statusFilter, currentPage: 1 }),
+    setQuery: (query: string) => update({ query, currentPage: 1 }),
+    setFilterOpen: (filterOpen: boolean) => update({ filterOpen }),
+    setMinSize: (minSize: string) => update({ minSize, currentPage: 1 }),
+    setMaxSize: (maxSize: string) => update({ maxSize, currentPage: 1 }),
+    setCurrentPage: (currentPage: number) => update({ currentPage }),
+    setPreview: (preview: AppState['preview']) => update({ preview }),
+    setCompletionReport: (completionReport: AppState['completionReport']) => update({ completionReport }),
+    setSelectedDriveNode: (selectedDriveNode: string) => update({ selectedDriveNode }),
     setStatus,
     setError,
     runTrashScan,
@@ -543,21 +346,7 @@ export function createAppActions(ctx: ActionContext): AppActions {
     handleSaveSession,
     handleLoadSession,
     handleDeleteSession,
-    scanDiskImageFile,
-    exportPartitionPlan,
-    inspectDriveHealth,
-    exportDiagnostics,
-    chooseRaidMembers: raid.chooseRaidMembers,
-    detectRaidLayout: raid.detectRaidLayout,
-    assembleRaid: raid.assembleRaid,
-    moveRaidMember,
-    toggleRaidMemberMissing,
-    applyRaidLayout,
-    createImageOf: (sourcePath) => diskActions().createImageOf(sourcePath),
-    createDiskImage: () => diskActions().createDiskImage(),
-    resumeDiskImage: (imagePath) => diskActions().resumeDiskImage(imagePath),
-    runLostPartitionScan,
-    runPhoneBackup,
-    browseMobileBackup,
   };
 }
+
+export type AppActions = ReturnType<typeof createAppActions>;

@@ -3,7 +3,7 @@
  * page heading, the live scan bar, the resume bar and the status banner.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { RTL_LANGUAGES, formatBytes, formatCount, t } from '../text.js';
+import { RTL_LANGUAGES, formatBytes, formatCount, stageText, t } from '../text.js';
 import { Icon } from './icons.js';
 import { LanguageMenu } from './language-menu.js';
 import logoUrl from './logo.svg?no-inline';
@@ -189,7 +189,7 @@ export interface LiveScanBarProps {
 }
 
 export function LiveScanBar({ language, progress, paused, onPause, onResume, onStop }: LiveScanBarProps) {
-  const stage = progress.stage || t('scanning', language);
+  const stage = stageText(progress, language) || t('scanning', language);
   const line = `${formatBytes(Number(progress.scannedBytes) || 0)} · ${formatCount(Number(progress.filesFound) || 0, language)} ${t('discoveredFiles', language)} · ${Math.round(Number(progress.elapsedSec) || 0)}s`;
   const percentage = Math.max(0, Math.min(100, Number(progress.percentage) || 0));
   return (

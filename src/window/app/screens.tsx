@@ -1,76 +1,47 @@
 /**
- * The tab switch: which screen each tab draws below the page heading. A screen engineer adds a
- * screen with one line in `SCREENS`; it receives every property of `ScreenProps`.
+ * The tab switch: which screen each tab draws below the page heading.
  *
- * The results view, the dialogs, the Unlock dialog and the Saved Sessions screen form one unit
- * loaded on first use, and the tool views another; nothing is drawn in their place while it loads.
+ * Adding a screen: a folder src/window/screens/<name>/ with `state.ts` (a hook `use<Name>(props)`
+ * holding the screen's own state and actions) and `index.tsx` (the screen, drawn from that hook),
+ * then one line in `SCREENS`. Every screen receives `ScreenProps`: `api`, `t`, `language`,
+ * `navigate`, `intent`, `scan` and `sessions`; its texts go into the text tables in all languages.
+ *
+ * The results view, the dialogs, the Unlock dialog, the Saved Sessions screen and the Repair screen
+ * are units loaded on first use; nothing is drawn in their place while one loads.
  */
-import { lazy, Suspense } from 'react';
-import {
-  DiskImageScreen,
-  LostPartitionScreen,
-  OtherToolsScreen,
-  RemoteDiskPanel,
-  SdCardScreen,
-  StorageDevicesPanel,
-  WholeDisksPanel,
-} from '../screens/index.js';
-import { PhoneScreen } from '../screens/phone/index.js';
-import { RaidScreen, type RaidScreenProps } from '../screens/raid/raid-screen.js';
+import { lazy, Suspense, type ComponentType } from 'react';
+import { DiskImageScreen } from '../screens/disk-image/index.js';
+import { DrivesScreen } from '../screens/drives/index.js';
+import { LostPartitionScreen } from '../screens/lost-partition/index.js';
+import { NotAvailableScreen } from '../screens/not-available/index.js';
+import { OtherToolsScreen } from '../screens/other-tools/index.js';
+import { PhoneTab } from '../screens/phone/index.js';
+import { RaidTab } from '../screens/raid/index.js';
 import { RescueUsbScreen } from '../screens/rescue-usb/index.js';
+import { SdCardScreen } from '../screens/sd-card/index.js';
 import type { ScreenComponent, ScreenProps, TabId } from './types.js';
 
 export const RecoveryResultsView = lazy(() => import('../results/results-view.js').then((unit) => ({ default: unit.RecoveryResultsView })));
 export const RecoveryDialogs = lazy(() => import('../results/dialogs.js').then((unit) => ({ default: unit.RecoveryDialogs })));
 export const UnlockDialog = lazy(() => import('../results/unlock-dialog.js').then((unit) => ({ default: unit.UnlockDialog })));
-const SavedSessionsScreen = lazy(() => import('../results/sessions-screen.js').then((unit) => ({ default: unit.SavedSessionsScreen })));
-export const RecoveryToolViews = lazy(() => import('../tools/index.js').then((unit) => ({ default: unit.RecoveryToolViews })));
 
-export const NOT_AVAILABLE_TEXT = 'This feature is not available yet.';
-
-/** The body of a tab whose feature later work builds. */
-export function NotAvailableScreen({ activeTab }: { activeTab: string }) {
-  return (
-    <div data-screen={activeTab} data-not-available="true" style={{ padding: 24, background: '#131a2e', border: '1px solid #2a3556', borderRadius: 10, color: '#9aa4c0' }}>
-      {NOT_AVAILABLE_TEXT}
-    </div>
-  );
+/** A screen of a unit loaded the first time its tab is opened. */
+function loadedOnFirstUse(load: () => Promise<{ default: ComponentType<ScreenProps> }>): ScreenComponent {
+  const Screen = lazy(load);
+  return function LoadedScreen(props: ScreenProps) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
 }
 
-function SessionsTab(props: ScreenProps) {
-  return (
-    <Suspense fallback={null}>
-      <SavedSessionsScreen {...props} />
-    </Suspense>
-  );
-}
+const SavedSessionsScreen = loadedOnFirstUse(() => import('../screens/sessions/index.js').then((unit) => ({ default: unit.SavedSessionsScreen })));
+const RepairScreen = loadedOnFirstUse(() => import('../screens/repair/index.js').then((unit) => ({ default: unit.RepairScreen })));
 
-/** The tool views, which draw the Repair screen on the `repair` tab. */
-function ToolViewsTab({ activeTab, t, language, Icon, api }: ScreenProps) {
-  return (
-    <Suspense fallback={null}>
-      <RecoveryToolViews activeTab={activeTab} t={t} language={language} Icon={Icon} api={api} />
-    </Suspense>
-  );
-}
-
-/** The RAID screen over the app shell's RAID state and actions. */
-function RaidTab(props: ScreenProps) {
-  return <RaidScreen {...(props as unknown as RaidScreenProps)} />;
-}
-
-function DrivesTab(props: ScreenProps) {
-  return (
-    <>
-      <StorageDevicesPanel {...props} />
-      <WholeDisksPanel {...props} />
-      <RemoteDiskPanel {...props} />
-    </>
-  );
-}
-
-function RescueTab({ api, platform, language }: ScreenProps) {
-  return <RescueUsbScreen api={api} platform={platform} language={language} />;
+function RescueTab({ api, language }: ScreenProps) {
+  return <RescueUsbScreen api={api} platform={api.platform} language={language} />;
 }
 
 /** Tab id → the screen of that tab; none for the three results tabs, whose body is the results view. */
@@ -82,18 +53,19 @@ export const SCREENS: Record<TabId, ScreenComponent | null> = {
   partition: LostPartitionScreen,
   image: DiskImageScreen,
   raid: RaidTab,
-  drives: DrivesTab,
-  phone: PhoneScreen,
+  drives: DrivesScreen,
+  phone: PhoneTab,
   icloud: NotAvailableScreen,
   vault: NotAvailableScreen,
-  repair: ToolViewsTab,
+  repair: RepairScreen,
   rescue: RescueTab,
-  sessions: SessionsTab,
+  sessions: SavedSessionsScreen,
   other: OtherToolsScreen,
 };
 
-/** The screen that the tab switch picks for the active tab. */
-export function TabSwitch(props: ScreenProps) {
-  const Screen = SCREENS[props.activeTab];
-  return Screen ? <Screen {...props} /> : null;
+/** The screen of the active tab; drawn anew (its own state begun afresh) each time the tab is opened. */
+export function TabSwitch(props: ScreenProps & { activeTab: TabId }) {
+  const { activeTab, ...screen } = props;
+  const Screen = SCREENS[activeTab];
+  return Screen ? <Screen key={activeTab} {...screen} /> : null;
 }

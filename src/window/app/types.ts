@@ -1,13 +1,14 @@
 /**
- * The app shell's contract with the screens: the state it holds, the actions it offers and the
- * properties every screen of the tab switch receives. A screen takes what it needs of
- * `ScreenProps` under these names and keeps only its own view state.
+ * The app shell's state and its contract with the screens.
+ *
+ * The shell holds only what the whole window shares: the scan (its progress, its status line, its
+ * default source, the resumable checkpoints), the results (summary, page, filters, the saved
+ * sessions) and the selection. Every screen of the tab switch keeps its own state in its own
+ * folder (src/window/screens/<name>/, a hook) and receives `ScreenProps`.
  */
 import type { ComponentType } from 'react';
-import type { PhoneBackupRecord } from '../../common/phones.js';
-import type { ResultPage, ResultRow, ResultSummary, ScanProgress, SelectionTotals } from '../../common/records.js';
-import type { RecoveryApi } from '../bridge-client.js';
-import type { ImageProgress } from '../screens/index.js';
+import type { PublishedScan, ResultPage, ResultRow, ResultSummary, ScanProgress, SelectionTotals, SessionEntry } from '../../common/records.js';
+import type { RecoveryApi } from '../../common/window-api.js';
 import type { TextValues } from '../text.js';
 
 export type TabId =
@@ -27,12 +28,12 @@ export type TabId =
   | 'sessions'
   | 'other';
 
+export type { ResultRow, ResultSummary, ScanProgress, SelectionTotals, SessionEntry };
+
 export interface IconProps {
   name: string;
   size?: number;
 }
-
-export type { ResultRow, ResultSummary, ScanProgress, SelectionTotals };
 
 /** The last page of results the window holds (its selection totals go into `selection`). */
 export type ResultsPage = Omit<ResultPage, 'selection'>;
@@ -45,32 +46,12 @@ export interface CurrentScan {
   [field: string]: unknown;
 }
 
+/** A resumable deep scan the resume bar offers. */
 export interface CheckpointEntry {
   sourcePath: string;
-  checkpointPath?: string;
+  checkpointPath?: string | null;
   updatedAt?: string;
-  [field: string]: unknown;
 }
-
-export interface SessionEntry {
-  id: string;
-  label: string;
-  savedAt: string | number;
-  total?: number;
-  totalBytes?: number;
-  source?: string;
-  [field: string]: unknown;
-}
-
-export interface VolumeRecord {
-  name?: string;
-  path: string;
-  deviceNode?: string | null;
-  [field: string]: unknown;
-}
-
-/** Disk imaging progress, as the disk tool screens draw it. */
-export type { ImageProgress };
 
 /** The pending request of the Unlock dialog. */
 export interface UnlockRequest {
@@ -100,22 +81,13 @@ export interface CompletionReport {
   destination: string;
 }
 
-/** A RAID layout record, as detection or a plan proposes it. */
-export interface RaidLayoutRecord {
-  level: number | string;
-  stripeBytes?: number;
-  layout?: string;
-  dataOffset?: number;
-  orderedMembers?: string[];
-  [field: string]: unknown;
-}
-
-/** Everything the app shell holds; it lasts as long as the window. */
+/** What the app shell holds; it lasts as long as the window. */
 export interface AppState {
   language: string;
   activeTab: TabId;
   wizardOpen: boolean;
   wizardChoice: string;
+  // The results and the selection.
   summary: ResultSummary;
   selection: SelectionTotals;
   resultsPage: ResultsPage;
@@ -126,148 +98,71 @@ export interface AppState {
   minSize: string;
   maxSize: string;
   currentPage: number;
+  sessions: SessionEntry[];
+  preview: PreviewRecord | null;
+  completionReport: CompletionReport | null;
+  // The scan.
   scanning: boolean;
   paused: boolean;
   scanProgress: ScanProgress;
   currentScan: CurrentScan | null;
   scanCheckpoints: CheckpointEntry[];
+  /** The device node chosen on the disk screens: the default source of a deep scan. */
+  selectedDriveNode: string;
+  unlockRequest: UnlockRequest | null;
+  /** The status line: the last status message and the last error message. */
   status: string;
   error: string;
-  unlockRequest: UnlockRequest | null;
-  preview: PreviewRecord | null;
-  completionReport: CompletionReport | null;
-  sessions: SessionEntry[];
-  sessionPage: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  drives: any[];
-  drivePage: number;
-  selectedDriveNode: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  engineStatus: any | null;
-  imagingDrive: boolean;
-  imageProgress: ImageProgress;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  imageResult: any | null;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  driveHealth: any | null;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  lostPartitions: any[];
-  raidLevel: number | string;
-  /** A number, or the text typed into its field. */
-  raidStripe: number | string;
-  raidLayout: string;
-  /** A number, or the text typed into its field. */
-  raidDataOffset: number | string;
-  raidMembers: string[];
-  raidStatus: string;
-  raidMetadata: unknown | null;
-  raidPlan: RaidLayoutRecord | null;
-  raidProgress: unknown | null;
-  /** An assembly was asked for and has not answered yet. */
-  raidAssembling: boolean;
-  phoneBackupStatus: string;
-  phoneBackups: PhoneBackupRecord[];
-  backingUpPhone: boolean;
 }
 
-/** The actions the app shell offers; each catches its own failure. */
-export interface AppActions {
-  setActiveTab: (tab: string) => void;
-  setLanguage: (language: string) => void;
-  setWizardOpen: (open: boolean) => void;
-  setWizardChoice: (id: string) => void;
-  setFilter: (value: string) => void;
-  setStatusFilter: (value: string) => void;
-  setQuery: (value: string) => void;
-  setFilterOpen: (open: boolean) => void;
-  setMinSize: (value: string) => void;
-  setMaxSize: (value: string) => void;
-  setCurrentPage: (page: number) => void;
-  setPreview: (preview: PreviewRecord | null) => void;
-  setCompletionReport: (report: CompletionReport | null) => void;
-  setSessionPage: (page: number) => void;
-  setDrivePage: (page: number) => void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  setDrives: (drives: any[]) => void;
-  setSelectedDriveNode: (node: string) => void;
-  setRaidLevel: (level: number | string) => void;
-  setRaidStripe: (stripe: number | string) => void;
-  setRaidLayout: (layout: string) => void;
-  setRaidDataOffset: (offset: number | string) => void;
+/** What `navigate` may hand to the screen it opens; the screen takes it once, when it is drawn. */
+export type ScreenIntent =
+  | { kind: 'createImage'; sourceDrive: string; destinationPath: string }
+  | { kind: 'searchPartitions' };
+
+/** The scan as a screen sees it: whether one runs, its default source, and the shell's scan actions. */
+export interface ScanHandle {
+  scanning: boolean;
+  /** The default source of a deep scan (a device node), or "". */
+  source: string;
+  setSource: (node: string) => void;
+  /** Starts a deep scan of the source (the default one when not given); switches to the deep tab from a tool tab. */
+  runDeepScan: (sourcePath?: string, passwords?: string[]) => Promise<void>;
+  /** Puts an answer that carries results into the results view and switches to it. */
+  showResults: (answer: PublishedScan<object> & { roots?: string[] }, status?: string) => void;
+  /** The status line the frame shows on tool tabs, and its text now. */
+  status: string;
   setStatus: (text: string) => void;
   setError: (text: string) => void;
-
-  runTrashScan: () => Promise<void>;
-  runDeepScan: (sourcePath?: string, passwords?: string[]) => Promise<void>;
-  runFormattedScan: () => Promise<void>;
-  pauseScan: () => void;
-  resumeScan: () => void;
-  stopScan: () => void;
-  focusSearch: () => void;
-
-  showResults: (answer: unknown, statusText?: string) => void;
-  toggleFile: (id: string) => Promise<void>;
-  toggleAll: () => Promise<void>;
-  showPreview: (row: ResultRow) => Promise<void>;
-  recover: () => Promise<void>;
-  startWizard: () => void;
-  handleSaveSession: () => Promise<void>;
-  handleLoadSession: (entry: SessionEntry) => Promise<void>;
-  handleDeleteSession: (id: string) => Promise<void>;
-
-  scanDiskImageFile: () => Promise<void>;
-  exportPartitionPlan: () => Promise<void>;
-  inspectDriveHealth: (driveId: string) => Promise<void>;
-  exportDiagnostics: () => Promise<void>;
-  chooseRaidMembers: () => Promise<void>;
-  detectRaidLayout: () => Promise<void>;
-  assembleRaid: () => Promise<void>;
-  moveRaidMember: (index: number, step: number) => void;
-  toggleRaidMemberMissing: (index: number) => void;
-  applyRaidLayout: (layout: RaidLayoutRecord) => void;
-  createImageOf: (sourcePath: string) => unknown;
-  createDiskImage: () => unknown;
-  resumeDiskImage: (imagePath: string) => unknown;
-  runLostPartitionScan: (askForImage: boolean) => unknown;
-  /** Searches this computer for phone backups into `phoneBackups`. */
-  runPhoneBackup: () => Promise<void>;
-  /** Opens a backup as results, asking for its password in the Unlock dialog when it is encrypted. */
-  browseMobileBackup: (backup: BackupToOpen, password?: string | null) => Promise<void>;
 }
 
-/** A phone backup to open: its folder and the name it is shown by. */
-export interface BackupToOpen {
-  path: string;
-  name?: string | null;
+/** The saved sessions as a screen sees them. */
+export interface SessionsHandle {
+  sessions: readonly SessionEntry[];
+  load: (entry: SessionEntry) => Promise<void>;
+  remove: (id: string) => Promise<void>;
 }
 
-/** The lookups and formatters every screen may use. */
-export interface ScreenLookups {
-  t: (key: string, language?: string) => string;
-  formatText: (key: string, language?: string, values?: TextValues | null) => string;
-  filterLabel: (value: string, language?: string) => string;
-  formatBytes: (bytes: number) => string;
-  formatDate: (time: number | string | null | undefined) => string;
-  Icon: ComponentType<IconProps>;
+/**
+ * What every screen of the tab switch receives. A screen draws from its own hook's state; it
+ * reaches the main process through `api`, looks its texts up with `t` (in `language`, the values
+ * put into their placeholders) and changes tab with `navigate`.
+ */
+export interface ScreenProps {
+  api: RecoveryApi;
+  t: (key: string, values?: TextValues | null) => string;
+  language: string;
+  navigate: (tab: TabId, intent?: ScreenIntent) => void;
+  /** What the `navigate` that opened this screen handed to it, or null. */
+  intent: ScreenIntent | null;
+  scan: ScanHandle;
+  sessions: SessionsHandle;
+  /** Asks for a password or key in the Unlock dialog; its `submit` gets what was entered. */
+  unlock: (request: UnlockRequest) => void;
 }
-
-/** What the tab switch hands to the screen of the active tab. */
-export type ScreenProps = Omit<AppState, 'paused' | 'scanProgress' | 'currentScan' | 'scanCheckpoints' | 'unlockRequest' | 'resultsPage'> &
-  AppActions &
-  ScreenLookups & {
-    api: WindowApi;
-    platform: string;
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    paginatedDrives: any[];
-    paginatedSessions: SessionEntry[];
-    drivePageSize: number;
-    sessionPageSize: number;
-    totalDrivePages: number;
-    totalSessionPages: number;
-  };
-
-/** The window API, typed by the window contract. */
-export type WindowApi = RecoveryApi;
 
 /** A screen of the tab switch. */
 export type ScreenComponent = ComponentType<ScreenProps>;
+
+/** The window API, typed by the window contract. */
+export type WindowApi = RecoveryApi;

@@ -1,10 +1,9 @@
 /**
- * The results unit, loaded on first use: the results view, its dialogs, the Unlock dialog and the
- * Saved Sessions screen, with the plain records they are drawn from.
+ * The results unit, loaded on first use: the results view, its dialogs and the Unlock dialog, with
+ * the plain records they are drawn from.
  */
 export { RecoveryResultsView, type RecoveryResultsViewProps, type IconProps, type HealthPair, type CategoryCount } from './results-view.js';
 export { RecoveryDialogs, type RecoveryDialogsProps, type WizardChoice, type PreviewRecord, type CompletionReport } from './dialogs.js';
-export { SavedSessionsScreen, type SavedSessionsScreenProps, type SessionEntryView } from './sessions-screen.js';
 export { UnlockDialog, type UnlockDialogProps, type UnlockRequestView } from './unlock-dialog.js';
 export * from './model.js';
 export { RESULTS_PAGE_SIZE, type ResultRowView } from './shared.js';

@@ -6,7 +6,7 @@
 import type { CSSProperties } from 'react';
 import type { ListingEntry, SnapshotView } from '../../../common/records.js';
 import { MessageLine, formatBytes, formatText } from '../../text.js';
-import { ui } from '../parts.js';
+import { ui } from '../shared/look.js';
 import { useEarlierVersions, versionDate, type EarlierVersionsPanelProps } from './use-earlier-versions.js';
 
 export type { EarlierVersionsApi, EarlierVersionsPanelProps } from './use-earlier-versions.js';

@@ -4,6 +4,7 @@
  * is numbered; an answer to an older one than the last asked is dropped, so a slow folder never
  * replaces the one clicked after it.
  */
+import type { ScanHandle } from '../../app/types.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderListing, SnapshotList, SnapshotView } from '../../../common/records.js';
 import type { RecoveryApi } from '../../../common/window-api.js';
@@ -34,7 +35,7 @@ export interface EarlierVersionsPanelProps {
   api: EarlierVersionsApi;
   language: string;
   /** Puts a published answer into the results view, with a status text. */
-  showResults: (answer: unknown, statusText?: string) => void;
+  showResults: ScanHandle['showResults'];
 }
 
 export function useEarlierVersions({ api, language, showResults }: EarlierVersionsPanelProps) {

@@ -4,7 +4,7 @@
  */
 import type { PhoneBackupRecord } from '../../../common/phones.js';
 import { formatBytesOneDecimal, formatCount, formatText, toolText } from '../../text.js';
-import { Card, ui } from '../parts.js';
+import { Card, ui } from '../shared/look.js';
 import type { PhoneScreenProps } from './types.js';
 
 /** The date and time of a backup in the format of the interface language. */

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import type { AndroidDevice, IosDevice } from '../../../common/phones.js';
 import { formatText, toolText } from '../../text.js';
-import { Card, failureMessage as failureText, ui } from '../parts.js';
+import { Card, failureMessage as failureText, ui } from '../shared/look.js';
 import type { PhoneScreenProps, PhoneView } from './types.js';
 
 /** A text with **bold** parts, drawn with those parts in bold. */

@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RecoveryApi } from '../../../common/window-api.js';
 import { formatText, messagesText, toolText } from '../../text.js';
-import { ui } from '../parts.js';
+import { ui } from '../shared/look.js';
 import { BackupArchivesTab } from './backups.js';
 import { PhonesTab } from './devices.js';
 import type { PhoneScreenProps, PhoneSubTab, PhoneView } from './types.js';

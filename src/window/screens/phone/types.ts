@@ -1,20 +1,25 @@
 /** What the Phone screen receives from the app shell, and its own view state. */
 import type { AndroidDevice, DeviceList, IosDevice, PhoneBackupRecord } from '../../../common/phones.js';
 import type { RecoveryApi } from '../../../common/window-api.js';
-import type { BackupToOpen } from '../../app/types.js';
+import type { ScanHandle } from '../../app/types.js';
+
+/** A phone backup to open: its folder and the name it is shown by. */
+export interface BackupToOpen {
+  path: string;
+  name?: string | null;
+}
 
 export type PhoneSubTab = 'devices' | 'backups' | 'chats';
 
 export interface PhoneScreenProps {
   language: string;
   api: RecoveryApi;
-  summary: { total?: number };
   phoneBackups: PhoneBackupRecord[];
   phoneBackupStatus: string;
   backingUpPhone: boolean;
   runPhoneBackup: () => Promise<void>;
   browseMobileBackup: (backup: BackupToOpen, password?: string | null) => Promise<void>;
-  showResults: (answer: unknown, statusText?: string) => void;
+  showResults: ScanHandle['showResults'];
 }
 
 /** The screen's own state: the sub-tab, the device lists, a running backup's percentage, its message. */

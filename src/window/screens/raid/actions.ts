@@ -6,7 +6,7 @@
  */
 import type { RecoveryApi } from '../../bridge-client.js';
 import { t } from '../../text.js';
-import { failureMessage } from '../parts.js';
+import { failureMessage } from '../shared/look.js';
 import {
   MEMBER_EXTENSIONS,
   assemblyDestination,

@@ -8,7 +8,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { RecoveryApi } from '../../bridge-client.js';
 import { formatText, t } from '../../text.js';
-import { failureMessage, ui } from '../parts.js';
+import { failureMessage, ui } from '../shared/look.js';
 import {
   RAID_LAYOUT_OPTIONS,
   RAID_LEVELS,

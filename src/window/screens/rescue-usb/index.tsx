@@ -7,8 +7,8 @@
 import type { DiskRecord } from '../../../common/records.js';
 import type { RescueImageResult, RescueProgress } from '../../../common/rescue.js';
 import type { WindowApi } from '../../app/types.js';
-import { MessageLine, formatBytes, formatText, t } from '../lookup.js';
-import { ui } from '../parts.js';
+import { MessageLine, formatBytes, formatText, t } from '../../text.js';
+import { ui } from '../shared/look.js';
 import { useRescueUsb } from './state.js';
 
 export interface RescueUsbScreenProps {

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import type { DiskRecord } from '../../../common/records.js';
 import type { RescueImageResult, RescueProgress } from '../../../common/rescue.js';
 import type { WindowApi } from '../../app/types.js';
-import { formatBytes, formatText, useBusyTask } from '../lookup.js';
+import { formatBytes, formatText, useBusyTask } from '../../text.js';
 
 /** The disks a built image may go to: external ones at least as large as the image. */
 export function usbDisks(disks: readonly DiskRecord[] | null | undefined, imageSize: number): DiskRecord[] {

@@ -1,10 +1,11 @@
 /**
- * What the disk and drive screens share: their look, two small pictures of their own, and the
- * record shapes they read from the main process's answers.
+ * What the screens share: their look, two small pictures, the record shapes they read from the
+ * main process's answers and a few small helpers.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import type { DiskImageInspection, DiskImageResult, DriveHealthRecord, ImageProgress, RemoteDisk } from '../../common/devices.js';
-import type { DiskRecord, EngineStatus, PartitionRecord, VolumeRecord } from '../../common/records.js';
+import { failureText } from '../../text.js';
+import type { DiskImageInspection, DiskImageResult, DriveHealthRecord, ImageProgress, RemoteDisk } from '../../../common/devices.js';
+import type { DiskRecord, EngineStatus, PartitionRecord, VolumeRecord } from '../../../common/records.js';
 
 export const ui: Record<string, CSSProperties> = {
   screen: { display: 'flex', flexDirection: 'column', gap: 16 },
@@ -60,9 +61,9 @@ export type DriveHealth = DriveHealthRecord;
 /** A partition as the lost-partition search lists it, with the source that was searched. */
 export type ListedPartition = PartitionRecord;
 
-/** The message of a failure from the main process, or empty when it carries none. */
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+/** What a screen shows of a failure in its language (see `failureText`), or empty when it carries nothing. */
+export function failureMessage(error: unknown, language = 'en'): string {
+  return failureText(error, language);
 }
 
 /** Whether a size is known (a volume the system could not measure reports none or 0). */
@@ -73,4 +74,10 @@ export function sizeKnown(value: unknown): value is number {
 /** A drive's entry in a drive choice: "{name} · {deviceNode}". */
 export function driveChoiceLabel(drive: VolumeRecord): string {
   return `${drive.name || drive.deviceNode} · ${drive.deviceNode}`;
+}
+
+/** A chooser's answer as one path, or none. */
+export function chosenPath(answer: unknown): string | null {
+  const path = Array.isArray(answer) ? answer[0] : answer;
+  return typeof path === 'string' && path ? path : null;
 }

@@ -2,20 +2,11 @@
  * The Lost Partition screen: search a disk or an image for partition tables and lost volumes, deep
  * scan the source a volume was found on, and export a restore plan.
  */
-import { formatBytes, t } from './lookup.js';
-import { sizeKnown, ui, type ListedPartition, type VolumeRecord } from './parts.js';
+import type { PartitionRecord, VolumeRecord } from '../../../common/records.js';
+import { formatBytes, sizeKnown, ui, type ScreenProps } from '../shared/index.js';
+import { useLostPartitions } from './state.js';
 
-export interface LostPartitionScreenProps {
-  language: string;
-  drives: VolumeRecord[];
-  selectedDriveNode: string;
-  setSelectedDriveNode: (node: string) => void;
-  lostPartitions: ListedPartition[];
-  scanning: boolean;
-  runLostPartitionScan: (askForImage: boolean) => unknown;
-  exportPartitionPlan: () => unknown;
-  runDeepScan: (sourcePath?: string) => unknown;
-}
+export { PARTITION_IMAGE_CHOOSER } from './state.js';
 
 /** "{name} · {deviceNode}", the device node in place of a missing name, with the size when known. */
 export function partitionDriveLabel(drive: VolumeRecord): string {
@@ -24,7 +15,7 @@ export function partitionDriveLabel(drive: VolumeRecord): string {
 }
 
 /** The line under a partition's heading. */
-export function partitionLine(partition: ListedPartition, language: string): string {
+export function partitionLine(partition: PartitionRecord, language: string): string {
   const origin = partition.scheme === 'signature' ? 'Found by signature' : 'Partition table entry';
   const start = Number(partition.startByte) || 0;
   let lba: string;
@@ -37,38 +28,37 @@ export function partitionLine(partition: ListedPartition, language: string): str
   return `${origin} · starts at ${formatBytes(start)} (LBA ${lba})${status}`;
 }
 
-export function LostPartitionScreen(props: LostPartitionScreenProps) {
-  const { language, drives, selectedDriveNode, setSelectedDriveNode, lostPartitions, scanning } = props;
-  const withNode = (drives ?? []).filter((d) => d.deviceNode);
-  const partitions = lostPartitions ?? [];
-  const scanLabel = t('scanLostPartitionsBtn', language);
+export function LostPartitionScreen(props: ScreenProps) {
+  const { t, language } = props;
+  const view = useLostPartitions(props);
+  const scanLabel = t('scanLostPartitionsBtn');
   return (
     <div style={ui.screen} data-screen="partition">
       <div style={{ ...ui.panel, ...ui.toolbar, flexDirection: 'row' }}>
-        <select style={ui.select} aria-label={t('selectTargetFlash', language)} value={selectedDriveNode} onChange={(e) => setSelectedDriveNode(e.target.value)}>
-          {withNode.length === 0 && <option value="">{t('selectTargetFlash', language)}</option>}
-          {withNode.length > 0 && !withNode.some((d) => d.deviceNode === selectedDriveNode) && <option value={selectedDriveNode}>{selectedDriveNode}</option>}
-          {withNode.map((d) => (
+        <select style={ui.select} aria-label={t('selectTargetFlash')} value={view.selected} onChange={(e) => view.choose(e.target.value)}>
+          {view.drives.length === 0 && <option value="">{t('selectTargetFlash')}</option>}
+          {view.drives.length > 0 && !view.drives.some((d) => d.deviceNode === view.selected) && <option value={view.selected}>{view.selected}</option>}
+          {view.drives.map((d) => (
             <option key={`${d.id}|${d.deviceNode}`} value={d.deviceNode}>
               {partitionDriveLabel(d)}
             </option>
           ))}
         </select>
-        <button type="button" style={ui.button} onClick={() => void props.runLostPartitionScan(true)}>
-          {t('scanPartitionImageBtn', language)}
+        <button type="button" style={ui.button} onClick={() => void view.search(true)}>
+          {t('scanPartitionImageBtn')}
         </button>
-        {partitions.length > 0 && (
-          <button type="button" style={ui.button} onClick={() => void props.exportPartitionPlan()}>
-            {t('exportPartitionPlanBtn', language)}
+        {view.partitions.length > 0 && (
+          <button type="button" style={ui.button} onClick={() => void view.exportPlan()}>
+            {t('exportPartitionPlanBtn')}
           </button>
         )}
-        <button type="button" style={ui.primary} disabled={scanning} onClick={() => void props.runLostPartitionScan(false)}>
+        <button type="button" style={ui.primary} disabled={view.scanning} onClick={() => void view.search(false)}>
           {scanLabel}
         </button>
       </div>
-      {partitions.length > 0 ? (
+      {view.partitions.length > 0 ? (
         <div style={ui.cards}>
-          {partitions.map((p, i) => (
+          {view.partitions.map((p, i) => (
             <div key={`${p.id ?? ''}|${i}`} style={ui.card} data-partition={i + 1}>
               <h4 style={ui.cardHeading}>
                 {p.name || `Partition ${i + 1}`} ({p.fileSystem || 'RAW'})
@@ -76,8 +66,8 @@ export function LostPartitionScreen(props: LostPartitionScreenProps) {
               <p style={ui.muted}>{partitionLine(p, language)}</p>
               <p style={ui.line}>{formatBytes(Number(p.size) || 0)}</p>
               <div>
-                <button type="button" style={ui.button} onClick={() => void props.runDeepScan(p.sourcePath)}>
-                  {t('inspectVolumeBtn', language)}
+                <button type="button" style={ui.button} onClick={() => view.inspect(p)}>
+                  {t('inspectVolumeBtn')}
                 </button>
               </div>
             </div>

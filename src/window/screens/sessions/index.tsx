@@ -2,50 +2,27 @@
  * The Saved Sessions screen: the saved scan sessions six a page, newest first; an entry loads its
  * session or is deleted; "Clear All Sessions" deletes every listed one, one request at a time.
  */
-import { useEffect, useState, type ComponentType } from 'react';
-import { COLOURS, buttonStyle } from './shared.js';
-import type { IconProps, SessionEntry } from '../app/types.js';
+import { COLOURS, buttonStyle } from '../../results/shared.js';
+import { Icon } from '../../app/icons.js';
+import { formatDate, type ScreenProps } from '../shared/index.js';
+import { SESSION_PAGE_SIZE, useSavedSessions } from './state.js';
 
-export type SessionEntryView = SessionEntry;
+export { SESSION_PAGE_SIZE } from './state.js';
 
-export interface SavedSessionsScreenProps {
-  activeTab?: string;
-  language: string;
-  t: (key: string, language?: string) => string;
-  Icon: ComponentType<IconProps>;
-  formatDate: (time: number | string | null | undefined) => string;
-  sessions: readonly SessionEntryView[];
-  paginatedSessions: readonly SessionEntryView[];
-  sessionPageSize: number;
-  sessionPage: number;
-  setSessionPage: (page: number) => void;
-  totalSessionPages: number;
-  handleDeleteSession: (id: string) => unknown;
-  handleLoadSession: (entry: SessionEntryView) => unknown;
-}
-
-
-export function SavedSessionsScreen(props: SavedSessionsScreenProps) {
-  const { t, language, Icon, sessions } = props;
-  const [clearing, setClearing] = useState(false);
-  const pages = Math.max(1, props.totalSessionPages);
-  const page = Math.min(Math.max(1, props.sessionPage), pages);
-
-  // A list that shrank below the page shown shows its last page.
-  useEffect(() => {
-    if (props.sessionPage !== page) props.setSessionPage(page);
-  }, [props.sessionPage, page]);
+export function SavedSessionsScreen(props: ScreenProps) {
+  const { t } = props;
+  const { list: sessions, page, pages, setPage, clearing, setClearing, shown } = useSavedSessions(props);
 
   const clearAll = async () => {
     setClearing(true);
     try {
-      for (const entry of [...sessions]) await props.handleDeleteSession(entry.id);
+      for (const entry of [...sessions]) await props.sessions.remove(entry.id);
     } finally {
       setClearing(false);
     }
   };
 
-  const size = props.sessionPageSize || 6;
+  const size = SESSION_PAGE_SIZE;
   const first = sessions.length === 0 ? 0 : (page - 1) * size + 1;
   const last = Math.min(page * size, sessions.length);
 
@@ -53,13 +30,13 @@ export function SavedSessionsScreen(props: SavedSessionsScreenProps) {
     <section data-view="sessions" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <button type="button" data-action="clear-sessions" disabled={sessions.length === 0 || clearing} style={buttonStyle} onClick={() => void clearAll()}>
-          {t('clearAllSessions', language)}
+          {t('clearAllSessions')}
         </button>
       </div>
       {sessions.length > 0 ? (
         <>
           <div data-part="session-list" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            {props.paginatedSessions.map((entry) => (
+            {shown.map((entry) => (
               <div
                 key={entry.id}
                 data-session={entry.id}
@@ -68,18 +45,18 @@ export function SavedSessionsScreen(props: SavedSessionsScreenProps) {
                 <button
                   type="button"
                   data-action="load-session"
-                  onClick={() => props.handleLoadSession(entry)}
+                  onClick={() => void props.sessions.load(entry)}
                   style={{ ...buttonStyle, background: 'transparent', border: 0, flex: 1, justifyContent: 'flex-start', textAlign: 'start', padding: 0, gap: 10 }}
                 >
                   <Icon name="restore" size={18} />
                   <span style={{ display: 'flex', flexDirection: 'column' }}>
                     <strong data-part="label">{entry.label}</strong>
                     <span data-part="date" style={{ color: COLOURS.muted, fontSize: 12 }}>
-                      {props.formatDate(entry.savedAt)}
+                      {formatDate(entry.savedAt)}
                     </span>
                   </span>
                 </button>
-                <button type="button" data-action="delete-session" style={buttonStyle} onClick={() => props.handleDeleteSession(entry.id)}>
+                <button type="button" data-action="delete-session" style={buttonStyle} onClick={() => void props.sessions.remove(entry.id)}>
                   Delete
                 </button>
               </div>
@@ -89,11 +66,11 @@ export function SavedSessionsScreen(props: SavedSessionsScreenProps) {
             <div data-part="session-paging" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', color: COLOURS.muted }}>
               <span data-part="range">{`Showing ${first} to ${last} of ${sessions.length} saved sessions`}</span>
               <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <button type="button" data-action="sessions-back" disabled={page <= 1} style={buttonStyle} onClick={() => props.setSessionPage(Math.max(1, page - 1))}>
+                <button type="button" data-action="sessions-back" disabled={page <= 1} style={buttonStyle} onClick={() => setPage(Math.max(1, page - 1))}>
                   ← Previous
                 </button>
                 <span data-part="page">{`Page ${page} of ${pages}`}</span>
-                <button type="button" data-action="sessions-on" disabled={page >= pages} style={buttonStyle} onClick={() => props.setSessionPage(Math.min(pages, page + 1))}>
+                <button type="button" data-action="sessions-on" disabled={page >= pages} style={buttonStyle} onClick={() => setPage(Math.min(pages, page + 1))}>
                   Next →
                 </button>
               </span>
@@ -103,8 +80,8 @@ export function SavedSessionsScreen(props: SavedSessionsScreenProps) {
       ) : (
         <div data-part="empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: 32, color: COLOURS.muted }}>
           <Icon name="restore" size={28} />
-          <h3 style={{ margin: 0, color: COLOURS.text }}>{t('noSavedSessions', language)}</h3>
-          <p style={{ margin: 0 }}>{t('saveScanResultsDesc', language)}</p>
+          <h3 style={{ margin: 0, color: COLOURS.text }}>{t('noSavedSessions')}</h3>
+          <p style={{ margin: 0 }}>{t('saveScanResultsDesc')}</p>
         </div>
       )}
     </section>

@@ -1,0 +1,264 @@
+/**
+ * The Drives screen: the Storage Devices panel (mounted volumes with their health), the Whole
+ * Disks panel (physical disks) and the Remote Disk panel (disks of another computer over SSH).
+ */
+import type { DriveHealthRecord } from '../../../common/devices.js';
+import type { DiskRecord, VolumeRecord } from '../../../common/records.js';
+import { MessageLine, formatBytes, sizeKnown, ui, type ScreenProps } from '../shared/index.js';
+import { DRIVE_PAGE_SIZE, useRemoteDisk, useStorageDevices, useWholeDisks } from './state.js';
+
+export { connectionOptions, type RemoteForm } from './state.js';
+
+function trimText(value: unknown, none: string): string {
+  return value === true ? 'Enabled' : value === false ? 'Disabled' : none;
+}
+
+/** The line under a drive's heading. */
+export function driveLine(drive: VolumeRecord): string {
+  return `${drive.path} · ${drive.model || 'Not inspected'} · TRIM: ${trimText(drive.trimEnabled, 'Not inspected')} · ${drive.encryptionStatus || 'Not inspected'}`;
+}
+
+function known(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** The lines of the drive health box, top to bottom (the warning, attributes and notes apart). */
+export function healthLines(health: DriveHealthRecord): { model: string | null; readings: string; risk: string } {
+  let model: string | null = null;
+  if (health.model) {
+    model = health.model;
+    if (health.protocol) model += ` · ${health.protocol}`;
+    if (health.physicalDisk) model += ` · ${health.physicalDisk}`;
+  }
+  let readings = `Temperature: ${health.temperature || 'Unavailable'} · TRIM: ${trimText(health.trimEnabled, 'Unavailable')}`;
+  if (known(health.percentageUsed)) readings += ` · Endurance used: ${health.percentageUsed}%`;
+  if (known(health.powerOnHours)) readings += ` · Power-on: ${health.powerOnHours} h`;
+  if (known(health.reallocatedSectors)) readings += ` · Reallocated: ${health.reallocatedSectors}`;
+  if (known(health.pendingSectors)) readings += ` · Pending: ${health.pendingSectors}`;
+  let risk = `Risk: ${health.riskLevel || 'Unknown'}`;
+  if (known(health.riskScore)) risk += ` (${health.riskScore}/100)`;
+  risk += ` · Attributes: ${(health.attributes ?? []).length}`;
+  return { model, readings, risk };
+}
+
+function attributeValue(attribute: { raw?: unknown; value?: unknown }): string {
+  if (known(attribute.raw)) return String(attribute.raw);
+  if (known(attribute.value)) return String(attribute.value);
+  return 'reported';
+}
+
+function DriveHealthBox({ health }: { health: DriveHealthRecord }) {
+  const { model, readings, risk } = healthLines(health);
+  const reasons = (health.riskReasons ?? []).filter(Boolean);
+  const attributes = health.attributes ?? [];
+  return (
+    <section style={ui.panel} data-box="drive-health">
+      <p style={{ ...ui.line, fontWeight: 600 }}>S.M.A.R.T. Health Status: {health.smartStatus ?? ''}</p>
+      {model !== null && <p style={ui.line}>{model}</p>}
+      <p style={ui.line}>{readings}</p>
+      <p style={ui.line}>{risk}</p>
+      {reasons.length > 0 && (
+        <p style={ui.warning} role="alert">
+          {reasons.join(' ')}
+        </p>
+      )}
+      {health.recommendation && <p style={ui.line}>{health.recommendation}</p>}
+      {health.recoverabilityNote && <p style={ui.muted}>{health.recoverabilityNote}</p>}
+      {health.note && <p style={ui.muted}>{health.note}</p>}
+      {attributes.length > 0 && (
+        <details>
+          <summary>View drive health attributes</summary>
+          <ul style={{ margin: '6px 0 0', paddingInlineStart: 20 }} data-list="attributes">
+            {attributes.slice(0, 24).map((a, i) => (
+              <li key={i}>
+                {a.name}: {attributeValue(a)}
+              </li>
+            ))}
+          </ul>
+        </details>
+      )}
+    </section>
+  );
+}
+
+export function StorageDevicesPanel(props: ScreenProps) {
+  const { t } = props;
+  const view = useStorageDevices(props);
+  const count = view.drives.length;
+  const first = (view.page - 1) * DRIVE_PAGE_SIZE + 1;
+  const last = Math.min(view.page * DRIVE_PAGE_SIZE, count);
+  return (
+    <div style={ui.screen} data-panel="storage-devices">
+      <div style={{ ...ui.toolbar, justifyContent: 'flex-end' }}>
+        <button type="button" style={ui.button} onClick={() => void view.refresh()}>
+          {t('refreshDevices')}
+        </button>
+      </div>
+      {view.pageDrives.length > 0 ? (
+        <div style={ui.cards}>
+          {view.pageDrives.map((d) => (
+            <div key={`${d.id}|${d.deviceNode}`} style={ui.card} data-drive={d.id}>
+              <h4 style={ui.cardHeading}>
+                {d.name} ({d.fileSystem || 'Unknown'})
+              </h4>
+              <p style={ui.muted}>{driveLine(d)}</p>
+              <p style={ui.line}>{sizeKnown(d.total) ? `${formatBytes(Number(d.free) || 0)} free of ${formatBytes(d.total)}` : 'Size unavailable'}</p>
+              <div>
+                <button type="button" style={ui.button} onClick={() => void view.inspectHealth(d.id)}>
+                  S.M.A.R.T. Health
+                </button>
+              </div>
+            </div>
+          ))}
+        </div>
+      ) : (
+        <div style={{ ...ui.panel, ...ui.empty }} data-empty="drives">
+          <h3 style={ui.heading}>{t('noFilesDiscovered')}</h3>
+          <p style={ui.muted}>{t('detectedStorageDevices')}</p>
+        </div>
+      )}
+      {count > DRIVE_PAGE_SIZE && (
+        <div style={{ ...ui.toolbar, justifyContent: 'space-between' }} data-pager="drives">
+          <span style={ui.muted}>
+            Showing {first} to {last} of {count} detected storage drives
+          </span>
+          <span style={ui.toolbar}>
+            <button type="button" style={ui.button} disabled={view.page <= 1} onClick={() => view.setPage(Math.max(1, view.page - 1))}>
+              ← Previous
+            </button>
+            <span>
+              Page {view.page} of {view.pages}
+            </span>
+            <button type="button" style={ui.button} disabled={view.page >= view.pages} onClick={() => view.setPage(Math.min(view.pages, view.page + 1))}>
+              Next →
+            </button>
+          </span>
+        </div>
+      )}
+      {view.health && <DriveHealthBox health={view.health} />}
+    </div>
+  );
+}
+
+/** The line under a whole disk's heading. */
+export function diskLine(disk: DiskRecord, t: ScreenProps['t']): string {
+  const where = disk.internal === true ? t('wdInternal') : t('wdExternal');
+  const ssd = disk.solidState === true ? ' · SSD' : '';
+  const partitions = t('wdPartitions', { count: (disk.partitions ?? []).length });
+  return `${disk.deviceNode} · ${formatBytes(Number(disk.size) || 0)} · ${where}${ssd} · ${partitions}`;
+}
+
+export function WholeDisksPanel(props: ScreenProps) {
+  const { t } = props;
+  const view = useWholeDisks(props);
+  const { task } = view;
+  return (
+    <section style={ui.panel} data-panel="whole-disks">
+      <div style={{ ...ui.toolbar, justifyContent: 'space-between' }}>
+        <h3 style={ui.heading}>{t('wdTitle')}</h3>
+        <button type="button" style={ui.button} disabled={task.busy} onClick={() => void view.read()}>
+          {t('pRefresh')}
+        </button>
+      </div>
+      <p style={ui.muted}>
+        {t('wdHint')}
+        {view.adminActive ? ` ${t('wdAdminActive')}` : ''}
+      </p>
+      {view.disks.length > 0 && (
+        <div style={ui.cards}>
+          {view.disks.map((disk) => {
+            const node = disk.rawNode || disk.deviceNode;
+            return (
+              <div key={`${disk.id}|${disk.deviceNode}`} style={ui.card} data-disk={disk.deviceNode}>
+                <h4 style={ui.cardHeading}>{disk.name}</h4>
+                <p style={ui.muted}>{diskLine(disk, t)}</p>
+                <div style={ui.toolbar}>
+                  <button type="button" style={ui.primary} onClick={() => void view.scan(node)}>
+                    {t('wdScan')}
+                  </button>
+                  <button type="button" style={ui.button} onClick={() => void view.imageOf(node)}>
+                    {t('wdImageFirst')}
+                  </button>
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      )}
+      {view.disks.length === 0 && view.listed && !task.busy && <p style={ui.muted}>{t('wdNone')}</p>}
+      <MessageLine text={task.message} error={task.failed} />
+    </section>
+  );
+}
+
+export function RemoteDiskPanel(props: ScreenProps) {
+  const { t } = props;
+  const view = useRemoteDisk(props);
+  const { task, form, edit } = view;
+  return (
+    <section style={ui.panel} data-panel="remote-disk">
+      <h3 style={ui.heading}>{t('netTitle')}</h3>
+      <p style={ui.muted}>{t('netHint')}</p>
+      <div style={ui.toolbar}>
+        <input style={ui.input} name="host" placeholder={t('netHost')} value={form.host} onChange={(e) => edit({ host: e.target.value })} />
+        <input style={{ ...ui.input, width: 110 }} name="user" placeholder={t('netUser')} value={form.user} onChange={(e) => edit({ user: e.target.value })} />
+        <input style={{ ...ui.input, width: 80 }} name="port" type="number" aria-label="Port" value={form.port} onChange={(e) => edit({ port: e.target.value })} />
+        <input
+          style={ui.input}
+          name="password"
+          type="password"
+          autoComplete="off"
+          placeholder={t('netPassword')}
+          value={form.password}
+          onChange={(e) => edit({ password: e.target.value })}
+        />
+        <button type="button" style={ui.button} onClick={() => void view.chooseKey()}>
+          {form.identityFile ? t('netKeyChosen') : t('netChooseKey')}
+        </button>
+        <label style={{ display: 'inline-flex', gap: 6, alignItems: 'center' }}>
+          <input type="checkbox" name="sudo" checked={form.sudo} onChange={(e) => edit({ sudo: e.target.checked })} />
+          {t('netSudo')}
+        </label>
+        <button type="button" style={ui.primary} disabled={!form.host.trim() || task.busy} onClick={() => void view.connect()}>
+          {t('netConnect')}
+        </button>
+      </div>
+      {view.disks.length > 0 && (
+        <div style={ui.cards}>
+          {view.disks.map((disk, i) => {
+            let line = `${disk.type ?? ''} · ${formatBytes(Number(disk.size) || 0)}`;
+            if (disk.model) line += ` · ${disk.model}`;
+            if (disk.fileSystem) line += ` · ${disk.fileSystem}`;
+            if (disk.mountPoint) line += ` · ${t('netMountedAt', { path: disk.mountPoint })}`;
+            return (
+              <div key={`${disk.path}|${i}`} style={ui.card} data-remote-disk={disk.path}>
+                <h4 style={ui.cardHeading}>{disk.path}</h4>
+                <p style={ui.muted}>{line}</p>
+                <div style={ui.toolbar}>
+                  <button type="button" style={ui.primary} disabled={task.busy} onClick={() => void view.open(disk, 'scan')}>
+                    {t('netScan')}
+                  </button>
+                  <button type="button" style={ui.button} disabled={task.busy} onClick={() => void view.open(disk, 'image')}>
+                    {t('netImage')}
+                  </button>
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      )}
+      <MessageLine text={task.message} error={task.failed} />
+    </section>
+  );
+}
+
+/** The Drives tab: its three panels, top to bottom. */
+export function DrivesScreen(props: ScreenProps) {
+  return (
+    <>
+      <StorageDevicesPanel {...props} />
+      <WholeDisksPanel {...props} />
+      <RemoteDiskPanel {...props} />
+    </>
+  );
+}
