@@ -55,3 +55,23 @@ export function accept(end: number, extra: Omit<ResolverResult, 'end' | 'verifie
   if (extra.note !== undefined) out.note = extra.note;
   return out;
 }
+
+/** Entries one walk memo keeps before it starts afresh, so memory stays bounded on any source. */
+export const WALK_MEMO_ENTRIES = 1 << 20;
+
+const walkMemos = new WeakMap<ByteReader, Map<string, Map<number, unknown>>>();
+
+/**
+ * A memo of walk results kept beside one reader, by the walk's name and the position it walked
+ * from. Candidates of a run of records (the local headers of a ZIP cut before its directory,
+ * a run of boxes) each walk the rest of the run; with the memo a later walk stops where an
+ * earlier one already went, so the run costs its length once instead of once per candidate.
+ * The memo lives as long as the reader and knows nothing but what the walks put into it.
+ */
+export function walkMemo<T>(reader: ByteReader, walk: string): Map<number, T> {
+  let byWalk = walkMemos.get(reader);
+  if (!byWalk) walkMemos.set(reader, (byWalk = new Map()));
+  let memo = byWalk.get(walk);
+  if (!memo || memo.size > WALK_MEMO_ENTRIES) byWalk.set(walk, (memo = new Map()));
+  return memo as Map<number, T>;
+}

@@ -16,6 +16,11 @@ export const SECTOR_SIZE = 512;
 /** Blocks read ahead of a sequential reader (and in parallel inside one long read). */
 export const READ_AHEAD_BLOCKS = 4;
 const SEARCH_WINDOW = 4 * BLOCK_SIZE;
+/**
+ * The first window of a search. Windows double from here up to `SEARCH_WINDOW`, so a needle that
+ * lies close by (the next header of a run of small records) costs a few KiB, not a whole window.
+ */
+const FIRST_SEARCH_WINDOW = 4096;
 const PROBE_SIZE = 4096;
 const RETRY_STEPS = [65536, 4096, SECTOR_SIZE];
 /** Largest answer of `read` built in one piece; longer reads are joined from pieces this size. */
@@ -370,8 +375,10 @@ export class SourceReader implements ByteReader {
     let covered = end;
     try {
       let cursor = Math.max(0, from);
+      let step = FIRST_SEARCH_WINDOW;
       while (cursor < end) {
-        const windowLength = Math.min(SEARCH_WINDOW, end - cursor);
+        const windowLength = Math.min(step, end - cursor);
+        step = Math.min(SEARCH_WINDOW, step * 2);
         const got = await this.readInto(cursor, windowLength + n - 1, window);
         const hit = got > 0 ? window.subarray(0, got).indexOf(needle) : -1;
         if (hit >= 0) {

@@ -4,10 +4,11 @@
  * finds its end through the record the format keeps for it, or, for PDF, through its last
  * end-of-file marker that belongs to the same document.
  */
-import { crc32, inflateRawSync } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import type { ResultType } from '../../../common/records.js';
-import { accept, isPrintableType, type ByteReader, type Integrity, type ResolverResult } from '../core.js';
-import { u64le } from '../../../common/bytes.js';
+import { accept, isPrintableType, walkMemo, type ByteReader, type Integrity, type ResolverResult } from '../core.js';
+import { u64be, u64le } from '../../../common/bytes.js';
+import { endRecords } from './zip-end-records.js';
 
 const MiB = 1024 * 1024;
 const ALL_32 = 0xffffffff;
@@ -39,8 +40,6 @@ export const RIFF_FORMS: Readonly<Record<string, { extension: string; type: Resu
 
 const SIG_LOCAL = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const SIG_CENTRAL = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
-const SIG_END = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
-const SIG_Z64_LOCATOR = Buffer.from([0x50, 0x4b, 0x06, 0x07]);
 const SIG_Z64_END = Buffer.from([0x50, 0x4b, 0x06, 0x06]);
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
@@ -121,6 +120,74 @@ function zipKind(names: string[]): { extension: string; type: ResultType } {
   return { extension: '.zip', type: 'Archives' };
 }
 
+/** The piece a member's bytes are read and inflated in. */
+const MEMBER_PIECE = 1024 * 1024;
+
+interface MemberContent {
+  /** All of the member's stored bytes could be read. */
+  readable: boolean;
+  /** The CRC-32 of the content (stored bytes, or the inflated ones); null when inflating failed. */
+  crc: number | null;
+  /** Bytes inflated. */
+  produced: number;
+}
+
+/**
+ * Reads a member's stored bytes in pieces and, for a deflated member, inflates them as they come,
+ * the CRC-32 taken along the way: nothing of the member is held beyond one piece. Inflating stops
+ * with a failure as soon as the output would pass `maxOutput` (the member's stated size), so a
+ * member never yields more than it says it holds. `method` -1 only checks that the bytes are there.
+ */
+async function memberContent(reader: ByteReader, dataStart: number, length: number, method: number, maxOutput: number): Promise<MemberContent> {
+  let crc = 0;
+  let produced = 0;
+  let failed = false;
+  const inflater = method === 8 ? createInflateRaw({ chunkSize: 64 * 1024 }) : null;
+  const finished = inflater
+    ? new Promise<void>((resolve) => {
+        inflater.on('data', (chunk: Buffer) => {
+          if (failed) return;
+          produced += chunk.length;
+          if (produced > maxOutput) {
+            failed = true;
+            inflater.destroy();
+            return;
+          }
+          crc = crc32(chunk, crc);
+        });
+        inflater.on('error', () => {
+          failed = true;
+          resolve();
+        });
+        inflater.on('end', () => resolve());
+        inflater.on('close', () => resolve());
+      })
+    : null;
+  let readable = true;
+  try {
+    for (let done = 0; done < length && !failed; ) {
+      const piece = await reader.exact(dataStart + done, Math.min(MEMBER_PIECE, length - done));
+      if (!piece) {
+        readable = false;
+        break;
+      }
+      done += piece.length;
+      if (method === 0) crc = crc32(piece, crc);
+      else if (inflater && !inflater.write(piece) && !failed) await new Promise<void>((resolve) => {
+        inflater.once('drain', resolve);
+        inflater.once('close', resolve);
+      });
+    }
+  } finally {
+    if (inflater) {
+      if (readable && !failed) inflater.end();
+      else inflater.destroy();
+      await finished;
+    }
+  }
+  return { readable, crc: failed ? null : crc, produced };
+}
+
 function readCentral(directory: Buffer, count: number): ZipMember[] {
   const members: ZipMember[] = [];
   let at = 0;
@@ -160,7 +227,10 @@ export async function inspectZipDirectory(
   let tested = 0;
   let failures = 0;
   for (const m of members) {
-    if (m.compressedSize > budget || m.name.endsWith('/') || m.compressedSize === ALL_32 || m.size === ALL_32) continue;
+    // What a member costs is the larger of its stored and its inflated bytes: one that would not
+    // fit what is left of the budget is not tested (so its bytes are never held either).
+    const cost = Math.max(m.compressedSize, m.method === 8 ? m.size : 0);
+    if (cost > budget || m.name.endsWith('/') || m.compressedSize === ALL_32 || m.size === ALL_32) continue;
     // Members lie before the directory: one said to lie elsewhere is not read, so that a damaged
     // directory never makes the test read beyond the archive.
     if (archiveStart + m.localOffset + 30 > directoryOffset) {
@@ -173,45 +243,66 @@ export async function inspectZipDirectory(
       continue;
     }
     const dataStart = archiveStart + m.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
-    const data = dataStart + m.compressedSize <= directoryOffset ? await reader.exact(dataStart, m.compressedSize) : null;
-    if (!data) {
+    if (dataStart + m.compressedSize > directoryOffset) {
       failures++;
       continue;
     }
-    budget -= m.compressedSize;
     // An encrypted member cannot be checked without its password: like a method that is not
-    // tested, it is neither tested nor failed.
-    if (m.flags & 1) continue;
-    if (m.method !== 0 && m.method !== 8) continue;
-    let content: Buffer;
-    if (m.method === 0) {
-      content = data;
-    } else {
-      try {
-        content = inflateRawSync(data, { maxOutputLength: Math.max(1, m.size) });
-      } catch {
-        tested++;
-        failures++;
-        continue;
-      }
+    // tested, it is neither tested nor failed, once its bytes are seen to be there.
+    const checked = (m.flags & 1) === 0 && (m.method === 0 || m.method === 8);
+    const content = await memberContent(reader, dataStart, m.compressedSize, checked ? m.method : -1, Math.max(1, m.size));
+    budget -= Math.max(m.compressedSize, content.produced);
+    if (!content.readable) {
+      failures++;
+      continue;
     }
+    if (!checked) continue;
     tested++;
-    if (crc32(content) >>> 0 !== m.crc >>> 0) failures++;
+    if (content.crc === null || content.crc >>> 0 !== m.crc >>> 0) failures++;
   }
   if (failures > 0) return { ...kind, integrity: 'damaged', note: `${failures} archive member(s) failed their CRC check.` };
   return { ...kind, integrity: tested > 0 ? 'intact' : 'unchecked', note: null };
+}
+
+/** Where a walk of local entries from some header ended, and whether its limit decided that. */
+interface LocalWalk {
+  end: number;
+  limit: number;
+  /** The walk stopped at its limit (or found no next header before it), not at the bytes. */
+  byLimit: boolean;
 }
 
 /**
  * Where the run of local entries that begins at `start` ends: the first place that does not hold
  * a local header. Sizes come from the header, or from its ZIP64 field; an entry whose sizes
  * follow its data is stepped over by finding the next header.
+ *
+ * Every header of the run is itself a candidate of its own, and the walk from it is the rest of
+ * this walk: each header walked is noted beside the reader, and a later walk that reaches one
+ * takes its end from there (when the limits allow), so a run is walked once however many
+ * candidates it holds.
  */
 async function localWalkEnd(reader: ByteReader, start: number, limit: number): Promise<number> {
+  const memo = walkMemo<LocalWalk>(reader, 'zip-local');
+  const walked: number[] = [];
   let at = start;
-  for (let n = 0; n < ZIP_WALK_ENTRIES && at + 30 <= limit; n++) {
+  let byLimit = false;
+  let known: LocalWalk | undefined;
+  for (let n = 0; ; n++) {
+    if (n >= ZIP_WALK_ENTRIES || at + 30 > limit) {
+      byLimit = true;
+      break;
+    }
+    known = memo.get(at);
+    if (known && known.end <= limit && (!known.byLimit || limit <= known.limit)) {
+      at = known.end;
+      byLimit = known.byLimit;
+      break;
+    }
+    known = undefined;
     const header = await reader.exact(at, 30);
     if (!header || !same(header, 0, SIG_LOCAL)) break;
+    walked.push(at);
     const flags = header.readUInt16LE(6);
     const nameLength = header.readUInt16LE(26);
     const extraLength = header.readUInt16LE(28);
@@ -234,7 +325,11 @@ async function localWalkEnd(reader: ByteReader, start: number, limit: number): P
       const nextLocal = await reader.indexOf(SIG_LOCAL, dataStart, limit);
       const nextCentral = await reader.indexOf(SIG_CENTRAL, dataStart, limit);
       const candidates = [nextLocal, nextCentral].filter((x) => x >= 0);
-      if (candidates.length === 0) return Math.max(dataStart, at + 30);
+      if (candidates.length === 0) {
+        at = Math.max(dataStart, at + 30);
+        byLimit = true;
+        break;
+      }
       at = Math.min(...candidates);
       continue;
     }
@@ -251,6 +346,8 @@ async function localWalkEnd(reader: ByteReader, start: number, limit: number): P
       }
     }
   }
+  const noted: LocalWalk = { end: at, limit: known ? Math.min(limit, known.limit) : limit, byLimit };
+  for (const position of walked) memo.set(position, noted);
   return at;
 }
 
@@ -267,40 +364,35 @@ export async function resolveZip(reader: ByteReader, start: number, limit: numbe
   const walked = await localWalkEnd(reader, start, limit);
   const searchLimit = Math.min(limit, start + ZIP_SEARCH_FACTOR * Math.max(30, walked - start) + ZIP_SEARCH_SLACK);
 
-  let from = start + 30;
-  for (;;) {
-    const at = await reader.indexOf(SIG_END, from, searchLimit);
-    if (at < 0) return null;
-    const record = await reader.exact(at, 22);
-    if (!record) return null;
-    let count = record.readUInt16LE(10);
-    let size = record.readUInt32LE(12);
-    let offset = record.readUInt32LE(16);
-    const commentLength = record.readUInt16LE(20);
+  // Only a record whose directory leads back to this start can close the archive; the others
+  // belong to other (earlier or nested) archives. The records are listed once for all candidates.
+  const table = await endRecords(reader, start + 30, searchLimit);
+  for (const record of table.claimedBy(start, start + 30, searchLimit)) {
+    const at = record.at;
+    let count = record.count;
+    let size = record.size;
+    let offset = record.offset;
     let closesAt = at;
-    if (offset === ALL_32 || size === ALL_32 || count === 0xffff) {
-      const locator = at >= 20 ? await reader.exact(at - 20, 20) : null;
-      if (locator && same(locator, 0, SIG_Z64_LOCATOR)) {
-        const z64At = start + u64le(locator, 8);
-        const z64 = await reader.exact(z64At, 56);
-        if (z64 && same(z64, 0, SIG_Z64_END)) {
-          count = u64le(z64, 32);
-          size = u64le(z64, 40);
-          offset = u64le(z64, 48);
-          closesAt = z64At;
-        }
+    if (record.zip64Offset !== null) {
+      const z64At = start + record.zip64Offset;
+      const z64 = await reader.exact(z64At, 56);
+      if (z64 && same(z64, 0, SIG_Z64_END)) {
+        count = u64le(z64, 32);
+        size = u64le(z64, 40);
+        offset = u64le(z64, 48);
+        closesAt = z64At;
       }
     }
     const directoryAt = start + offset;
     const sig = start + offset + size === closesAt ? await reader.exact(directoryAt, 4) : null;
     if (sig && same(sig, 0, SIG_CENTRAL)) {
-      const end = at + 22 + commentLength;
+      const end = at + 22 + record.commentLength;
       if (end > limit) return null;
       const kind = await inspectZipDirectory(reader, start, directoryAt, size, count);
       return accept(end, { extension: kind.extension, type: kind.type, integrity: kind.integrity, ...(kind.note ? { note: kind.note } : {}) });
     }
-    from = at + 4;
   }
+  return null;
 }
 
 // ---------------------------------------------------------------- 7z and SQLite
@@ -337,12 +429,45 @@ function isoNaming(brand: string): { extension: string; type: ResultType; image:
   return { extension: '.mp4', type: 'Videos', image: false };
 }
 
+/** The box types that decide whether a file is complete, one bit each. */
+const ISO_KEY_BOXES: Readonly<Record<string, number>> = Object.freeze({ meta: 1, mdat: 2, moov: 4, moof: 8 });
+
+/** Where a walk of top-level boxes from some box ended, and the key boxes it met on the way. */
+interface BoxWalk {
+  end: number;
+  seen: number;
+  limit: number;
+  /** The walk stopped at its limit, not at the bytes. */
+  byLimit: boolean;
+}
+
 export async function resolveIsoMedia(reader: ByteReader, start: number, limit: number): Promise<ResolverResult | null> {
+  // A run of boxes holds a candidate at every "ftyp" in it; each box walked after the first is
+  // noted beside the reader with the end and the key boxes of the walk from there, so a later
+  // candidate's walk stops at the first box an earlier one went through.
+  const memo = walkMemo<BoxWalk>(reader, 'iso-boxes');
+  const walked: Array<{ at: number; bit: number }> = [];
   let position = start;
-  const seen = new Set<string>();
+  let seen = 0;
   let brand = '';
   let first = true;
-  while (position + 8 <= limit) {
+  let byLimit = false;
+  let known: BoxWalk | undefined;
+  for (;;) {
+    if (position + 8 > limit) {
+      byLimit = true;
+      break;
+    }
+    if (!first) {
+      known = memo.get(position);
+      if (known && known.end <= limit && (!known.byLimit || limit <= known.limit)) {
+        seen |= known.seen;
+        position = known.end;
+        byLimit = known.byLimit;
+        break;
+      }
+      known = undefined;
+    }
     let header = await reader.exact(position, 16);
     if (!header) header = await reader.exact(position, 8);
     if (!header) break;
@@ -357,23 +482,34 @@ export async function resolveIsoMedia(reader: ByteReader, start: number, limit: 
     let size = header.readUInt32BE(0);
     if (size === 1) {
       if (header.length < 16) break;
-      size = u64le(header, 8);
+      size = u64be(header, 8);
     }
     if (size === 0 || size < 8 || !Number.isSafeInteger(size) || position + size > limit) {
       if (first) return null;
+      if (size >= 8 && Number.isSafeInteger(size)) byLimit = true;
       break;
     }
     if (type === 'ftyp') {
       const b = await reader.exact(position + (header.readUInt32BE(0) === 1 ? 16 : 8), 4);
       if (b && !brand) brand = latin1(b);
     }
-    seen.add(type);
+    const bit = ISO_KEY_BOXES[type] ?? 0;
+    seen |= bit;
+    if (!first) walked.push({ at: position, bit });
     position += size;
     first = false;
   }
+  // The walk from each box noted is the rest of this one: its key boxes are those from there on.
+  let tail = known ? known.seen : 0;
+  const noteLimit = known ? Math.min(limit, known.limit) : limit;
+  for (let i = walked.length - 1; i >= 0; i--) {
+    tail |= walked[i]!.bit;
+    memo.set(walked[i]!.at, { end: position, seen: tail, limit: noteLimit, byLimit });
+  }
   if (position <= start) return null;
   const naming = isoNaming(brand);
-  const complete = naming.image ? seen.has('meta') && seen.has('mdat') : seen.has('moov') && (seen.has('mdat') || seen.has('moof'));
+  const has = (type: string) => (seen & ISO_KEY_BOXES[type]!) !== 0;
+  const complete = naming.image ? has('meta') && has('mdat') : has('moov') && (has('mdat') || has('moof'));
   if (!complete) return null;
   return accept(position, { extension: naming.extension, type: naming.type });
 }

@@ -6,6 +6,7 @@
  * runs of length-prefixed NAL units.
  */
 import type { ByteReader } from '../../source/source-reader.js';
+import { walkMemo } from '../core.js';
 import { CLUSTER, GapView, MAX_BYTES, MAX_GAP, SECOND_STEP, alignedBetween, deadlineAfter, pastDeadline } from './gap-view.js';
 import type { FragmentJoin } from './types.js';
 import { u32be, u64be } from '../../../common/bytes.js';
@@ -166,42 +167,100 @@ export async function sampleValid(read: ReadBytes, offset: number, size: number)
 
 const readerOf = (reader: ByteReader, shift = 0): ReadBytes => (offset, length) => reader.read(offset + shift, length);
 
+/** Where a walk of top-level boxes from some box ended, and what it met from there on. */
+interface TopBoxWalk {
+  end: number;
+  bound: number;
+  /** The walk stopped at its bound, not at the bytes. */
+  byLimit: boolean;
+  /** An index box (or bytes too short for a header) ended the walk: such a file is not joined. */
+  moov: boolean;
+  /** A file type box was met. */
+  ftyp: boolean;
+  /** The last media data box met, or -1. */
+  mdatAt: number;
+  mdatSize: number;
+}
+
 export async function reassembleMp4(reader: ByteReader, start: number, options: Mp4SearchOptions = {}): Promise<FragmentJoin | null> {
   const cluster = options.cluster ?? CLUSTER;
   const maxGap = options.maxGap ?? MAX_GAP;
   const maxBytes = options.maxBytes ?? MAX_BYTES;
   const deadline = deadlineAfter(options.timeBudgetMs);
 
-  // 1. The top-level boxes up to where the media data's size leads.
+  // 1. The top-level boxes up to where the media data's size leads. The walk from each box after
+  // the first is noted beside the reader, so that the candidates of a run of boxes do not each
+  // walk the rest of the run again.
+  const bound = start + maxBytes;
+  const memo = walkMemo<TopBoxWalk>(reader, 'mp4-top-boxes');
+  const walked: Array<{ at: number; type: string; size: number }> = [];
   let position = start;
   let ftyp = false;
+  let moov = false;
   let mdatAt = -1;
   let mdatSize = 0;
-  while (position + 8 <= reader.size && position < start + maxBytes) {
+  let byLimit = false;
+  let known: TopBoxWalk | undefined;
+  for (;;) {
+    if (!(position + 8 <= reader.size && position < bound)) {
+      byLimit = position + 8 <= reader.size;
+      break;
+    }
+    if (position > start) {
+      known = memo.get(position);
+      if (known && known.end <= bound && (!known.byLimit || bound <= known.bound)) {
+        moov ||= known.moov;
+        ftyp ||= known.ftyp;
+        if (known.mdatAt >= 0) {
+          mdatAt = known.mdatAt;
+          mdatSize = known.mdatSize;
+        }
+        position = known.end;
+        byLimit = known.byLimit;
+        break;
+      }
+      known = undefined;
+    }
     const header = await reader.read(position, 16);
-    if (header.length < 16) return null;
+    if (header.length < 16) {
+      // Too short to hold a box header: nothing to join.
+      moov = true;
+      break;
+    }
+    let typed = true;
     for (let i = 4; i < 8; i++) {
       const b = header[i]!;
       const ok = (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b === 0x20;
-      if (!ok) {
-        position = -1;
-        break;
-      }
+      if (!ok) typed = false;
     }
-    if (position < 0) break;
+    if (!typed) break;
     const type = typeAt(header, 4);
     let size = u32be(header, 0);
     if (size === 1) size = u64be(header, 8);
     if (size < 8) break;
     if (type === 'ftyp') ftyp = true;
-    if (type === 'moov') return null;
+    if (position > start) walked.push({ at: position, type, size });
+    if (type === 'moov') {
+      moov = true;
+      break;
+    }
     if (type === 'mdat') {
       mdatAt = position;
       mdatSize = size;
     }
     position += size;
   }
-  if (!ftyp || mdatAt < 0) return null;
+  // The walk from a noted box is the rest of this one: it ends as this one ends (an index box or a
+  // cut header ends a walk), and its last media data and its file type box are the last from there.
+  let tail = known ? { ftyp: known.ftyp, mdatAt: known.mdatAt, mdatSize: known.mdatSize } : { ftyp: false, mdatAt: -1, mdatSize: 0 };
+  const noteBound = known ? Math.min(bound, known.bound) : bound;
+  for (let i = walked.length - 1; i >= 0; i--) {
+    const box = walked[i]!;
+    if (box.type === 'ftyp') tail = { ...tail, ftyp: true };
+    else if (box.type === 'mdat' && tail.mdatAt < 0) tail = { ...tail, mdatAt: box.at, mdatSize: box.size };
+    memo.set(box.at, { end: position, bound: noteBound, byLimit, moov, ...tail });
+  }
+  if (moov || !ftyp || mdatAt < 0) return null;
 
   // 2. Where the index begins in the unbroken file, and one window behind every gap length.
   const expected = mdatAt + mdatSize;

@@ -6,13 +6,13 @@
  */
 import type { Resolver } from '../core.js';
 import { ZIP_METHODS } from '../formats/containers.js';
+import { endRecords } from '../formats/zip-end-records.js';
 import type { ByteReader } from '../../source/source-reader.js';
 import { CLUSTER, GapView, MAX_BYTES, MAX_GAP, SECOND_STEP, alignedBetween, deadlineAfter, pastDeadline } from './gap-view.js';
 import type { FragmentJoin } from './types.js';
 
 const SIG_LOCAL = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const SIG_CENTRAL = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
-const SIG_END = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
 const END_SEARCH = 256 * 1024 * 1024;
 const SPLITS_PER_STEP = 20_000;
 
@@ -46,16 +46,14 @@ export async function reassembleZip(reader: ByteReader, start: number, options: 
   if (local.readUInt16LE(4) > 63 || !ZIP_METHODS.has(local.readUInt16LE(8)) || nameLength < 1 || nameLength > 1024) return null;
 
   const limit = Math.min(reader.size, start + Math.min(maxBytes, END_SEARCH) + maxGap);
-  let from = start + 30;
-  for (;;) {
+  // The records whose directory, placed a whole number of 512-byte steps (the gap) further on,
+  // leads back to this start; listed once for every candidate that looks here.
+  const table = await endRecords(reader, start + 30, limit);
+  for (const record of table.claimedAfter(start, maxGap, start + 30, limit)) {
     if (pastDeadline(deadline)) return null;
-    const at = await reader.indexOf(SIG_END, from, limit);
-    if (at < 0) return null;
-    from = at + 4;
-    const record = await reader.exact(at, 22);
-    if (!record) continue;
-    const directorySize = record.readUInt32LE(12);
-    const directoryOffset = record.readUInt32LE(16);
+    const at = record.at;
+    const directorySize = record.size;
+    const directoryOffset = record.offset;
     const directoryEnd = start + directoryOffset + directorySize;
     const gap = at - directoryEnd;
     if (!(gap > 0) || gap > maxGap || gap % SECOND_STEP !== 0) continue;
@@ -97,4 +95,5 @@ export async function reassembleZip(reader: ByteReader, start: number, options: 
       }
     }
   }
+  return null;
 }
