@@ -91,6 +91,12 @@ async function inspect(args: string[], io: EngineIo): Promise<number> {
   } catch {
     partitions = [];
   }
+  // Sizes are told within the source; a volume that says it is larger names that in `damage`.
+  let damage = probe?.damage ?? null;
+  if (!damage && probe && size > 0 && volumeSize > size) {
+    damage = `The ${probe.fileSystem} volume records a size of ${volumeSize} bytes, more than the source holds (${size} bytes); the source may be cut short.`;
+    volumeSize = size;
+  }
   io.out(
     JSON.stringify({
       source: path,
@@ -98,6 +104,7 @@ async function inspect(args: string[], io: EngineIo): Promise<number> {
       readOnly: true,
       filesystem: probe?.fileSystem ?? 'unknown',
       volumeSize,
+      ...(damage ? { damage } : {}),
       partitionScheme: partitions[0]?.scheme ?? null,
       partitionCount: partitions.length,
       partitions: partitions.slice(0, MAX_LISTED_PARTITIONS).map((p) => ({
@@ -106,6 +113,7 @@ async function inspect(args: string[], io: EngineIo): Promise<number> {
         startByte: p.startByte,
         size: p.size,
         fileSystem: p.fileSystem,
+        ...(p.damage ? { damage: p.damage } : {}),
       })),
     }),
   );

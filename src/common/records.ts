@@ -69,8 +69,11 @@ export interface DetectedVolume {
 
 export interface FilesystemProbe {
   fileSystem: string;
+  /** Bytes, a safe integer; 0 when the field it is read from is damaged (see `damage`). */
   size: number;
   metadataOffset?: number;
+  /** A sentence naming the boot-sector or superblock field that holds an impossible value. */
+  damage?: string;
 }
 
 export interface PartitionRecord {
@@ -86,6 +89,8 @@ export interface PartitionRecord {
   endByte: number;
   sourcePath: SourcePath;
   canRestore: boolean;
+  /** A sentence naming the table field that runs past the source; the size is then counted to its end. */
+  damage?: string;
   [extra: string]: unknown;
 }
 

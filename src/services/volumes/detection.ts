@@ -58,8 +58,34 @@ export function asciiAt(bytes: Uint8Array, offset: number, text: string): boolea
   return true;
 }
 
-const fatSize = (b: Buffer) => (b.readUInt16LE(19) || b.readUInt32LE(32)) * b.readUInt16LE(11);
 const EXT_MAGIC = 0xef53;
+
+/**
+ * A probe whose size field holds an impossible value: the kind is told, the size is 0 (nothing
+ * sizes a volume from it) and the sentence names the field.
+ */
+function damaged(fileSystem: string, structure: string, field: string, value: number | bigint | string): FilesystemProbe {
+  return { fileSystem, size: 0, damage: `The ${fileSystem} ${structure}'s ${field} (${value}) is damaged.` };
+}
+
+/** A size in bytes as a probe may give it: a safe whole number, else the field is named damaged. */
+function sized(fileSystem: string, structure: string, field: string, value: number | bigint, size: number): FilesystemProbe {
+  return Number.isSafeInteger(size) && size >= 0 ? { fileSystem, size } : damaged(fileSystem, structure, field, value);
+}
+
+const isPowerOfTwo = (n: number) => n > 0 && (n & (n - 1)) === 0;
+
+/** The sector size at 11 of a BIOS parameter block: a power of two from 256 to 4096, else null. */
+function sectorSizeAt(b: Buffer): number | null {
+  const n = b.readUInt16LE(11);
+  return isPowerOfTwo(n) && n >= 256 && n <= 4096 ? n : null;
+}
+
+function fatProbe(b: Buffer, fileSystem: string): FilesystemProbe {
+  const sector = sectorSizeAt(b);
+  if (sector === null) return damaged(fileSystem, 'boot sector', 'bytes per sector', b.readUInt16LE(11));
+  return { fileSystem, size: (b.readUInt16LE(19) || b.readUInt32LE(32)) * sector };
+}
 
 // Told before FAT32: a To Go volume's header reads "MSWIN4.1" and carries a FAT32 label, with
 // the BitLocker identifier at 424 and its metadata offsets at 440.
@@ -68,37 +94,56 @@ const BITLOCKER: VolumeDetector = {
   detect: (boot) => asciiAt(boot, 3, '-FVE-FS-') || isBitLocker(boot),
   probe: (b) => {
     if (!bootSignature(b)) return null;
+    let metadataOffset: number;
     if (asciiAt(b, 3, '-FVE-FS-')) {
       const first = u64le(b, 176);
-      return { fileSystem: 'BitLocker', size: 0, metadataOffset: first !== 0 ? first : u64le(b, 440) };
+      metadataOffset = first !== 0 ? first : u64le(b, 440);
+    } else if (isBitLocker(b)) {
+      metadataOffset = u64le(b, 440);
+    } else {
+      return null;
     }
-    return isBitLocker(b) ? { fileSystem: 'BitLocker', size: 0, metadataOffset: u64le(b, 440) } : null;
+    if (!Number.isSafeInteger(metadataOffset)) return damaged('BitLocker', 'boot sector', 'metadata offset', b.readBigUInt64LE(176) || b.readBigUInt64LE(440));
+    return { fileSystem: 'BitLocker', size: 0, metadataOffset };
   },
 };
 
 const NTFS: VolumeDetector = {
   name: 'NTFS',
   detect: (boot) => asciiAt(boot, 3, 'NTFS    '),
-  probe: (b) => (asciiAt(b, 3, 'NTFS    ') && bootSignature(b) ? { fileSystem: 'NTFS', size: (u64le(b, 40) + 1) * b.readUInt16LE(11) } : null),
+  probe: (b) => {
+    if (!asciiAt(b, 3, 'NTFS    ') || !bootSignature(b)) return null;
+    const sector = sectorSizeAt(b);
+    if (sector === null) return damaged('NTFS', 'boot sector', 'bytes per sector', b.readUInt16LE(11));
+    const sectors = b.readBigUInt64LE(40);
+    return sized('NTFS', 'boot sector', 'total sector count', sectors, (Number(sectors) + 1) * sector);
+  },
 };
 
 const EXFAT: VolumeDetector = {
   name: 'exFAT',
   detect: (boot) => asciiAt(boot, 3, 'EXFAT   '),
   // exFAT keeps its boot signature too, but volumes are found without it.
-  probe: (b) => (asciiAt(b, 3, 'EXFAT   ') ? { fileSystem: 'exFAT', size: u64le(b, 72) * 2 ** b[108]! } : null),
+  probe: (b) => {
+    if (!asciiAt(b, 3, 'EXFAT   ')) return null;
+    // Sectors of 512 to 4096 bytes, clusters of at most 32 MiB.
+    const shift = b[108]!;
+    if (shift < 9 || shift > 12) return damaged('exFAT', 'boot sector', 'bytes-per-sector shift', shift);
+    if (b[109]! > 25 - shift) return damaged('exFAT', 'boot sector', 'sectors-per-cluster shift', b[109]!);
+    const sectors = b.readBigUInt64LE(72);
+    return sized('exFAT', 'boot sector', 'volume length', sectors, Number(sectors) * 2 ** shift);
+  },
 };
 
 const FAT32: VolumeDetector = {
   name: 'FAT32',
   detect: (boot) => asciiAt(boot, 82, 'FAT32'),
-  probe: (b) => (asciiAt(b, 82, 'FAT32   ') && bootSignature(b) ? { fileSystem: 'FAT32', size: fatSize(b) } : null),
+  probe: (b) => (asciiAt(b, 82, 'FAT32   ') && bootSignature(b) ? fatProbe(b, 'FAT32') : null),
 };
 
 const FAT12_16: VolumeDetector = {
   name: 'FAT12/16',
-  probe: (b) =>
-    (asciiAt(b, 54, 'FAT12') || asciiAt(b, 54, 'FAT16')) && bootSignature(b) ? { fileSystem: b.toString('latin1', 54, 59), size: fatSize(b) } : null,
+  probe: (b) => ((asciiAt(b, 54, 'FAT12') || asciiAt(b, 54, 'FAT16')) && bootSignature(b) ? fatProbe(b, b.toString('latin1', 54, 59)) : null),
 };
 
 const HFS_PLUS: VolumeDetector = {
@@ -107,14 +152,24 @@ const HFS_PLUS: VolumeDetector = {
   detect: (boot) => asciiAt(boot, 1024, 'H+') || asciiAt(boot, 1024, 'HX'),
   probe: (b) => {
     if (b.length < 1088 || !(asciiAt(b, 1024, 'H+') || asciiAt(b, 1024, 'HX'))) return null;
-    return { fileSystem: asciiAt(b, 1024, 'HX') ? 'HFSX' : 'HFS+', size: b.readUInt32BE(1064) * b.readUInt32BE(1068) };
+    const fileSystem = asciiAt(b, 1024, 'HX') ? 'HFSX' : 'HFS+';
+    const blockSize = b.readUInt32BE(1064);
+    if (!isPowerOfTwo(blockSize) || blockSize < 512) return damaged(fileSystem, 'volume header', 'block size', blockSize);
+    const blocks = b.readUInt32BE(1068);
+    return sized(fileSystem, 'volume header', 'total block count', blocks, blocks * blockSize);
   },
 };
 
 const APFS: VolumeDetector = {
   name: 'APFS',
   detect: (boot) => asciiAt(boot, 32, 'NXSB'),
-  probe: (b) => (asciiAt(b, 32, 'NXSB') ? { fileSystem: 'APFS', size: b.readUInt32LE(36) * u64le(b, 40) } : null),
+  probe: (b) => {
+    if (!asciiAt(b, 32, 'NXSB')) return null;
+    const blockSize = b.readUInt32LE(36);
+    if (!isPowerOfTwo(blockSize) || blockSize < 4096 || blockSize > 65_536) return damaged('APFS', 'container superblock', 'block size', blockSize);
+    const blocks = b.readBigUInt64LE(40);
+    return sized('APFS', 'container superblock', 'block count', blocks, Number(blocks) * blockSize);
+  },
 };
 
 const EXT: VolumeDetector = {
@@ -127,10 +182,11 @@ const EXT: VolumeDetector = {
     const compat = b.readUInt32LE(1116);
     const fileSystem = incompat & 0x40 ? 'ext4' : compat & 0x4 ? 'ext3' : 'ext2';
     const log = b.readUInt32LE(1048);
-    const blockSize = log < 32 ? 1024 * 2 ** log : 0;
+    // Blocks of at most 64 KiB.
+    if (log > 6) return damaged(fileSystem, 'superblock', 'block size', `1024 << ${log}`);
     let blocks = b.readUInt32LE(1028);
     if (incompat & 0x80) blocks += b.readUInt32LE(1360) * 2 ** 32;
-    return { fileSystem, size: blocks * blockSize };
+    return sized(fileSystem, 'superblock', 'block count', blocks, blocks * 1024 * 2 ** log);
   },
 };
 
@@ -170,7 +226,8 @@ export async function probeSize(handle: PositionedReader, position: number, prob
   if (probe.fileSystem !== 'BitLocker') return probe.size;
   const block = await readAt(handle, position + (probe.metadataOffset ?? 0), 64);
   if (block.length < 24 || !asciiAt(block, 0, '-FVE-FS-')) return 0;
-  return u64le(block, 16);
+  const size = u64le(block, 16);
+  return Number.isSafeInteger(size) ? size : 0;
 }
 
 /** The label of a FAT32 or exFAT volume, or null; reading it never fails the caller. */
@@ -217,6 +274,13 @@ export interface PartitionEntry {
   name: string;
   startByte: number;
   size: number;
+  /**
+   * The size of the source, when known: an entry running past it is counted to the end of the
+   * source, and `endField` names the table field that says otherwise.
+   */
+  sourceSize?: number;
+  /** The field giving the entry's end as the table has it, such as "sector count 4294967295". */
+  endField?: string;
   scheme: string;
   /** The table's label of the partition type, used when no file system is probed. */
   typeLabel?: string | null;
@@ -229,18 +293,36 @@ export async function describe(handle: PositionedReader, entry: PartitionEntry):
   const boot = await readAt(handle, entry.startByte, 4096);
   const probe = probeFilesystem(boot);
   const label = probe ? await volumeLabel(handle, entry.startByte, boot, probe.fileSystem) : null;
+  const limit = entry.sourceSize ?? 0;
+  const pastEnd = limit > 0 && !(entry.startByte + entry.size <= limit);
+  const size = pastEnd ? limit - entry.startByte : entry.size;
   return {
     id: entry.id,
     name: label ?? entry.name,
     label,
     scheme: entry.scheme,
-    size: entry.size,
+    size,
     fileSystem: probe?.fileSystem ?? entry.typeLabel ?? 'Unknown',
     detectedFileSystem: probe?.fileSystem ?? null,
     status: entry.status,
     startByte: entry.startByte,
-    endByte: entry.startByte + entry.size,
+    endByte: entry.startByte + size,
     sourcePath: entry.sourcePath,
     canRestore: false,
+    ...(pastEnd ? { damage: pastEndDamage(entry.endField) } : {}),
   };
+}
+
+/** The sentence of a table entry that runs past the end of the source. */
+export function pastEndDamage(field: string | undefined): string {
+  const said = field ? ` (its ${field})` : '';
+  return `The partition table gives this partition an end past the end of the source${said}; its size is counted to the end of the source.`;
+}
+
+/**
+ * Whether a table entry can be a partition of a source of `sourceSize` bytes (0: not known): its
+ * start a safe byte offset inside the source. Where it ends is judged by `describe`.
+ */
+export function startsInside(startByte: number, sourceSize: number): boolean {
+  return Number.isSafeInteger(startByte) && startByte >= 0 && (sourceSize <= 0 || startByte < sourceSize);
 }

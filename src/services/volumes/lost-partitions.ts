@@ -4,7 +4,7 @@
  */
 import { RecoveryError } from '../../common/errors.js';
 import type { PartitionRecord, SourcePath } from '../../common/records.js';
-import { openSource, statSource } from '../source/source-access.js';
+import { openSource, statSource, type PositionedReader } from '../source/source-access.js';
 import { sourceSize } from '../source/source-reader.js';
 import { probeFilesystem, probeSize, readAt, volumeLabel } from './detection.js';
 import { scanPartitions } from './partition-table.js';
@@ -35,7 +35,7 @@ export interface LostPartitionProgress {
 
 export interface FindLostOptions {
   /** Partition records already accounted for. */
-  known?: readonly Pick<PartitionRecord, 'startByte' | 'endByte'>[];
+  known?: readonly (Pick<PartitionRecord, 'startByte' | 'endByte'> & { damage?: unknown })[];
   maxProbes?: number;
   /** Polled once per step; the search ends when it answers true. */
   isStopped?: () => boolean;
@@ -48,6 +48,34 @@ function nextBoundary(position: number): number {
 }
 
 /**
+ * The ranges the known partitions account for. A plausible entry covers its own range, clipped
+ * to the source. An entry that runs past the end of the source, or overlaps another, is damaged:
+ * it covers only the volume that really begins at its start (as that volume's own size gives it),
+ * so one bad slot spanning the disk never hides the volumes behind it.
+ */
+async function coveredRanges(
+  handle: PositionedReader,
+  known: NonNullable<FindLostOptions['known']>,
+  size: number,
+): Promise<[number, number][]> {
+  const entries = known.filter((k) => Number.isSafeInteger(k.startByte) && k.startByte >= 0 && k.startByte < size && typeof k.endByte === 'number' && k.endByte > k.startByte);
+  const covered: [number, number][] = [];
+  for (const k of entries) {
+    const overlaps = entries.some((o) => o !== k && o.startByte < k.endByte && k.startByte < o.endByte);
+    const plausible = !k.damage && k.endByte <= size && !overlaps;
+    if (plausible) {
+      covered.push([k.startByte, k.endByte]);
+      continue;
+    }
+    const boot = await readAt(handle, k.startByte, 4096);
+    const probe = probeFilesystem(boot);
+    const volumeSize = probe ? await probeSize(handle, k.startByte, probe) : 0;
+    if (volumeSize > 0) covered.push([k.startByte, Math.min(size, k.startByte + volumeSize)]);
+  }
+  return covered;
+}
+
+/**
  * Volumes that no known partition covers: a file-system boot sector at sector 63 or on a 1 MiB
  * boundary outside the known and already found volumes.
  */
@@ -57,10 +85,7 @@ export async function findLostPartitions(sourcePath: SourcePath, options: FindLo
   try {
     const size = await sourceSize(handle, await handle.stat());
     const maxProbes = Number.isSafeInteger(options.maxProbes) && options.maxProbes! >= 0 ? options.maxProbes! : DEFAULT_MAX_PROBES;
-    const covered: [number, number][] = [];
-    for (const k of options.known ?? []) {
-      if (Number.isFinite(k.startByte) && Number.isFinite(k.endByte) && k.endByte > k.startByte) covered.push([k.startByte, k.endByte]);
-    }
+    const covered = await coveredRanges(handle, options.known ?? [], size);
     const partitions: PartitionRecord[] = [];
     const report = (scannedBytes: number) => options.onProgress?.({ scannedBytes: Math.min(scannedBytes, size), totalBytes: size });
     let pending: number | null = LEGACY_START;
@@ -81,7 +106,13 @@ export async function findLostPartitions(sourcePath: SourcePath, options: FindLo
       const probe = probeFilesystem(boot);
       const volumeSize = probe ? await probeSize(handle, position, probe) : 0;
       let recorded = false;
-      if (probe && volumeSize > 0 && position + volumeSize <= size + MIB) {
+      if (position === 0 && probe && volumeSize > 0) {
+        // A volume at byte 0 is the source's own (a stick formatted whole, an image of one
+        // volume): it is where everything else lies, never a lost partition of it.
+        covered.push([0, Math.min(volumeSize, size)]);
+        grid = nextBoundary(Math.min(volumeSize, size));
+        recorded = true;
+      } else if (probe && volumeSize > 0 && position + volumeSize <= size + MIB) {
         const label = await volumeLabel(handle, position, boot, probe.fileSystem);
         partitions.push({
           id: `lost-${position}`,

@@ -68,13 +68,12 @@ export async function scanPartitions(sourcePath: SourcePath, options: ScanPartit
   }
   const handle = await openSource(sourcePath);
   try {
-    let size: number | null = null;
+    const size = await sizeOf(handle);
     for (const S of [512, 4096]) {
-      const primary = await readGpt(handle, S, S, sourcePath, 'GPT');
+      const primary = await readGpt(handle, S, S, sourcePath, 'GPT', size);
       if (primary?.valid && primary.partitions.length > 0) return primary.partitions;
-      size ??= await sizeOf(handle);
       if (size > 2 * S) {
-        const backup = await readGpt(handle, Math.floor(size / S) * S - S, S, sourcePath, 'Backup GPT');
+        const backup = await readGpt(handle, Math.floor(size / S) * S - S, S, sourcePath, 'Backup GPT', size);
         if (backup && backup.partitions.length > 0 && (backup.valid || primary === null)) {
           return backup.partitions.map((p) => ({ ...p, recoverySource: 'backup-gpt' }));
         }
@@ -82,7 +81,7 @@ export async function scanPartitions(sourcePath: SourcePath, options: ScanPartit
       if (primary && primary.partitions.length > 0) return primary.partitions;
     }
     const sectorSize = plausibleSectorSize(options.sectorSize) ? options.sectorSize : ((await logicalSectorSize(sourcePath)) ?? 512);
-    return await readMbr(handle, sourcePath, sectorSize);
+    return await readMbr(handle, sourcePath, sectorSize, size);
   } finally {
     await handle.close().catch(() => undefined);
   }
