@@ -46,6 +46,27 @@ const SYSTEM_FOLDER_SET = new Set(SYSTEM_FOLDERS);
 export const LIMIT_WARNING = 'Results were limited to 200,000 files.';
 export const MISMATCHED_EXTENTS_REASON = 'The recorded locations of this file do not add up to its size.';
 export const INVALID_EXTENTS_REASON = 'The recorded locations of this file lie outside what can be read.';
+export const PAST_END_REASON = 'Every byte of this file lies past the end of the source.';
+export const pastEndNote = (missing: number): string =>
+  `${missing} bytes of this file lie past the end of the source and read back as zeros.`;
+
+/** Bytes of the source runs that lie past `end`, and whether any byte of the file can be read at all. */
+function beyondEnd(extents: readonly Extent[], end: number): { missing: number; readable: boolean } {
+  let missing = 0;
+  let readable = false;
+  for (const e of extents) {
+    if (typeof e.data === 'string') {
+      readable ||= e.data.length > 0;
+    } else if (e.zero === undefined) {
+      const from = e.offset as number;
+      const length = e.length as number;
+      const inside = Math.max(0, Math.min(from + length, end) - from);
+      missing += length - inside;
+      readable ||= inside > 0;
+    }
+  }
+  return { missing, readable };
+}
 
 export type HitRating = 'Good' | 'Partial' | 'Poor';
 
@@ -155,6 +176,22 @@ export class Collector {
       this.skip(hit.name, hit.folder, INVALID_EXTENTS_REASON);
       return;
     }
+    // A file whose bytes run past the end of the source (a cut image, a damaged map) is only as
+    // good as what can be read: Poor, saying how much is missing, or skipped when nothing is left.
+    let recoverability = hit.recoverability;
+    let note = hit.note ?? null;
+    const end = this.reader.size;
+    if (Number.isFinite(end)) {
+      const { missing, readable } = beyondEnd(merged, end);
+      if (missing > 0) {
+        if (!readable) {
+          this.skip(hit.name, hit.folder, PAST_END_REASON);
+          return;
+        }
+        recoverability = 'Poor';
+        note = [note, pastEndNote(missing)].filter((n) => typeof n === 'string' && n.length > 0).join(' ');
+      }
+    }
     const name = safeName(hit.name);
     const folder = typeof hit.folder === 'string' ? hit.folder : '';
     const extension = extensionOf(name);
@@ -178,8 +215,8 @@ export class Collector {
       sourceOffset: offset,
       extents: merged,
       virtual: true,
-      recoverability: hit.recoverability,
-      note: hit.note ?? null,
+      recoverability,
+      note,
       recoveryMethod: this.method,
     });
   }

@@ -41,6 +41,8 @@ export const NOTE_UNNAMED = 'The name was not found; the file is listed by its i
 export const NOTE_JOURNAL = 'Rebuilt from a copy of its metadata in the journal.';
 export const reusedNote = (n: number): string => `${n} block(s) now belong to other files; the content is probably overwritten.`;
 export const unwrittenNote = (m: number): string => `${m} bytes were never written and read back as zeros.`;
+export const beyondMapNote = (m: number): string =>
+  `${m} bytes lie beyond the last block the file's block map holds and read back as zeros.`;
 
 /** An inode record with the journal sequence it was read from (infinity: the inode table now). */
 export interface InodeVersion {
@@ -164,7 +166,7 @@ export interface RebuildOptions {
 
 /** A version rebuilt into extents, or the reason it cannot serve. */
 type Rebuilt =
-  | { extents: Extent[]; reused: number; unwritten: number }
+  | { extents: Extent[]; reused: number; unwritten: number; beyond: number }
   | { pass: true; exhausted?: boolean }
   | { giveUp: true };
 
@@ -175,7 +177,7 @@ async function rebuildVersion(volume: ExtVolume, version: InodeVersion, versions
   if (Math.ceil(inode.size / blockSize) > MAX_FILE_BLOCKS) return { giveUp: true };
   if (inode.flags & FLAG_INLINE_DATA) {
     if (inode.size > INLINE_BYTES) return { pass: true };
-    return { extents: [{ data: inode.area.subarray(0, inode.size).toString('base64') }], reused: 0, unwritten: 0 };
+    return { extents: [{ data: inode.area.subarray(0, inode.size).toString('base64') }], reused: 0, unwritten: 0, beyond: 0 };
   }
   let answer;
   try {
@@ -214,9 +216,27 @@ async function rebuildVersion(volume: ExtVolume, version: InodeVersion, versions
     remaining -= bytes;
     logical += run.length;
   }
-  if (remaining > 0) extents.push({ zero: remaining });
+  // A size beyond everything the map holds (a damaged size field, or a file cut short) is zeros.
+  const beyond = Math.max(0, remaining);
+  if (beyond > 0) extents.push({ zero: beyond });
   if (extents.every((e) => e.zero !== undefined)) return { pass: true };
-  return { extents, reused, unwritten };
+  return { extents, reused, unwritten, beyond };
+}
+
+/**
+ * Whether most of a file's size lies beyond what its block map holds: then its size field is
+ * damaged or the file was cut, and what can be read is a small part of what it says it is.
+ * (A file whose last blocks were never allocated, a sparse end, keeps its rating.)
+ */
+function mostlyBeyond(size: number, beyond: number): boolean {
+  return beyond * 2 > size;
+}
+
+/** Reused blocks, or a size mostly beyond the map, make a file Poor; unwritten bytes Partial. */
+function rating(size: number, reused: number, unwritten: number, beyond: number, named: boolean): 'Good' | 'Partial' | 'Poor' {
+  if (reused > 0 || mostlyBeyond(size, beyond)) return 'Poor';
+  if (unwritten > 0) return 'Partial';
+  return named ? 'Good' : 'Partial';
 }
 
 async function headOf(volume: ExtVolume, extents: readonly Extent[]): Promise<Uint8Array> {
@@ -251,11 +271,12 @@ export async function rebuildDeleted(volume: ExtVolume, options: RebuildOptions)
         continue;
       }
       candidates++;
-      const { extents, reused, unwritten } = rebuilt;
+      const { extents, reused, unwritten, beyond } = rebuilt;
       const name = named ? named.name : `inode ${n}${guessExtension(await headOf(volume, extents))}`;
       const notes: string[] = [];
       if (reused > 0) notes.push(reusedNote(reused));
       if (unwritten > 0) notes.push(unwrittenNote(unwritten));
+      if (mostlyBeyond(version.inode.size, beyond)) notes.push(beyondMapNote(beyond));
       if (!named) notes.push(NOTE_UNNAMED);
       if (Number.isFinite(version.seq)) notes.push(NOTE_JOURNAL);
       await collector.add({
@@ -263,7 +284,7 @@ export async function rebuildDeleted(volume: ExtVolume, options: RebuildOptions)
         folder: named ? naming.folderOf(named.parent) : ORPHANED,
         extents,
         size: version.inode.size,
-        recoverability: reused > 0 ? 'Poor' : unwritten > 0 ? 'Partial' : named ? 'Good' : 'Partial',
+        recoverability: rating(version.inode.size, reused, unwritten, beyond, named !== undefined),
         modifiedAt: version.inode.mtime ? version.inode.mtime * 1000 : null,
         note: notes.join(' '),
         offset: inodeOffset(volume, n),
