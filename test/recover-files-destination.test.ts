@@ -12,6 +12,8 @@ import {
   recoveryMounts,
 } from '../src/services/recovery/recover-files-destination.js';
 import { recoverFiles } from '../src/services/recovery/recover-files.js';
+import { scanFilesystemDeleted } from '../src/services/filesystems/filesystem-recovery.js';
+import { runEngine } from '../src/cli/engine.js';
 import { registerVirtualSource, unregisterVirtualSource } from '../src/services/source/source-access.js';
 import type { DriveTools } from '../src/services/platform/drives.js';
 import type { MountEntry, ResultRecord } from '../src/common/records.js';
@@ -395,5 +397,130 @@ describe.skipIf(!isRoot || !hasTool('losetup') || !hasTool('mkfs.ext4'))('a sour
     const destination = join(mnt, 'sub', 'never');
     await expect(recoverFiles({ files: [record(loop)], destination, mounts: await systemMounts() })).rejects.toThrow(/different drive/);
     expect(existsSync(destination)).toBe(false);
+  });
+});
+
+describe('folders at the destination that cannot take the recovered files', () => {
+  let tmp: { dir: string; cleanup: () => Promise<void> };
+  let source: string;
+  beforeAll(async () => {
+    tmp = await tempDir();
+    source = join(tmp.dir, 'source.bin');
+    await fsp.writeFile(source, Buffer.alloc(64 * 1024, 7));
+  });
+  afterAll(() => tmp.cleanup());
+
+  const file = (name: string, folder = ''): ResultRecord => ({ id: name, name, folder, size: 4096, source, extents: [{ offset: 0, length: 4096 }] });
+
+  it('says a destination under a file lies under a file', async () => {
+    const plain = join(tmp.dir, 'plain-file');
+    await fsp.writeFile(plain, 'x');
+    await expect(recoverFiles({ files: [file('a.jpg')], destination: join(plain, 'out') })).rejects.toThrow(
+      `The folder ${join(plain, 'out')} cannot be made because ${plain} is a file, not a folder.`,
+    );
+  });
+
+  it('says which part is a file when a cleaned folder name meets a recovered file', async () => {
+    const destination = join(tmp.dir, 'collide');
+    const report = await recoverFiles({ files: [file('_'), file('b.jpg', '../../outside')], destination });
+    expect(report.recovered.map((r) => r.name)).toEqual(['_']);
+    expect(report.failed[0]!.error).toBe(
+      `The folder ${join(destination, '_', '_', 'outside')} cannot be made because ${join(destination, '_')} is a file, not a folder.`,
+    );
+    expect(existsSync(join(tmp.dir, 'outside'))).toBe(false);
+  });
+
+  it('refuses a folder that a link carries outside the destination before making anything there', async () => {
+    const destination = join(tmp.dir, 'linked');
+    const outside = join(tmp.dir, 'elsewhere');
+    await fsp.mkdir(destination, { recursive: true });
+    await fsp.mkdir(outside, { recursive: true });
+    await fsp.symlink(outside, join(destination, 'link'));
+    const report = await recoverFiles({ files: [file('c.jpg', 'link/sub/deeper')], destination });
+    expect(report.failed.map((f) => f.error)).toEqual(['The recovered folder path is not valid.']);
+    expect(await fsp.readdir(outside)).toEqual([]);
+  });
+});
+
+describe.skipIf(!isRoot || !['losetup', 'mke2fs', 'debugfs'].every(hasTool))('recovering into mounts of the source and onto unfit drives', () => {
+  let tmp: { dir: string; cleanup: () => Promise<void> };
+  let image = '';
+  let loop = '';
+  const mounts: string[] = [];
+  beforeAll(async () => {
+    tmp = await tempDir();
+    image = join(tmp.dir, 'stick.img');
+    await fsp.writeFile(image, Buffer.alloc(0));
+    await fsp.truncate(image, 16 * 1024 * 1024);
+    await run('mke2fs', ['-q', '-F', '-t', 'ext2', image]);
+    for (const n of [1, 2, 3, 4]) {
+      const f = join(tmp.dir, `photo${n}.jpg`);
+      await fsp.writeFile(f, Buffer.alloc(20_000 + n, n));
+      await run('debugfs', ['-w', '-R', `write ${f} photo${n}.jpg`, image]);
+    }
+    for (const n of [1, 2, 3, 4]) await run('debugfs', ['-w', '-R', `rm photo${n}.jpg`, image]);
+    loop = (await run('losetup', ['-f', '--show', image])).stdout.trim();
+    await mount('stick', [loop]);
+  }, 60_000);
+  afterAll(async () => {
+    for (const m of mounts.reverse()) await run('umount', [m]).catch(() => undefined);
+    if (loop) await run('losetup', ['-d', loop]).catch(() => undefined);
+    await tmp.cleanup();
+  });
+
+  async function mount(name: string, args: string[]): Promise<string> {
+    const at = join(tmp.dir, name);
+    await fsp.mkdir(at, { recursive: true });
+    await run('mount', [...args, at]);
+    mounts.push(at);
+    return at;
+  }
+
+  const systemMounts = async () => linuxMountEntries(await fsp.readFile('/proc/mounts', 'utf8'));
+  const deleted = async () => (await scanFilesystemDeleted({ sourcePath: image })).files;
+
+  it.each([
+    ['the image file', () => image],
+    ['the loop device over it', () => loop],
+  ])('refuses its own loop mount with %s as the source, and the deleted files stay', async (_label, sourceOf) => {
+    const before = await deleted();
+    expect(before).toHaveLength(4);
+    const records = before.map((r) => ({ ...r, source: sourceOf() }));
+    const stick = join(tmp.dir, 'stick');
+    const refusal = `Choose a destination on a different drive: ${stick} is on the device being recovered.`;
+    await expect(recoverFiles({ files: records, destination: join(stick, 'Recovered'), mounts: await systemMounts() })).rejects.toThrow(refusal);
+    await expect(recoverFiles({ files: records, destination: join(stick, 'Recovered'), mounts: [] })).rejects.toThrow(refusal);
+    const io = { out: () => undefined, lines: [] as string[], err(line: string) { this.lines.push(line); } };
+    expect(await runEngine(['carve', sourceOf(), join(stick, 'Carved')], io)).toBe(1);
+    expect(JSON.parse(io.lines[0]!).error).toBe(refusal);
+    expect(existsSync(join(stick, 'Recovered'))).toBe(false);
+    expect((await deleted()).map((r) => r.fingerprint)).toEqual(before.map((r) => r.fingerprint));
+  });
+
+  it('leaves no partial or empty file on a full drive, whatever the failure', async () => {
+    const full = await mount('full', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs']);
+    const source = join(tmp.dir, 'big.bin');
+    await fsp.writeFile(source, Buffer.alloc(4 * 1024 * 1024, 0x5a));
+    const records: ResultRecord[] = [
+      { id: 'zeros', name: 'zeros.bin', folder: 'Huge', size: 3 * 1024 ** 3, source, extents: [{ zero: 3 * 1024 ** 3 }] },
+      ...[1, 2, 3].map((n): ResultRecord => ({ id: `b${n}`, name: `b${n}.bin`, folder: 'Photos', size: 2 * 1024 * 1024, source, extents: [{ offset: 0, length: 2 * 1024 * 1024 }] })),
+    ];
+    const report = await recoverFiles({ files: records, destination: full, mounts: await systemMounts() });
+    expect(report.recovered).toEqual([]);
+    expect(report.failed.map((f) => f.error)).toEqual(records.map(() => expect.stringMatching(/^The destination has no space left for the recovered file .+\.$/)));
+    expect(await fsp.readdir(full)).toEqual([]);
+  });
+
+  it('says a read-only drive is read-only', async () => {
+    const readOnly = await mount('read-only', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs']);
+    const report = await recoverFiles({
+      files: [{ id: 'p', name: 'p.jpg', folder: 'Photos', size: 4, source: image, extents: [{ offset: 0, length: 4 }] }],
+      destination: readOnly,
+      mounts: await systemMounts(),
+    });
+    expect(report.failed.map((f) => f.error)).toEqual([`The folder ${join(readOnly, 'Photos')} cannot be made because ${readOnly} is on a read-only drive.`]);
+    await expect(recoverFiles({ files: [], destination: join(readOnly, 'new') })).rejects.toThrow(
+      `The folder ${join(readOnly, 'new')} cannot be made because ${readOnly} is on a read-only drive.`,
+    );
   });
 });

@@ -107,8 +107,8 @@ async function entries(dir: string): Promise<string[]> {
  * and the devices that hold it (device-mapper, md) with their partitions, upwards the disk of a
  * partition and the devices it is built from. Read from sysfs; elsewhere only the device itself.
  */
-export async function relatedDevices(dev: number, sysRoot = '/sys'): Promise<Set<string>> {
-  const self = devKey(dev);
+export async function relatedDevices(dev: number | string, sysRoot = '/sys'): Promise<Set<string>> {
+  const self = typeof dev === 'string' ? dev : devKey(dev);
   const out = new Set<string>([self]);
   if (!/^\d+:\d+$/.test(self)) return out;
   let start: string;
@@ -308,6 +308,29 @@ async function loopBackingFiles(devices: readonly string[], sysRoot = '/sys'): P
   return out;
 }
 
+/**
+ * The loop devices whose backing file is the file `image` (compared by device and inode, so any
+ * spelling of its path counts): their names and device numbers, from Linux sysfs. Writing into a
+ * volume mounted from one of them writes into the image itself.
+ */
+export async function loopDevicesOver(image: Stats, sysRoot = '/sys'): Promise<{ node: string; dev: string }[]> {
+  const out: { node: string; dev: string }[] = [];
+  for (const name of await entries(path.join(sysRoot, 'block'))) {
+    if (!name.startsWith('loop')) continue;
+    const file = (await readText(path.join(sysRoot, 'block', name, 'loop', 'backing_file')))?.replace(/ \(deleted\)$/, '');
+    if (!file || !path.isAbsolute(file)) continue;
+    try {
+      const backing = await fsp.stat(file);
+      if (backing.dev !== image.dev || backing.ino !== image.ino) continue;
+    } catch {
+      continue;
+    }
+    const dev = await readText(path.join(sysRoot, 'block', name, 'dev'));
+    if (dev && /^\d+:\d+$/.test(dev)) out.push({ node: `/dev/${name}`, dev });
+  }
+  return out;
+}
+
 async function deviceNumbersOf(nodes: readonly string[]): Promise<string[]> {
   const out: string[] = [];
   for (const node of nodes) {
@@ -361,7 +384,7 @@ export async function assertSafeDestination(
   const view = await viewDestination(dest);
   const known = mounts ? await knowMounts(mounts) : null;
 
-  const checkDevice = async (names: string[], rdev: number | null) => {
+  const checkDevice = async (names: string[], rdev: number | string | null) => {
     if (!known) throw new RecoveryError(MOUNTS_UNREADABLE, 'EMOUNTS');
     const listed = known;
     const related = rdev === null ? null : await relatedDevices(rdev, options.sysRoot);
@@ -423,7 +446,12 @@ export async function assertSafeDestination(
     } else if (stat.isBlockDevice() || stat.isCharacterDevice()) {
       await checkDevice([...new Set([source, absolute, real])], stat.isBlockDevice() ? stat.rdev : null);
     }
-    // A regular file (a disk image) needs no check: writing beside it leaves its content alone.
+    else if (stat.isFile()) {
+      // Writing beside a disk image leaves its content alone, but writing into a volume mounted
+      // from it (through a loop device, or a partition of one) writes into the image: every such
+      // device is checked as if it were the source.
+      for (const loop of await loopDevicesOver(stat, options.sysRoot)) await checkDevice([loop.node], loop.dev);
+    }
   }
 }
 

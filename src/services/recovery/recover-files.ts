@@ -181,14 +181,117 @@ function invalidMap(): RecoveryError {
   return new RecoveryError('The recovery map for this file is not valid.', 'EINVAL');
 }
 
-/** Whether a failure of the extent writer came after it had created the target file. */
-function failedAfterCreating(error: unknown): boolean {
-  if (error instanceof RecoveryError) return false;
-  return (error as NodeJS.ErrnoException | null)?.syscall !== 'open';
-}
-
 function plainPath(p: string): boolean {
   return !isVirtualPath(p) && !isDevicePath(p) && !isShadowCopyPath(p);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folders at the destination
+
+const INVALID_FOLDER = 'The recovered folder path is not valid.';
+
+/** The nearest folder of `target` that exists, `target` itself included, or null. */
+async function nearestExisting(target: string): Promise<string | null> {
+  for (let at = target; ; at = path.dirname(at)) {
+    try {
+      await fsp.lstat(at);
+      return at;
+    } catch {
+      if (path.dirname(at) === at) return null;
+    }
+  }
+}
+
+/**
+ * The sentence for a folder that could not be made at the destination, saying what is wrong with
+ * the place rather than passing on the system's code: a file where a folder must go, a read-only
+ * drive, no permission, no space.
+ */
+export async function folderFailure(folder: string, error: unknown): Promise<RecoveryError> {
+  const code = errorCode(error);
+  // A file where a folder of the path must go.
+  for (let at = folder; ; at = path.dirname(at)) {
+    try {
+      const s = await fsp.stat(at);
+      if (!s.isDirectory()) {
+        return new RecoveryError(`The folder ${folder} cannot be made because ${at} is a file, not a folder.`, 'ENOTDIR', { cause: error });
+      }
+      break;
+    } catch {
+      if (path.dirname(at) === at) break;
+    }
+  }
+  if (code === 'ENOSPC' || code === 'EDQUOT') {
+    return new RecoveryError(`The destination has no space left for the folder ${folder}.`, code, { cause: error });
+  }
+  // Where the folder would be made, asked whether it can be written to at all: a read-only drive
+  // can answer a folder made below it with "no such file".
+  let reason = code;
+  const existing = await nearestExisting(folder);
+  if (existing) {
+    try {
+      await fsp.access(existing, fsConstants.W_OK);
+    } catch (access) {
+      reason = errorCode(access) ?? reason;
+    }
+  }
+  if (reason === 'EROFS') {
+    return new RecoveryError(`The folder ${folder} cannot be made because ${existing ?? folder} is on a read-only drive.`, 'EROFS', { cause: error });
+  }
+  if (reason === 'EACCES' || reason === 'EPERM') {
+    return new RecoveryError(`The folder ${folder} cannot be made because there is no permission to write in ${existing ?? folder}.`, reason, { cause: error });
+  }
+  if (code === 'ENAMETOOLONG') {
+    return new RecoveryError(`The folder ${folder} cannot be made because its path is too long for the destination.`, code, { cause: error });
+  }
+  return new RecoveryError(`The folder ${folder} could not be made at the destination.`, knownCode(code), { cause: error });
+}
+
+/**
+ * Makes `folder` (with its missing parents) under `root`, once its path is known to stay inside
+ * the root's real location: every part that exists already is looked at first, so a symbolic
+ * link there never carries a folder, or what is written into it, anywhere else. Answers the
+ * first folder it made (to be removed again if the record fails), or null when none was needed.
+ */
+async function makeFolderInside(root: string, realRoot: string, folder: string): Promise<string | null> {
+  const parts = path.relative(root, folder).split(path.sep).filter(Boolean);
+  let at = root;
+  for (const part of parts) {
+    at = path.join(at, part);
+    let link;
+    try {
+      link = await fsp.lstat(at);
+    } catch {
+      break;
+    }
+    if (link.isSymbolicLink()) {
+      const real = await fsp.realpath(at).catch(() => null);
+      if (!real || !isInside(realRoot, real)) throw new RecoveryError(INVALID_FOLDER, 'EINVAL');
+    }
+  }
+  let made: string | undefined;
+  try {
+    made = await fsp.mkdir(folder, { recursive: true });
+  } catch (error) {
+    throw await folderFailure(folder, error);
+  }
+  // Checked again: something may have changed between the look and the making.
+  const realFolder = await fsp.realpath(folder);
+  if (!isInside(realRoot, realFolder)) throw new RecoveryError(INVALID_FOLDER, 'EINVAL');
+  return made ?? null;
+}
+
+/** Removes the folders a failed record made, deepest first, as long as they are empty. */
+async function removeMadeFolders(folder: string, firstMade: string | null): Promise<void> {
+  if (!firstMade) return;
+  for (let at = folder; isInside(firstMade, at); at = path.dirname(at)) {
+    try {
+      await fsp.rmdir(at);
+    } catch {
+      return;
+    }
+    if (at === firstMade) return;
+  }
 }
 
 /** Writes one record under the destination root and verifies it; fails with a sentence. */
@@ -197,12 +300,32 @@ export async function recoverOne(record: ResultRecord, root: string): Promise<Re
   const name = safeSegment(record.name || lastComponent(record.path), 'recovered.bin');
   const parts = typeof record.folder === 'string' ? record.folder.split('/').filter(Boolean).map((p) => safeSegment(p, '_')) : [];
   const folder = path.join(root, ...parts);
-  if (!isInside(root, folder)) throw new RecoveryError('The recovered folder path is not valid.', 'EINVAL');
-  await fsp.mkdir(folder, { recursive: true });
-  // A link already at the destination must not carry the file somewhere else.
-  const [realRoot, realFolder] = await Promise.all([fsp.realpath(root), fsp.realpath(folder)]);
-  if (!isInside(realRoot, realFolder)) throw new RecoveryError('The recovered folder path is not valid.', 'EINVAL');
+  if (!isInside(root, folder)) throw new RecoveryError(INVALID_FOLDER, 'EINVAL');
+  const realRoot = await fsp.realpath(root);
+  const firstMade = await makeFolderInside(root, realRoot, folder);
+  const realFolder = await fsp.realpath(folder);
+  // Every file this record creates and does not finish, whatever the failure, is removed again.
+  let unfinished: string | null = null;
+  try {
+    const done = await writeRecord(record, folder, realFolder, name, (target) => {
+      unfinished = target;
+    });
+    unfinished = null;
+    return done;
+  } catch (error) {
+    if (unfinished) await fsp.unlink(unfinished).catch(() => undefined);
+    await removeMadeFolders(folder, firstMade);
+    throw error;
+  }
+}
 
+async function writeRecord(
+  record: ResultRecord,
+  folder: string,
+  realFolder: string,
+  name: string,
+  created: (target: string | null) => void,
+): Promise<RecoveredFile> {
   let entry: { recoveredPath: string; size: number; sha256: string; missingBytes: number };
   if (usesExtents(record)) {
     if (!validSize(record.size) || !validateExtents(record.extents as unknown, record.size)) throw invalidMap();
@@ -215,11 +338,11 @@ export async function recoverOne(record: ResultRecord, root: string): Promise<Re
     let target = '';
     for (let attempt = 0; attempt < NAME_ATTEMPTS && !written; attempt++) {
       target = await uniqueTarget(folder, name);
+      const file = target;
       try {
-        written = await writeExtents(source, record.extents as Extent[], target);
+        written = await writeExtents(source, record.extents as Extent[], target, { onCreated: () => created(file) });
       } catch (error) {
         if (errorCode(error) === 'EEXIST') continue;
-        if (failedAfterCreating(error)) await fsp.unlink(target).catch(() => undefined);
         throw error;
       }
     }
@@ -252,6 +375,7 @@ export async function recoverOne(record: ResultRecord, root: string): Promise<Re
         if (errorCode(error) === 'EEXIST') continue;
         throw error;
       }
+      created(target);
     }
     if (!copied) throw new RecoveryError('Could not create a unique file name at the destination.', 'EEXIST');
     if ((await sha256File(target)) !== copied.sha256) {
@@ -264,6 +388,7 @@ export async function recoverOne(record: ResultRecord, root: string): Promise<Re
   if (typeof record.modifiedAt === 'number' && Number.isFinite(record.modifiedAt) && record.modifiedAt > 0) {
     await fsp.utimes(entry.recoveredPath, new Date(), new Date(record.modifiedAt)).catch(() => undefined);
   }
+  created(null);
   return {
     id: String(record.id ?? ''),
     name: typeof record.name === 'string' && record.name ? record.name : path.basename(entry.recoveredPath),
@@ -302,7 +427,7 @@ export async function recoverFiles(options: RecoverFilesOptions): Promise<Recove
   try {
     await fsp.mkdir(root, { recursive: true });
   } catch (error) {
-    throw new RecoveryError(`The recovery folder ${root} could not be created: ${errorMessage(error)}`, knownCode(errorCode(error)), { cause: error });
+    throw await folderFailure(root, error);
   }
 
   const report: RecoveryReport = { recovered: [], failed: [], destination: root, totalRecoveredBytes: 0, incompleteFiles: 0 };

@@ -179,7 +179,12 @@ export interface WriteResult {
  * Streams the extents into a new file created exclusively, hashing every byte written. Unreadable
  * sectors are written as zeros and counted in `missingBytes`; the file always has the full size.
  */
-export async function writeExtents(path: SourcePath, extents: readonly Extent[], target: string): Promise<WriteResult> {
+export interface WriteOptions {
+  /** Told once the target file has been created, so that the caller knows a failure left it behind. */
+  onCreated?: () => void;
+}
+
+export async function writeExtents(path: SourcePath, extents: readonly Extent[], target: string, options: WriteOptions = {}): Promise<WriteResult> {
   if (!validateExtents(extents as unknown)) {
     throw new RecoveryError('The recovery map for this file is not valid.', 'EINVAL');
   }
@@ -197,6 +202,7 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
       }
       throw new RecoveryError(`The recovered file ${target} could not be created.`, knownCode(code), { cause: error });
     }
+    options.onCreated?.();
     const hash = createHash('sha256');
     let position = 0;
     let missingBytes = 0;
