@@ -305,4 +305,20 @@ describe('headers that must be rejected or read exactly', () => {
     const p2 = planted(mp4, 64, 0);
     expect(await resolveIsoMedia(p2.reader, p2.start, p2.size)).toBeNull();
   });
+
+  it('reads a 64-bit box size in the byte order of the format', async () => {
+    if (!hasTool('ffmpeg')) return;
+    const mp4 = await read(await fixtures(), 'clip.mp4');
+    // Its media data box given a 64-bit size, as files over 4 GiB carry it (written big-endian).
+    let at = 0;
+    while (mp4.toString('latin1', at + 4, at + 8) !== 'mdat') at += mp4.readUInt32BE(at);
+    const size = mp4.readUInt32BE(at);
+    const large = Buffer.alloc(16);
+    large.writeUInt32BE(1, 0);
+    large.write('mdat', 4, 'latin1');
+    large.writeBigUInt64BE(BigInt(size + 8), 8);
+    const file = Buffer.concat([mp4.subarray(0, at), large, mp4.subarray(at + 8)]);
+    const { reader, start, end, size: total } = planted(file);
+    expect(await resolveIsoMedia(reader, start, total)).toMatchObject({ end, extension: '.mp4' });
+  });
 });
