@@ -50,22 +50,32 @@ export const PAST_END_REASON = 'Every byte of this file lies past the end of the
 export const pastEndNote = (missing: number): string =>
   `${missing} bytes of this file lie past the end of the source and read back as zeros.`;
 
-/** Bytes of the source runs that lie past `end`, and whether any byte of the file can be read at all. */
-function beyondEnd(extents: readonly Extent[], end: number): { missing: number; readable: boolean } {
+/**
+ * The extents with every source run cut at `end` (the end of the source) and what lay past it
+ * turned into zeros, as a recovery reads it back; how many bytes that was, and whether any byte
+ * of the file can be read at all.
+ */
+function clipToSource(extents: readonly Extent[], end: number): { extents: Extent[]; missing: number; readable: boolean } {
+  const out: Extent[] = [];
   let missing = 0;
   let readable = false;
   for (const e of extents) {
     if (typeof e.data === 'string') {
       readable ||= e.data.length > 0;
-    } else if (e.zero === undefined) {
+      out.push(e);
+    } else if (e.zero !== undefined) {
+      out.push(e);
+    } else {
       const from = e.offset as number;
       const length = e.length as number;
       const inside = Math.max(0, Math.min(from + length, end) - from);
+      if (inside > 0) out.push({ offset: from, length: inside });
+      if (inside < length) out.push({ zero: length - inside });
       missing += length - inside;
       readable ||= inside > 0;
     }
   }
-  return { missing, readable };
+  return { extents: missing > 0 ? mergeExtents(out) : out, missing, readable };
 }
 
 export type HitRating = 'Good' | 'Partial' | 'Poor';
@@ -180,16 +190,18 @@ export class Collector {
     // good as what can be read: Poor, saying how much is missing, or skipped when nothing is left.
     let recoverability = hit.recoverability;
     let note = hit.note ?? null;
+    let extents = merged;
     const end = this.reader.size;
     if (Number.isFinite(end)) {
-      const { missing, readable } = beyondEnd(merged, end);
-      if (missing > 0) {
-        if (!readable) {
+      const clipped = clipToSource(merged, end);
+      if (clipped.missing > 0) {
+        if (!clipped.readable) {
           this.skip(hit.name, hit.folder, PAST_END_REASON);
           return;
         }
+        extents = clipped.extents;
         recoverability = 'Poor';
-        note = [note, pastEndNote(missing)].filter((n) => typeof n === 'string' && n.length > 0).join(' ');
+        note = [note, pastEndNote(clipped.missing)].filter((n) => typeof n === 'string' && n.length > 0).join(' ');
       }
     }
     const name = safeName(hit.name);
@@ -197,7 +209,7 @@ export class Collector {
     const extension = extensionOf(name);
     const location = folder ? `${folder}/${name}` : name;
     const offset = typeof hit.offset === 'number' && Number.isFinite(hit.offset) ? hit.offset : null;
-    const fingerprint = await sampleFingerprint(this.reader, merged, size);
+    const fingerprint = await sampleFingerprint(this.reader, extents, size);
     // A stop or the limit may have come while the fingerprint was read; the limit still holds.
     if (this.full) return;
     const modifiedAt = typeof hit.modifiedAt === 'number' && Number.isFinite(hit.modifiedAt) ? hit.modifiedAt : null;
@@ -213,7 +225,7 @@ export class Collector {
       fingerprint,
       source: this.sourcePath,
       sourceOffset: offset,
-      extents: merged,
+      extents,
       virtual: true,
       recoverability,
       note,

@@ -12,6 +12,12 @@ export interface NtfsGeometry {
   mftStart: number;
   /** Absolute end of the volume, at most the end of the source. */
   volumeEnd: number;
+  /**
+   * Absolute end of the volume as its boot sector records it (the end of the source when that
+   * record is not a safe number). A deleted file's runs are checked against it: a file cut by
+   * the end of the source is still listed, rated by what can be read.
+   */
+  recordedEnd: number;
 }
 
 /** The size of one MFT record from the boot sector's signed clusters-per-record byte. */
@@ -36,11 +42,13 @@ export async function readNtfsGeometry(reader: ByteReader, base: number): Promis
   if (!bytesPerSector || !sectorsPerCluster || !recordSize || !mftLcn || recordSize > 65536) return null;
   const clusterSize = bytesPerSector * sectorsPerCluster;
   const sourceEnd = Number.isFinite(reader.size) ? reader.size : Number.POSITIVE_INFINITY;
+  const recorded = base + (totalSectors + 1) * bytesPerSector;
   return {
     bytesPerSector,
     clusterSize,
     recordSize,
     mftStart: base + mftLcn * clusterSize,
-    volumeEnd: Math.min(sourceEnd, base + (totalSectors + 1) * bytesPerSector),
+    volumeEnd: Math.min(sourceEnd, recorded),
+    recordedEnd: Number.isSafeInteger(recorded) ? recorded : sourceEnd,
   };
 }

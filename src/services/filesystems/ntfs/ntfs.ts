@@ -79,7 +79,7 @@ export async function scanNtfs(
   const unsupported = (reason: string): ParserSummary => ({ supported: false, filesystem: 'NTFS', files: [], reason });
   const geometry = await readNtfsGeometry(reader, base);
   if (!geometry) return unsupported(NTFS_INCOMPLETE);
-  const { clusterSize, recordSize, mftStart, volumeEnd } = geometry;
+  const { clusterSize, recordSize, mftStart, volumeEnd, recordedEnd } = geometry;
 
   const readRecord = async (position: number): Promise<Buffer | null> => {
     const bytes = await reader.exact(position, recordSize);
@@ -244,7 +244,7 @@ export async function scanNtfs(
     }
     const size = data.size;
     if (!(size > 0) || size > MAX_FILE_BYTES) continue;
-    const { extents, truncated, sparse } = runsToExtents(data.runs, clusterSize, base, size, volumeEnd);
+    const { extents, truncated, sparse } = runsToExtents(data.runs, clusterSize, base, size, recordedEnd);
     if (truncated) {
       collector.skip(file.name, folder, RUNS_REASON);
       continue;
