@@ -4,7 +4,7 @@
  * finds its end through the record the format keeps for it, or, for PDF, through its last
  * end-of-file marker that belongs to the same document.
  */
-import { crc32, createInflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import type { ResultType } from '../../../common/records.js';
 import { accept, isPrintableType, walkMemo, type ByteReader, type Integrity, type ResolverResult } from '../core.js';
 import { u64be, u64le } from '../../../common/bytes.js';
@@ -139,6 +139,18 @@ interface MemberContent {
  * member never yields more than it says it holds. `method` -1 only checks that the bytes are there.
  */
 async function memberContent(reader: ByteReader, dataStart: number, length: number, method: number, maxOutput: number): Promise<MemberContent> {
+  if (length <= MEMBER_PIECE && (method !== 8 || maxOutput <= MEMBER_PIECE)) {
+    // A member no larger than one piece either way is read and inflated in one go.
+    const data = await reader.exact(dataStart, length);
+    if (!data) return { readable: false, crc: null, produced: 0 };
+    if (method !== 8) return { readable: true, crc: method === 0 ? crc32(data) : null, produced: 0 };
+    try {
+      const content = inflateRawSync(data, { maxOutputLength: maxOutput });
+      return { readable: true, crc: crc32(content), produced: content.length };
+    } catch {
+      return { readable: true, crc: null, produced: maxOutput };
+    }
+  }
   let crc = 0;
   let produced = 0;
   let failed = false;
