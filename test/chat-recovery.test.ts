@@ -17,7 +17,6 @@ import {
   openChats,
   readWholeFile,
 } from '../src/main/chats.js';
-import type { ResultRecord } from '../src/common/records.js';
 import {
   NOT_A_CHAT_DATABASE,
   appleTime,
@@ -32,7 +31,7 @@ import {
 import { NOT_A_DATABASE } from '../src/services/messages/sqlite-forensics.js';
 import { ResultStore } from '../src/services/results/results-store.js';
 import { run, tempDir } from './helpers/fixtures.js';
-import { APPLE_SECONDS, UNIX_SECONDS, attributedBody, chatStorage, mmssmsDb, msgstoreNew, msgstoreOld, smsDb, smsDbWithoutHandles } from './helpers/chat-databases.js';
+import { APPLE_SECONDS, UNIX_SECONDS, attributedBody, chatStorage, mmssmsDb, msgstoreNew, msgstoreOld, resultsImage, smsDb, smsDbWithoutHandles } from './helpers/chat-databases.js';
 import { sqliteSteps } from './helpers/sqlite.js';
 
 let dir: string;
@@ -227,31 +226,10 @@ describe('message databases', () => {
   });
 });
 
-/** A results image holding a database and its log, each in two pieces, and a decoy. */
-async function resultsImage(made: { path: string; log: string | null }): Promise<ResultRecord[]> {
-  const db = readFileSync(made.path);
-  const log = made.log ? readFileSync(made.log) : Buffer.alloc(0);
-  const image = join(dir, `results-${Date.now()}.img`);
-  const half = 4096 * 3;
-  const gap = Buffer.alloc(8192, 0xee);
-  await fsp.writeFile(image, Buffer.concat([gap, db.subarray(half), gap, db.subarray(0, half), gap, log.subarray(1000), log.subarray(0, 1000)]));
-  const at = (n: number) => n;
-  const dbTail = gap.length;
-  const dbHead = dbTail + (db.length - half) + gap.length;
-  const logTail = dbHead + half + gap.length;
-  const logHead = logTail + log.length - 1000;
-  const location = '/private/var/mobile/Library/SMS/sms.db';
-  return [
-    { id: 'other', name: 'photo.jpg', size: 10, path: '/x/photo.jpg' },
-    { id: 'db', name: 'sms.db', originalPath: location, size: db.length, source: image, extents: [{ offset: at(dbHead), length: half }, { offset: dbTail, length: db.length - half }] },
-    { id: 'wal', name: 'sms.db-wal', originalPath: `${location}-wal`, size: log.length, source: image, extents: [{ offset: logHead, length: 1000 }, { offset: logTail, length: log.length - 1000 }] },
-  ];
-}
-
 describe('opening, paging and export in the main process', () => {
   it('opens a database among the results through its extents, with its log, and pages its messages', async () => {
     const store = new ResultStore();
-    const records = await resultsImage(await smsDb(await place()));
+    const records = await resultsImage(await place(), await smsDb(await place()));
     store.set(records);
     expect(chatSources(store)).toEqual([{ id: 'db', label: 'Messages (SMS and iMessage)', location: '/private/var/mobile/Library/SMS/sms.db', size: records[1].size }]);
     const session = createChatSession();

@@ -195,6 +195,6 @@ describe('the Phone screen', () => {
     expect(await page.locator('[data-guide="ios"] [data-part="reason"]').innerText()).toMatch(/^libimobiledevice is not installed\./);
     expect(await page.locator('[data-guide="android"] strong').first().innerText()).toBe('Settings → About Phone');
     await page.locator('[data-subtab="chats"]').click();
-    expect(await page.locator('[data-subtab-body="chats"]').innerText()).toBe('This feature is not available yet.');
+    await page.locator('[data-subtab-body="chats"] [data-part="no-chats"]').waitFor();
   });
 });

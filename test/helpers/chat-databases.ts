@@ -3,7 +3,9 @@
  * sqlite3 module with secure delete off; some messages (and a handle) are deleted afterwards. A
  * deleted row is inserted before a live one, so it is freed into a freeblock of its own.
  */
+import { promises as fsp, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ResultRecord } from '../../src/common/records.js';
 import { sqliteSteps } from './sqlite.js';
 
 const OFF = 'PRAGMA secure_delete=OFF;';
@@ -198,5 +200,46 @@ export async function msgstoreOld(dir: string): Promise<{ path: string; log: str
        (2, '4930000000@s.whatsapp.net', 0, 'k2', 'Guten Tag', ${UNIX_SECONDS * 1000 + 1000}, NULL, NULL),
        (3, '4930000000-1500@g.us', 0, 'k3', NULL, ${UNIX_SECONDS * 1000 + 2000}, 'image/jpeg', '4931111111@s.whatsapp.net'),
        (4, '4930000000@s.whatsapp.net', 1, 'k4', 'Tag!', ${UNIX_SECONDS * 1000 + 3000}, NULL, NULL);`,
+  );
+}
+
+/**
+ * A results image holding a database and its log, each in two pieces out of order, between
+ * filler, and the results that name them through extents (with a decoy result before them).
+ */
+export async function resultsImage(dir: string, made: { path: string; log: string | null }): Promise<ResultRecord[]> {
+  const db = readFileSync(made.path);
+  const log = made.log ? readFileSync(made.log) : Buffer.alloc(0);
+  const image = join(dir, 'results.img');
+  const half = 4096 * 3;
+  const gap = Buffer.alloc(8192, 0xee);
+  await fsp.writeFile(image, Buffer.concat([gap, db.subarray(half), gap, db.subarray(0, half), gap, log.subarray(1000), log.subarray(0, 1000)]));
+  const dbTail = gap.length;
+  const dbHead = dbTail + (db.length - half) + gap.length;
+  const logTail = dbHead + half + gap.length;
+  const logHead = logTail + log.length - 1000;
+  const location = '/private/var/mobile/Library/SMS/sms.db';
+  return [
+    { id: 'other', name: 'photo.jpg', size: 10, path: '/x/photo.jpg' },
+    { id: 'db', name: 'sms.db', originalPath: location, size: db.length, source: image, extents: [{ offset: dbHead, length: half }, { offset: dbTail, length: db.length - half }] },
+    { id: 'wal', name: 'sms.db-wal', originalPath: `${location}-wal`, size: log.length, source: image, extents: [{ offset: logHead, length: 1000 }, { offset: logTail, length: log.length - 1000 }] },
+  ];
+}
+
+/** An Android SMS database: 2500 messages with Joanna, a few with Mark and with Ann-Marie. */
+export async function manyMessagesDb(dir: string): Promise<{ path: string; log: string | null }> {
+  const row = (id: number, address: string, at: number, type: number, body: string) => `(${id}, ${quote(address)}, ${at}, ${type}, ${quote(body)})`;
+  const rows = [
+    ...Array.from({ length: 2500 }, (_, i) => row(i + 1, 'Joanna', UNIX_SECONDS + i, i % 3 === 0 ? 2 : 1, `Message ${i + 1} with Joanna`)),
+    row(2501, 'Mark', UNIX_SECONDS - 100, 1, 'Hi, Mark here'),
+    row(2502, 'Mark', UNIX_SECONDS - 90, 2, 'Hello Mark'),
+    row(2503, 'Mark', UNIX_SECONDS - 80, 1, 'A message Mark deleted'),
+    row(2504, 'Mark', UNIX_SECONDS - 70, 1, 'Mark again'),
+  ];
+  return sqliteSteps(
+    join(dir, 'mmssms.db'),
+    `${OFF} CREATE TABLE sms (_id INTEGER PRIMARY KEY, address TEXT, date INTEGER, type INTEGER, body TEXT);
+     INSERT INTO sms(_id, address, date, type, body) VALUES ${rows.join(', ')};
+     DELETE FROM sms WHERE _id = 2503;`,
   );
 }

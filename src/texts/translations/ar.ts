@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "مرفق",
     chNoMessages: "لا توجد رسائل في هذا العرض.",
     chMore: "{count} رسالة أخرى غير معروضة هنا؛ صدّر المحادثة لرؤيتها كلها.",
+    chNoMatch: "لا توجد محادثات تطابق",
+    chUntitled: "بلا عنوان",
+    chConversation: "محادثة",
+    chCouldNotOpen: "تعذر فتح قاعدة البيانات",
+    chOpenFailed: "تعذر فتح المحادثات",
+    chExportFailed: "فشل التصدير",
   },
   earlierVersions: {
     pvTitle: "الإصدارات السابقة — Time Machine والإصدارات السابقة في Windows",

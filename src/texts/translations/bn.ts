@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "সংযুক্তি",
     chNoMessages: "এই দৃশ্যে কোনো বার্তা নেই।",
     chMore: "আরও {count}টি বার্তা এখানে দেখানো হয়নি; সবগুলি দেখতে কথোপকথনটি এক্সপোর্ট করুন।",
+    chNoMatch: "কোনো কথোপকথন মেলেনি:",
+    chUntitled: "শিরোনামহীন",
+    chConversation: "কথোপকথন",
+    chCouldNotOpen: "ডেটাবেস খোলা যায়নি",
+    chOpenFailed: "চ্যাট খোলা যায়নি",
+    chExportFailed: "রপ্তানি ব্যর্থ হয়েছে",
   },
   earlierVersions: {
     pvTitle: "আগের সংস্করণ — Time Machine ও Windows পূর্ববর্তী সংস্করণ",

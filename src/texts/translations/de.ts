@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Anhang",
     chNoMessages: "Keine Nachrichten in dieser Ansicht.",
     chMore: "{count} weitere Nachrichten werden hier nicht angezeigt; exportieren Sie die Unterhaltung, um alle zu sehen.",
+    chNoMatch: "Keine Unterhaltung passt zu",
+    chUntitled: "Ohne Titel",
+    chConversation: "Unterhaltung",
+    chCouldNotOpen: "Die Datenbank konnte nicht geöffnet werden",
+    chOpenFailed: "Die Chats konnten nicht geöffnet werden",
+    chExportFailed: "Export fehlgeschlagen",
   },
   earlierVersions: {
     pvTitle: "Frühere Versionen — Time Machine und Windows-Vorgängerversionen",

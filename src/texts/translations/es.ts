@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Adjunto",
     chNoMessages: "No hay mensajes en esta vista.",
     chMore: "Hay {count} mensajes más que no se muestran aquí; exporte la conversación para verlos todos.",
+    chNoMatch: "Ninguna conversación coincide con",
+    chUntitled: "Sin título",
+    chConversation: "Conversación",
+    chCouldNotOpen: "No se pudo abrir la base de datos",
+    chOpenFailed: "No se pudieron abrir los chats",
+    chExportFailed: "La exportación falló",
   },
   earlierVersions: {
     pvTitle: "Versiones anteriores — Time Machine y Versiones anteriores de Windows",

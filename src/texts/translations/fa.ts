@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "پیوست",
     chNoMessages: "در این نما پیامی نیست.",
     chMore: "{count} پیام دیگر اینجا نمایش داده نمی‌شود؛ برای دیدن همه، از گفتگو خروجی بگیرید.",
+    chNoMatch: "هیچ گفتگویی مطابقت ندارد با",
+    chUntitled: "بدون عنوان",
+    chConversation: "گفتگو",
+    chCouldNotOpen: "پایگاه داده باز نشد",
+    chOpenFailed: "گفتگوها باز نشدند",
+    chExportFailed: "خروجی گرفتن ناموفق بود",
   },
   earlierVersions: {
     pvTitle: "نسخه‌های قبلی — Time Machine و نسخه‌های قبلی Windows",

@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Pièce jointe",
     chNoMessages: "Aucun message dans cette vue.",
     chMore: "{count} messages supplémentaires ne sont pas affichés ici ; exportez la conversation pour les voir tous.",
+    chNoMatch: "Aucune conversation ne correspond à",
+    chUntitled: "Sans titre",
+    chConversation: "Conversation",
+    chCouldNotOpen: "Impossible d'ouvrir la base de données",
+    chOpenFailed: "Impossible d'ouvrir les conversations",
+    chExportFailed: "L'exportation a échoué",
   },
   earlierVersions: {
     pvTitle: "Versions antérieures — Time Machine et Versions précédentes de Windows",

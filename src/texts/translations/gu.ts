@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "જોડાણ",
     chNoMessages: "આ દૃશ્યમાં કોઈ સંદેશા નથી.",
     chMore: "વધુ {count} સંદેશા અહીં બતાવ્યા નથી; બધા જોવા વાતચીત નિકાસ કરો.",
+    chNoMatch: "કોઈ વાતચીત મેળ ખાતી નથી:",
+    chUntitled: "શીર્ષક વિના",
+    chConversation: "વાતચીત",
+    chCouldNotOpen: "ડેટાબેસ ખોલી શકાયો નહીં",
+    chOpenFailed: "ચેટ ખોલી શકાઈ નહીં",
+    chExportFailed: "નિકાસ નિષ્ફળ ગઈ",
   },
   earlierVersions: {
     pvTitle: "અગાઉના સંસ્કરણો — Time Machine અને Windows પાછલા સંસ્કરણો",

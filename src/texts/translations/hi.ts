@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "अटैचमेंट",
     chNoMessages: "इस दृश्य में कोई संदेश नहीं।",
     chMore: "{count} और संदेश यहाँ नहीं दिखाए गए; सभी देखने के लिए बातचीत निर्यात करें।",
+    chNoMatch: "कोई बातचीत मेल नहीं खाती",
+    chUntitled: "बिना शीर्षक",
+    chConversation: "बातचीत",
+    chCouldNotOpen: "डेटाबेस नहीं खुल सका",
+    chOpenFailed: "चैट नहीं खुल सकीं",
+    chExportFailed: "निर्यात विफल रहा",
   },
   earlierVersions: {
     pvTitle: "पिछले संस्करण — Time Machine और Windows पिछले संस्करण",

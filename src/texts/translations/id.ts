@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Lampiran",
     chNoMessages: "Tidak ada pesan di tampilan ini.",
     chMore: "{count} pesan lainnya tidak ditampilkan di sini; ekspor percakapan untuk melihat semuanya.",
+    chNoMatch: "Tidak ada percakapan yang cocok dengan",
+    chUntitled: "Tanpa judul",
+    chConversation: "Percakapan",
+    chCouldNotOpen: "Basis data tidak dapat dibuka",
+    chOpenFailed: "Obrolan tidak dapat dibuka",
+    chExportFailed: "Ekspor gagal",
   },
   earlierVersions: {
     pvTitle: "Versi sebelumnya — Time Machine dan Previous Versions Windows",

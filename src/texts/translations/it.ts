@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Allegato",
     chNoMessages: "Nessun messaggio in questa vista.",
     chMore: "Altri {count} messaggi non sono mostrati qui; esporta la conversazione per vederli tutti.",
+    chNoMatch: "Nessuna conversazione corrisponde a",
+    chUntitled: "Senza titolo",
+    chConversation: "Conversazione",
+    chCouldNotOpen: "Impossibile aprire il database",
+    chOpenFailed: "Impossibile aprire le chat",
+    chExportFailed: "Esportazione non riuscita",
   },
   earlierVersions: {
     pvTitle: "Versioni precedenti — Time Machine e Versioni precedenti di Windows",

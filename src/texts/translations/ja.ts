@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "添付ファイル",
     chNoMessages: "この表示にはメッセージがありません。",
     chMore: "ここに表示されていないメッセージがあと {count} 件あります。すべて見るには会話を書き出してください。",
+    chNoMatch: "一致する会話はありません:",
+    chUntitled: "無題",
+    chConversation: "会話",
+    chCouldNotOpen: "データベースを開けませんでした",
+    chOpenFailed: "チャットを開けませんでした",
+    chExportFailed: "書き出しに失敗しました",
   },
   earlierVersions: {
     pvTitle: "以前のバージョン — Time Machine と Windows の以前のバージョン",

@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "첨부 파일",
     chNoMessages: "이 보기에는 메시지가 없습니다.",
     chMore: "여기에 표시되지 않은 메시지가 {count}개 더 있습니다. 모두 보려면 대화를 내보내세요.",
+    chNoMatch: "일치하는 대화 없음:",
+    chUntitled: "제목 없음",
+    chConversation: "대화",
+    chCouldNotOpen: "데이터베이스를 열 수 없습니다",
+    chOpenFailed: "채팅을 열지 못했습니다",
+    chExportFailed: "내보내기에 실패했습니다",
   },
   earlierVersions: {
     pvTitle: "이전 버전 — Time Machine 및 Windows 이전 버전",

@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "संलग्नक",
     chNoMessages: "या दृश्यात कोणतेही संदेश नाहीत.",
     chMore: "आणखी {count} संदेश येथे दाखवलेले नाहीत; सर्व पाहण्यासाठी संभाषण निर्यात करा.",
+    chNoMatch: "कोणतेही संभाषण जुळत नाही:",
+    chUntitled: "शीर्षकहीन",
+    chConversation: "संभाषण",
+    chCouldNotOpen: "डेटाबेस उघडता आला नाही",
+    chOpenFailed: "चॅट उघडता आल्या नाहीत",
+    chExportFailed: "निर्यात अयशस्वी झाली",
   },
   earlierVersions: {
     pvTitle: "पूर्वीच्या आवृत्त्या — Time Machine आणि Windows मागील आवृत्त्या",

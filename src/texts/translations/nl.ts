@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Bijlage",
     chNoMessages: "Geen berichten in deze weergave.",
     chMore: "{count} andere berichten worden hier niet getoond; exporteer het gesprek om ze allemaal te zien.",
+    chNoMatch: "Geen gesprekken komen overeen met",
+    chUntitled: "Naamloos",
+    chConversation: "Gesprek",
+    chCouldNotOpen: "De database kon niet worden geopend",
+    chOpenFailed: "De chats konden niet worden geopend",
+    chExportFailed: "Exporteren mislukt",
   },
   earlierVersions: {
     pvTitle: "Eerdere versies — Time Machine en Vorige versies van Windows",

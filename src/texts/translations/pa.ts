@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "ਅਟੈਚਮੈਂਟ",
     chNoMessages: "ਇਸ ਦ੍ਰਿਸ਼ ਵਿੱਚ ਕੋਈ ਸੁਨੇਹਾ ਨਹੀਂ।",
     chMore: "{count} ਹੋਰ ਸੁਨੇਹੇ ਇੱਥੇ ਨਹੀਂ ਵਿਖਾਏ ਗਏ; ਸਾਰੇ ਵੇਖਣ ਲਈ ਗੱਲਬਾਤ ਐਕਸਪੋਰਟ ਕਰੋ।",
+    chNoMatch: "ਕੋਈ ਗੱਲਬਾਤ ਮੇਲ ਨਹੀਂ ਖਾਂਦੀ:",
+    chUntitled: "ਬਿਨਾਂ ਸਿਰਲੇਖ",
+    chConversation: "ਗੱਲਬਾਤ",
+    chCouldNotOpen: "ਡਾਟਾਬੇਸ ਖੋਲ੍ਹਿਆ ਨਹੀਂ ਜਾ ਸਕਿਆ",
+    chOpenFailed: "ਚੈਟਾਂ ਖੋਲ੍ਹੀਆਂ ਨਹੀਂ ਜਾ ਸਕੀਆਂ",
+    chExportFailed: "ਨਿਰਯਾਤ ਅਸਫਲ ਰਿਹਾ",
   },
   earlierVersions: {
     pvTitle: "ਪਿਛਲੇ ਸੰਸਕਰਣ — Time Machine ਅਤੇ Windows Previous Versions",

@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Załącznik",
     chNoMessages: "Brak wiadomości w tym widoku.",
     chMore: "Kolejne wiadomości nie są tu wyświetlane ({count}); wyeksportuj rozmowę, aby zobaczyć wszystkie.",
+    chNoMatch: "Żadna rozmowa nie pasuje do",
+    chUntitled: "Bez tytułu",
+    chConversation: "Rozmowa",
+    chCouldNotOpen: "Nie można otworzyć bazy danych",
+    chOpenFailed: "Nie można otworzyć czatów",
+    chExportFailed: "Eksport nie powiódł się",
   },
   earlierVersions: {
     pvTitle: "Wcześniejsze wersje — Time Machine i poprzednie wersje systemu Windows",

@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Anexo",
     chNoMessages: "Nenhuma mensagem nesta exibição.",
     chMore: "Mais {count} mensagens não são mostradas aqui; exporte a conversa para ver todas.",
+    chNoMatch: "Nenhuma conversa corresponde a",
+    chUntitled: "Sem título",
+    chConversation: "Conversa",
+    chCouldNotOpen: "Não foi possível abrir o banco de dados",
+    chOpenFailed: "Não foi possível abrir as conversas",
+    chExportFailed: "Falha na exportação",
   },
   earlierVersions: {
     pvTitle: "Versões anteriores — Time Machine e Versões Anteriores do Windows",

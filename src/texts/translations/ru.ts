@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Вложение",
     chNoMessages: "Здесь нет сообщений.",
     chMore: "Ещё сообщений, не показанных здесь: {count}; экспортируйте беседу, чтобы увидеть все.",
+    chNoMatch: "Нет бесед, подходящих под",
+    chUntitled: "Без названия",
+    chConversation: "Беседа",
+    chCouldNotOpen: "Не удалось открыть базу данных",
+    chOpenFailed: "Не удалось открыть чаты",
+    chExportFailed: "Экспорт не удался",
   },
   earlierVersions: {
     pvTitle: "Прежние версии — Time Machine и предыдущие версии Windows",

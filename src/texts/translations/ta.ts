@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "இணைப்பு",
     chNoMessages: "இந்தக் காட்சியில் செய்திகள் இல்லை.",
     chMore: "மேலும் {count} செய்திகள் இங்கு காட்டப்படவில்லை; அனைத்தையும் பார்க்க உரையாடலை ஏற்றுமதி செய்யவும்.",
+    chNoMatch: "எந்த உரையாடலும் பொருந்தவில்லை:",
+    chUntitled: "தலைப்பு இல்லை",
+    chConversation: "உரையாடல்",
+    chCouldNotOpen: "தரவுத்தளத்தைத் திறக்க முடியவில்லை",
+    chOpenFailed: "அரட்டைகளைத் திறக்க முடியவில்லை",
+    chExportFailed: "ஏற்றுமதி தோல்வியடைந்தது",
   },
   earlierVersions: {
     pvTitle: "முந்தைய பதிப்புகள் — Time Machine மற்றும் Windows Previous Versions",

@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "అటాచ్‌మెంట్",
     chNoMessages: "ఈ వీక్షణలో సందేశాలు లేవు.",
     chMore: "మరో {count} సందేశాలు ఇక్కడ చూపబడలేదు; అన్నింటినీ చూడటానికి సంభాషణను ఎగుమతి చేయండి.",
+    chNoMatch: "ఏ సంభాషణా సరిపోలలేదు:",
+    chUntitled: "శీర్షిక లేదు",
+    chConversation: "సంభాషణ",
+    chCouldNotOpen: "డేటాబేస్‌ను తెరవలేకపోయాము",
+    chOpenFailed: "చాట్‌లను తెరవలేకపోయాము",
+    chExportFailed: "ఎగుమతి విఫలమైంది",
   },
   earlierVersions: {
     pvTitle: "మునుపటి సంస్కరణలు — Time Machine మరియు Windows Previous Versions",

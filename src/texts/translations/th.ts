@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "ไฟล์แนบ",
     chNoMessages: "ไม่มีข้อความในมุมมองนี้",
     chMore: "มีอีก {count} ข้อความที่ไม่ได้แสดงที่นี่ ส่งออกการสนทนาเพื่อดูทั้งหมด",
+    chNoMatch: "ไม่มีบทสนทนาที่ตรงกับ",
+    chUntitled: "ไม่มีชื่อ",
+    chConversation: "บทสนทนา",
+    chCouldNotOpen: "เปิดฐานข้อมูลไม่ได้",
+    chOpenFailed: "เปิดแชทไม่ได้",
+    chExportFailed: "ส่งออกไม่สำเร็จ",
   },
   earlierVersions: {
     pvTitle: "เวอร์ชันก่อนหน้า — Time Machine และ Previous Versions ของ Windows",

@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Ek",
     chNoMessages: "Bu görünümde mesaj yok.",
     chMore: "{count} mesaj daha burada gösterilmiyor; tümünü görmek için sohbeti dışa aktarın.",
+    chNoMatch: "Eşleşen sohbet yok:",
+    chUntitled: "Başlıksız",
+    chConversation: "Sohbet",
+    chCouldNotOpen: "Veritabanı açılamadı",
+    chOpenFailed: "Sohbetler açılamadı",
+    chExportFailed: "Dışa aktarma başarısız oldu",
   },
   earlierVersions: {
     pvTitle: "Önceki sürümler — Time Machine ve Windows Önceki Sürümler",

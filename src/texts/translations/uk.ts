@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Вкладення",
     chNoMessages: "Тут немає повідомлень.",
     chMore: "Ще повідомлень, не показаних тут: {count}; експортуйте розмову, щоб побачити всі.",
+    chNoMatch: "Немає розмов, що відповідають",
+    chUntitled: "Без назви",
+    chConversation: "Розмова",
+    chCouldNotOpen: "Не вдалося відкрити базу даних",
+    chOpenFailed: "Не вдалося відкрити чати",
+    chExportFailed: "Експорт не вдався",
   },
   earlierVersions: {
     pvTitle: "Попередні версії — Time Machine і попередні версії Windows",

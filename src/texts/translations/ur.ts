@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "منسلکہ",
     chNoMessages: "اس منظر میں کوئی پیغام نہیں۔",
     chMore: "مزید {count} پیغامات یہاں نہیں دکھائے گئے؛ سب دیکھنے کے لیے گفتگو برآمد کریں۔",
+    chNoMatch: "کوئی گفتگو مطابقت نہیں رکھتی:",
+    chUntitled: "بلا عنوان",
+    chConversation: "گفتگو",
+    chCouldNotOpen: "ڈیٹا بیس نہیں کھل سکا",
+    chOpenFailed: "چیٹس نہیں کھل سکیں",
+    chExportFailed: "برآمد ناکام رہی",
   },
   earlierVersions: {
     pvTitle: "پچھلے نسخے — Time Machine اور Windows Previous Versions",

@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "Tệp đính kèm",
     chNoMessages: "Không có tin nhắn trong chế độ xem này.",
     chMore: "Còn {count} tin nhắn không hiển thị ở đây; hãy xuất cuộc trò chuyện để xem tất cả.",
+    chNoMatch: "Không có cuộc trò chuyện nào khớp với",
+    chUntitled: "Không có tiêu đề",
+    chConversation: "Cuộc trò chuyện",
+    chCouldNotOpen: "Không thể mở cơ sở dữ liệu",
+    chOpenFailed: "Không thể mở các cuộc trò chuyện",
+    chExportFailed: "Xuất không thành công",
   },
   earlierVersions: {
     pvTitle: "Phiên bản trước — Time Machine và Previous Versions của Windows",

@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "附件",
     chNoMessages: "此视图中没有消息。",
     chMore: "还有 {count} 条消息未在此显示；导出对话即可查看全部消息。",
+    chNoMatch: "没有匹配的会话：",
+    chUntitled: "无标题",
+    chConversation: "会话",
+    chCouldNotOpen: "无法打开数据库",
+    chOpenFailed: "无法打开聊天",
+    chExportFailed: "导出失败",
   },
   earlierVersions: {
     pvTitle: "早期版本 — Time Machine 和 Windows 以前的版本",

@@ -459,6 +459,12 @@ export const TEXTS: LanguageTexts = {
     chAttachment: "附件",
     chNoMessages: "此檢視中沒有訊息。",
     chMore: "還有 {count} 則訊息未在此顯示；匯出對話即可查看所有訊息。",
+    chNoMatch: "沒有相符的對話：",
+    chUntitled: "無標題",
+    chConversation: "對話",
+    chCouldNotOpen: "無法開啟資料庫",
+    chOpenFailed: "無法開啟聊天",
+    chExportFailed: "匯出失敗",
   },
   earlierVersions: {
     pvTitle: "舊版本 — Time Machine 與 Windows 以前的版本",

@@ -10,6 +10,7 @@ export { PhoneScreen, usePhoneView } from './phone-screen.js';
 export type { PhoneScreenProps, PhoneSubTab, PhoneView } from './types.js';
 export { BackupArchivesTab, backupLine } from './backups.js';
 export { PhonesTab, iphoneLine, withBold } from './devices.js';
+export { ChatsTab, matchingConversations, useChats } from './messages.js';
 
 /** The Phone tab, drawn from its own state. */
 export function PhoneTab(props: ScreenProps) {

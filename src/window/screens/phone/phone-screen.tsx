@@ -11,6 +11,7 @@ import { formatText, messagesText, toolText } from '../../text.js';
 import { ui } from '../shared/look.js';
 import { BackupArchivesTab } from './backups.js';
 import { PhonesTab } from './devices.js';
+import { ChatsTab, useChats } from './messages.js';
 import type { PhoneScreenProps, PhoneSubTab, PhoneView } from './types.js';
 
 /** The view state of the Phone screen and the device refresh that runs each time it is shown. */
@@ -59,6 +60,9 @@ function Pill({ active, label, count, onClick, id }: { active: boolean; label: s
 export function PhoneScreen(props: PhoneScreenProps) {
   const { language, api } = props;
   const { view, patch, refresh } = usePhoneView(api, language);
+  const say = useCallback((message: string) => patch({ message }), [patch]);
+  const showChats = useCallback(() => patch({ subTab: 'chats' }), [patch]);
+  const chats = useChats({ api, language, scanning: props.scanning, say, showChats });
   const phones = (view.android?.devices?.length ?? 0) + (view.ios?.devices?.length ?? 0);
   const chatsLabel = messagesText('chTitle', language).split(/[—–-]/)[0]!.trim();
   const note = view.message || props.phoneBackupStatus;
@@ -73,7 +77,7 @@ export function PhoneScreen(props: PhoneScreenProps) {
           <button type="button" style={ui.button} disabled={view.looking} onClick={() => void refresh()}>
             {formatText('refreshDevices', language)}
           </button>
-          <button type="button" style={ui.button} onClick={() => patch({ subTab: 'chats' })}>
+          <button type="button" style={ui.button} onClick={() => void chats.openFile()} data-action="open-database-toolbar">
             {messagesText('chOpenFile', language)}
           </button>
           <button type="button" style={ui.primary} disabled={props.backingUpPhone} onClick={() => void props.runPhoneBackup()} data-action="scan-mobile">
@@ -90,15 +94,17 @@ export function PhoneScreen(props: PhoneScreenProps) {
           count={props.phoneBackups.length}
           onClick={() => patch({ subTab: 'backups' })}
         />
-        <Pill id="chats" active={view.subTab === 'chats'} label={chatsLabel} count={0} onClick={() => patch({ subTab: 'chats' })} />
+        <Pill
+          id="chats"
+          active={view.subTab === 'chats'}
+          label={chatsLabel}
+          count={chats.view.session?.conversations.length ?? 0}
+          onClick={() => patch({ subTab: 'chats' })}
+        />
       </div>
       {view.subTab === 'devices' && <PhonesTab {...props} view={view} patch={patch} />}
       {view.subTab === 'backups' && <BackupArchivesTab {...props} />}
-      {view.subTab === 'chats' && (
-        <div style={{ ...ui.panel, color: '#9aa4c0' }} data-subtab-body="chats" data-not-available="true">
-          {toolText('phNotAvailable', language)}
-        </div>
-      )}
+      {view.subTab === 'chats' && <ChatsTab language={language} chats={chats} showBackups={() => patch({ subTab: 'backups' })} />}
     </div>
   );
 }

@@ -89,5 +89,5 @@ export function usePhone(props: ScreenProps): PhoneScreenProps {
     }
   };
 
-  return { language, api, ...store.state, runPhoneBackup, browseMobileBackup, showResults: scan.showResults };
+  return { language, api, ...store.state, runPhoneBackup, browseMobileBackup, showResults: scan.showResults, scanning: scan.scanning };
 }

@@ -20,6 +20,8 @@ export interface PhoneScreenProps {
   runPhoneBackup: () => Promise<void>;
   browseMobileBackup: (backup: BackupToOpen, password?: string | null) => Promise<void>;
   showResults: ScanHandle['showResults'];
+  /** A scan is running (the results may change when it ends). */
+  scanning: boolean;
 }
 
 /** The screen's own state: the sub-tab, the device lists, a running backup's percentage, its message. */
