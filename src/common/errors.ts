@@ -49,8 +49,11 @@ export const LAYER_ERROR_CODES = {
   carving: ['EWORKER'],
   /** Copying results out to a destination. */
   recovery: ['EUNSAFE', 'EMOUNTS', 'EINTEGRITY', 'ENOTFOUND'],
-  /** Message databases: bytes that are no SQLite database (or are still encrypted). */
-  messages: ['ENOTDB'],
+  /**
+   * Message databases: bytes that are no SQLite database (or are still encrypted), a database of
+   * none of the known kinds, one too large to open.
+   */
+  messages: ['ENOTDB', 'ENOTCHAT', 'ETOOLARGE'],
   /** The result store and saved sessions. */
   results: ['SESSION_DAMAGED', 'UNKNOWN_SESSION'],
   /** Media repair and movie index rebuilding. */

@@ -64,7 +64,7 @@ export function chatSources(store: ResultStore): ChatSource[] {
 }
 
 function tooLarge(): RecoveryError {
-  return new RecoveryError(TOO_LARGE, 'EFBIG');
+  return new RecoveryError(TOO_LARGE, 'ETOOLARGE');
 }
 
 function readFailure(path: string, error: unknown): RecoveryError {
@@ -136,7 +136,7 @@ export async function openChats(session: ChatSession, store: ResultStore, arg: u
   let log: Buffer | null;
   if (r.resultId !== undefined && r.resultId !== null) {
     const result = store.get(r.resultId);
-    if (!result) throw new RecoveryError(GONE_FROM_RESULTS, 'ENOENT');
+    if (!result) throw new RecoveryError(GONE_FROM_RESULTS, 'ENOTFOUND');
     bytes = (await resultBytes(result)) as Buffer;
     const logPlace = `${where(result)}-wal`;
     const logResult = where(result) ? store.files.find((f) => where(f) === logPlace) : undefined;
@@ -193,7 +193,7 @@ const EXPORT_ATTEMPTS = 10_000;
 /** Writes the chosen conversations of the open database into a new HTML file in `destination`. */
 export async function exportChats(session: ChatSession, arg: unknown): Promise<{ path: string }> {
   const contents = session.contents;
-  if (!contents) throw new RecoveryError(OPEN_FIRST, 'ENOENT');
+  if (!contents) throw new RecoveryError(OPEN_FIRST, 'EINVAL');
   const r = record(arg);
   const destination = r.destination;
   if (typeof destination !== 'string' || !isAbsolute(destination)) throw new RecoveryError(CHOOSE_FOLDER, 'EINVAL');

@@ -103,6 +103,8 @@ export const STATUS_TEXTS: TextTable = {
     stErrorEintegrity: "A recovered copy did not match what was read, so it was removed.",
     stErrorEnotfound: "That result is no longer among the current results.",
     stErrorEnotdb: "That file is not a message database, or it is still encrypted.",
+    stErrorEnotchat: "This database is not one of the supported message databases (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "This database is too large to open here.",
     stErrorSessionDamaged: "The saved session is damaged.",
     stErrorUnknownSession: "That saved session no longer exists.",
     stErrorEtoobig: "The file is too large to repair.",

@@ -347,7 +347,7 @@ const PLACEHOLDER_TITLE = /^(?:Unknown|Group conversation|WhatsApp chat)/;
 export function readChats(bytes: Uint8Array, log?: Uint8Array | null): ChatContents {
   const db = new SqliteDatabase(bytes, log);
   const kind = detectKind(db);
-  if (!kind) throw new RecoveryError(NOT_A_CHAT_DATABASE, 'ENOTSUP');
+  if (!kind) throw new RecoveryError(NOT_A_CHAT_DATABASE, 'ENOTCHAT');
   const builder = BUILDERS[kind];
   const groups = new Map<string, Built[]>();
   for (const message of builder.build(db)) {

@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "لم تطابق نسخة مستعادة ما قُرئ، فحُذفت.",
     stErrorEnotfound: "لم تعد هذه النتيجة ضمن النتائج الحالية.",
     stErrorEnotdb: "هذا الملف ليس قاعدة بيانات رسائل، أو أنه لا يزال مشفرًا.",
+    stErrorEnotchat: "قاعدة البيانات هذه ليست من قواعد بيانات الرسائل المدعومة (iPhone Messages وWhatsApp وAndroid SMS).",
+    stErrorEtoolarge: "قاعدة البيانات هذه أكبر من أن تُفتح هنا.",
     stErrorSessionDamaged: "الجلسة المحفوظة تالفة.",
     stErrorUnknownSession: "لم تعد هذه الجلسة المحفوظة موجودة.",
     stErrorEtoobig: "الملف كبير جدًا لإصلاحه.",

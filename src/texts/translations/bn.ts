@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "একটি পুনরুদ্ধার করা কপি পড়া তথ্যের সাথে মেলেনি, তাই সরিয়ে ফেলা হয়েছে।",
     stErrorEnotfound: "সেই ফলাফলটি আর বর্তমান ফলাফলের মধ্যে নেই।",
     stErrorEnotdb: "ফাইলটি বার্তার ডেটাবেস নয়, অথবা এখনও এনক্রিপ্ট করা আছে।",
+    stErrorEnotchat: "এই ডেটাবেসটি সমর্থিত বার্তা ডেটাবেসগুলোর একটি নয় (iPhone Messages, WhatsApp, Android SMS)।",
+    stErrorEtoolarge: "এই ডেটাবেসটি এখানে খোলার জন্য খুব বড়।",
     stErrorSessionDamaged: "সংরক্ষিত সেশনটি ক্ষতিগ্রস্ত।",
     stErrorUnknownSession: "সেই সংরক্ষিত সেশনটি আর নেই।",
     stErrorEtoobig: "ফাইলটি মেরামতের জন্য খুব বড়।",

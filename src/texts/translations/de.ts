@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Eine wiederhergestellte Kopie stimmte nicht mit dem Gelesenen überein und wurde entfernt.",
     stErrorEnotfound: "Dieses Ergebnis gehört nicht mehr zu den aktuellen Ergebnissen.",
     stErrorEnotdb: "Diese Datei ist keine Nachrichtendatenbank oder noch verschlüsselt.",
+    stErrorEnotchat: "Diese Datenbank ist keine der unterstützten Nachrichtendatenbanken (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Diese Datenbank ist zu groß, um sie hier zu öffnen.",
     stErrorSessionDamaged: "Die gespeicherte Sitzung ist beschädigt.",
     stErrorUnknownSession: "Diese gespeicherte Sitzung gibt es nicht mehr.",
     stErrorEtoobig: "Die Datei ist zu groß für eine Reparatur.",

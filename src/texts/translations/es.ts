@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Una copia recuperada no coincidía con lo leído, así que se eliminó.",
     stErrorEnotfound: "Ese resultado ya no está entre los resultados actuales.",
     stErrorEnotdb: "Ese archivo no es una base de datos de mensajes o sigue cifrado.",
+    stErrorEnotchat: "Esta base de datos no es una de las bases de mensajes compatibles (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Esta base de datos es demasiado grande para abrirla aquí.",
     stErrorSessionDamaged: "La sesión guardada está dañada.",
     stErrorUnknownSession: "Esa sesión guardada ya no existe.",
     stErrorEtoobig: "El archivo es demasiado grande para repararlo.",

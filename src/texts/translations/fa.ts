@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "یک نسخه بازیابی‌شده با داده خوانده‌شده مطابقت نداشت، پس حذف شد.",
     stErrorEnotfound: "این نتیجه دیگر در میان نتایج فعلی نیست.",
     stErrorEnotdb: "این فایل پایگاه داده پیام نیست یا هنوز رمزگذاری‌شده است.",
+    stErrorEnotchat: "این پایگاه داده از پایگاه‌های داده پیام پشتیبانی‌شده نیست (iPhone Messages، WhatsApp، Android SMS).",
+    stErrorEtoolarge: "این پایگاه داده برای باز شدن در اینجا بیش از حد بزرگ است.",
     stErrorSessionDamaged: "جلسه ذخیره‌شده آسیب دیده است.",
     stErrorUnknownSession: "این جلسه ذخیره‌شده دیگر وجود ندارد.",
     stErrorEtoobig: "فایل برای تعمیر بیش از حد بزرگ است.",

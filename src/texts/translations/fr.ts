@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Une copie récupérée ne correspondait pas aux données lues ; elle a été supprimée.",
     stErrorEnotfound: "Ce résultat ne figure plus parmi les résultats actuels.",
     stErrorEnotdb: "Ce fichier n’est pas une base de messages, ou il est encore chiffré.",
+    stErrorEnotchat: "Cette base de données n'est pas l'une des bases de messages prises en charge (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Cette base de données est trop volumineuse pour être ouverte ici.",
     stErrorSessionDamaged: "La session enregistrée est endommagée.",
     stErrorUnknownSession: "Cette session enregistrée n’existe plus.",
     stErrorEtoobig: "Le fichier est trop volumineux pour être réparé.",

@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "પુનઃપ્રાપ્ત કરેલી એક નકલ વાંચેલા ડેટા સાથે મેળ ખાતી નહોતી, તેથી તેને દૂર કરવામાં આવી.",
     stErrorEnotfound: "તે પરિણામ હવે વર્તમાન પરિણામોમાં નથી.",
     stErrorEnotdb: "તે ફાઇલ સંદેશ ડેટાબેસ નથી, અથવા હજી એન્ક્રિપ્ટેડ છે.",
+    stErrorEnotchat: "આ ડેટાબેસ સમર્થિત સંદેશ ડેટાબેસમાંનો એક નથી (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "આ ડેટાબેસ અહીં ખોલવા માટે ખૂબ મોટો છે.",
     stErrorSessionDamaged: "સાચવેલું સત્ર ખરાબ થઈ ગયું છે.",
     stErrorUnknownSession: "તે સાચવેલું સત્ર હવે અસ્તિત્વમાં નથી.",
     stErrorEtoobig: "રિપેર કરવા માટે ફાઇલ ઘણી મોટી છે.",

@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "एक रिकवर की गई प्रति पढ़े गए डेटा से मेल नहीं खाई, इसलिए उसे हटा दिया गया।",
     stErrorEnotfound: "वह परिणाम अब वर्तमान परिणामों में नहीं है।",
     stErrorEnotdb: "वह फ़ाइल संदेश डेटाबेस नहीं है, या अभी भी एन्क्रिप्टेड है।",
+    stErrorEnotchat: "यह डेटाबेस समर्थित संदेश डेटाबेस (iPhone Messages, WhatsApp, Android SMS) में से नहीं है।",
+    stErrorEtoolarge: "यह डेटाबेस यहाँ खोलने के लिए बहुत बड़ा है।",
     stErrorSessionDamaged: "सहेजा गया सत्र क्षतिग्रस्त है।",
     stErrorUnknownSession: "वह सहेजा गया सत्र अब मौजूद नहीं है।",
     stErrorEtoobig: "फ़ाइल मरम्मत के लिए बहुत बड़ी है।",

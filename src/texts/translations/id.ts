@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Salinan yang dipulihkan tidak cocok dengan yang dibaca, jadi dihapus.",
     stErrorEnotfound: "Hasil itu sudah tidak ada di antara hasil saat ini.",
     stErrorEnotdb: "Berkas itu bukan basis data pesan, atau masih terenkripsi.",
+    stErrorEnotchat: "Basis data ini bukan salah satu basis data pesan yang didukung (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Basis data ini terlalu besar untuk dibuka di sini.",
     stErrorSessionDamaged: "Sesi yang disimpan rusak.",
     stErrorUnknownSession: "Sesi yang disimpan itu sudah tidak ada.",
     stErrorEtoobig: "Berkas terlalu besar untuk diperbaiki.",

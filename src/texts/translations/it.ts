@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Una copia recuperata non corrispondeva a quanto letto, quindi è stata rimossa.",
     stErrorEnotfound: "Quel risultato non è più tra i risultati attuali.",
     stErrorEnotdb: "Quel file non è un database di messaggi oppure è ancora crittografato.",
+    stErrorEnotchat: "Questo database non è uno dei database di messaggi supportati (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Questo database è troppo grande per essere aperto qui.",
     stErrorSessionDamaged: "La sessione salvata è danneggiata.",
     stErrorUnknownSession: "Quella sessione salvata non esiste più.",
     stErrorEtoobig: "Il file è troppo grande per essere riparato.",

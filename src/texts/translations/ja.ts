@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "復元したコピーが読み取った内容と一致しなかったため、削除しました。",
     stErrorEnotfound: "その結果は現在の結果に含まれていません。",
     stErrorEnotdb: "そのファイルはメッセージ データベースではないか、まだ暗号化されています。",
+    stErrorEnotchat: "このデータベースは対応しているメッセージデータベース（iPhone Messages、WhatsApp、Android SMS）ではありません。",
+    stErrorEtoolarge: "このデータベースは大きすぎてここでは開けません。",
     stErrorSessionDamaged: "保存したセッションが壊れています。",
     stErrorUnknownSession: "その保存したセッションはもう存在しません。",
     stErrorEtoobig: "ファイルが大きすぎて修復できません。",

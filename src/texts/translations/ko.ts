@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "복구된 사본이 읽은 내용과 일치하지 않아 삭제되었습니다.",
     stErrorEnotfound: "해당 결과는 더 이상 현재 결과에 없습니다.",
     stErrorEnotdb: "해당 파일은 메시지 데이터베이스가 아니거나 아직 암호화되어 있습니다.",
+    stErrorEnotchat: "이 데이터베이스는 지원되는 메시지 데이터베이스(iPhone Messages, WhatsApp, Android SMS)가 아닙니다.",
+    stErrorEtoolarge: "이 데이터베이스는 너무 커서 여기에서 열 수 없습니다.",
     stErrorSessionDamaged: "저장된 세션이 손상되었습니다.",
     stErrorUnknownSession: "해당 저장된 세션이 더 이상 없습니다.",
     stErrorEtoobig: "파일이 너무 커서 복구할 수 없습니다.",

@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "पुनर्प्राप्त केलेली एक प्रत वाचलेल्या डेटाशी जुळली नाही, म्हणून ती काढली गेली.",
     stErrorEnotfound: "तो निकाल आता सध्याच्या निकालांमध्ये नाही.",
     stErrorEnotdb: "ती फाइल संदेशांचा डेटाबेस नाही, किंवा अजूनही एन्क्रिप्टेड आहे.",
+    stErrorEnotchat: "हा डेटाबेस समर्थित संदेश डेटाबेसपैकी नाही (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "हा डेटाबेस येथे उघडण्यासाठी खूप मोठा आहे.",
     stErrorSessionDamaged: "जतन केलेले सत्र खराब झाले आहे.",
     stErrorUnknownSession: "ते जतन केलेले सत्र आता अस्तित्वात नाही.",
     stErrorEtoobig: "फाइल दुरुस्तीसाठी खूप मोठी आहे.",

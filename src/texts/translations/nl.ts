@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Een herstelde kopie kwam niet overeen met wat werd gelezen en is verwijderd.",
     stErrorEnotfound: "Dat resultaat staat niet meer bij de huidige resultaten.",
     stErrorEnotdb: "Dat bestand is geen berichtendatabase of is nog versleuteld.",
+    stErrorEnotchat: "Deze database is geen van de ondersteunde berichtendatabases (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Deze database is te groot om hier te openen.",
     stErrorSessionDamaged: "De opgeslagen sessie is beschadigd.",
     stErrorUnknownSession: "Die opgeslagen sessie bestaat niet meer.",
     stErrorEtoobig: "Het bestand is te groot om te herstellen.",

@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "ਰਿਕਵਰ ਕੀਤੀ ਇੱਕ ਕਾਪੀ ਪੜ੍ਹੇ ਗਏ ਡਾਟੇ ਨਾਲ ਮੇਲ ਨਹੀਂ ਖਾਂਦੀ ਸੀ, ਇਸ ਲਈ ਹਟਾ ਦਿੱਤੀ ਗਈ।",
     stErrorEnotfound: "ਉਹ ਨਤੀਜਾ ਹੁਣ ਮੌਜੂਦਾ ਨਤੀਜਿਆਂ ਵਿੱਚ ਨਹੀਂ ਹੈ।",
     stErrorEnotdb: "ਉਹ ਫ਼ਾਈਲ ਸੁਨੇਹਿਆਂ ਦਾ ਡਾਟਾਬੇਸ ਨਹੀਂ ਹੈ, ਜਾਂ ਹਾਲੇ ਵੀ ਇਨਕ੍ਰਿਪਟ ਹੈ।",
+    stErrorEnotchat: "ਇਹ ਡਾਟਾਬੇਸ ਸਮਰਥਿਤ ਸੁਨੇਹਾ ਡਾਟਾਬੇਸਾਂ ਵਿੱਚੋਂ ਨਹੀਂ ਹੈ (iPhone Messages, WhatsApp, Android SMS)।",
+    stErrorEtoolarge: "ਇਹ ਡਾਟਾਬੇਸ ਇੱਥੇ ਖੋਲ੍ਹਣ ਲਈ ਬਹੁਤ ਵੱਡਾ ਹੈ।",
     stErrorSessionDamaged: "ਸੰਭਾਲਿਆ ਸੈਸ਼ਨ ਖਰਾਬ ਹੈ।",
     stErrorUnknownSession: "ਉਹ ਸੰਭਾਲਿਆ ਸੈਸ਼ਨ ਹੁਣ ਮੌਜੂਦ ਨਹੀਂ ਹੈ।",
     stErrorEtoobig: "ਮੁਰੰਮਤ ਲਈ ਫ਼ਾਈਲ ਬਹੁਤ ਵੱਡੀ ਹੈ।",

@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Odzyskana kopia nie zgadzała się z odczytanymi danymi, więc została usunięta.",
     stErrorEnotfound: "Tego wyniku nie ma już wśród bieżących wyników.",
     stErrorEnotdb: "Ten plik nie jest bazą wiadomości lub nadal jest zaszyfrowany.",
+    stErrorEnotchat: "Ta baza danych nie jest jedną z obsługiwanych baz wiadomości (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Ta baza danych jest zbyt duża, aby ją tu otworzyć.",
     stErrorSessionDamaged: "Zapisana sesja jest uszkodzona.",
     stErrorUnknownSession: "Ta zapisana sesja już nie istnieje.",
     stErrorEtoobig: "Plik jest za duży, aby go naprawić.",

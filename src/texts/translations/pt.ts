@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Uma cópia recuperada não correspondia ao que foi lido, por isso foi removida.",
     stErrorEnotfound: "Esse resultado não está mais entre os resultados atuais.",
     stErrorEnotdb: "Esse arquivo não é um banco de dados de mensagens ou ainda está criptografado.",
+    stErrorEnotchat: "Este banco de dados não é um dos bancos de mensagens compatíveis (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Este banco de dados é grande demais para ser aberto aqui.",
     stErrorSessionDamaged: "A sessão salva está danificada.",
     stErrorUnknownSession: "Essa sessão salva não existe mais.",
     stErrorEtoobig: "O arquivo é grande demais para ser reparado.",

@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Восстановленная копия не совпала с прочитанными данными и была удалена.",
     stErrorEnotfound: "Этого результата больше нет среди текущих.",
     stErrorEnotdb: "Этот файл не является базой сообщений или всё ещё зашифрован.",
+    stErrorEnotchat: "Эта база данных не относится к поддерживаемым базам сообщений (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Эта база данных слишком велика, чтобы открыть её здесь.",
     stErrorSessionDamaged: "Сохранённый сеанс повреждён.",
     stErrorUnknownSession: "Этого сохранённого сеанса больше нет.",
     stErrorEtoobig: "Файл слишком велик для восстановления.",

@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "மீட்கப்பட்ட ஒரு நகல் படித்தவற்றுடன் பொருந்தவில்லை, எனவே அது நீக்கப்பட்டது.",
     stErrorEnotfound: "அந்த முடிவு இப்போது தற்போதைய முடிவுகளில் இல்லை.",
     stErrorEnotdb: "அந்தக் கோப்பு செய்தித் தரவுத்தளம் அல்ல, அல்லது இன்னும் மறைகுறியாக்கப்பட்டுள்ளது.",
+    stErrorEnotchat: "இந்தத் தரவுத்தளம் ஆதரிக்கப்படும் செய்தித் தரவுத்தளங்களில் ஒன்றல்ல (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "இந்தத் தரவுத்தளம் இங்கே திறக்க மிகப் பெரியது.",
     stErrorSessionDamaged: "சேமித்த அமர்வு சேதமடைந்துள்ளது.",
     stErrorUnknownSession: "அந்தச் சேமித்த அமர்வு இப்போது இல்லை.",
     stErrorEtoobig: "சரிசெய்ய கோப்பு மிகப் பெரியது.",

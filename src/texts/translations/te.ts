@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "పునరుద్ధరించిన ఒక కాపీ చదివిన దానితో సరిపోలలేదు, అందుకే దాన్ని తొలగించారు.",
     stErrorEnotfound: "ఆ ఫలితం ఇప్పుడు ప్రస్తుత ఫలితాల్లో లేదు.",
     stErrorEnotdb: "ఆ ఫైల్ సందేశాల డేటాబేస్ కాదు, లేదా ఇంకా ఎన్‌క్రిప్ట్ చేయబడి ఉంది.",
+    stErrorEnotchat: "ఈ డేటాబేస్ మద్దతు ఉన్న సందేశ డేటాబేస్‌లలో ఒకటి కాదు (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "ఈ డేటాబేస్ ఇక్కడ తెరవడానికి చాలా పెద్దది.",
     stErrorSessionDamaged: "సేవ్ చేసిన సెషన్ దెబ్బతింది.",
     stErrorUnknownSession: "ఆ సేవ్ చేసిన సెషన్ ఇప్పుడు లేదు.",
     stErrorEtoobig: "మరమ్మతు చేయడానికి ఫైల్ చాలా పెద్దది.",

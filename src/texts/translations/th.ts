@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "สำเนาที่กู้คืนไม่ตรงกับข้อมูลที่อ่าน จึงถูกลบออก",
     stErrorEnotfound: "ผลลัพธ์นั้นไม่อยู่ในผลลัพธ์ปัจจุบันแล้ว",
     stErrorEnotdb: "ไฟล์นั้นไม่ใช่ฐานข้อมูลข้อความ หรือยังเข้ารหัสอยู่",
+    stErrorEnotchat: "ฐานข้อมูลนี้ไม่ใช่ฐานข้อมูลข้อความที่รองรับ (iPhone Messages, WhatsApp, Android SMS)",
+    stErrorEtoolarge: "ฐานข้อมูลนี้ใหญ่เกินกว่าจะเปิดที่นี่ได้",
     stErrorSessionDamaged: "เซสชันที่บันทึกไว้เสียหาย",
     stErrorUnknownSession: "ไม่มีเซสชันที่บันทึกนั้นแล้ว",
     stErrorEtoobig: "ไฟล์ใหญ่เกินกว่าจะซ่อมได้",

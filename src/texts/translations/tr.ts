@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Kurtarılan bir kopya okunanla eşleşmediği için kaldırıldı.",
     stErrorEnotfound: "Bu sonuç artık geçerli sonuçlar arasında değil.",
     stErrorEnotdb: "Bu dosya bir ileti veritabanı değil ya da hâlâ şifreli.",
+    stErrorEnotchat: "Bu veritabanı desteklenen mesaj veritabanlarından biri değil (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Bu veritabanı burada açılamayacak kadar büyük.",
     stErrorSessionDamaged: "Kaydedilen oturum hasarlı.",
     stErrorUnknownSession: "Bu kayıtlı oturum artık yok.",
     stErrorEtoobig: "Dosya onarılamayacak kadar büyük.",

@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Відновлена копія не збіглася з прочитаними даними й була видалена.",
     stErrorEnotfound: "Цього результату більше немає серед поточних.",
     stErrorEnotdb: "Цей файл не є базою повідомлень або досі зашифрований.",
+    stErrorEnotchat: "Ця база даних не належить до підтримуваних баз повідомлень (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Ця база даних завелика, щоб відкрити її тут.",
     stErrorSessionDamaged: "Збережений сеанс пошкоджено.",
     stErrorUnknownSession: "Цього збереженого сеансу більше немає.",
     stErrorEtoobig: "Файл завеликий для відновлення.",

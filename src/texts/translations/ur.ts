@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "ایک بازیافت شدہ نقل پڑھے گئے ڈیٹا سے نہیں ملی، اس لیے ہٹا دی گئی۔",
     stErrorEnotfound: "وہ نتیجہ اب موجودہ نتائج میں نہیں ہے۔",
     stErrorEnotdb: "وہ فائل پیغامات کا ڈیٹا بیس نہیں، یا ابھی تک خفیہ شدہ ہے۔",
+    stErrorEnotchat: "یہ ڈیٹا بیس معاون پیغام ڈیٹا بیسز میں سے نہیں ہے (iPhone Messages، WhatsApp، Android SMS)۔",
+    stErrorEtoolarge: "یہ ڈیٹا بیس یہاں کھولنے کے لیے بہت بڑا ہے۔",
     stErrorSessionDamaged: "محفوظ کردہ سیشن خراب ہے۔",
     stErrorUnknownSession: "وہ محفوظ کردہ سیشن اب موجود نہیں ہے۔",
     stErrorEtoobig: "فائل مرمت کے لیے بہت بڑی ہے۔",

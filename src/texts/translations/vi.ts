@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "Một bản sao đã khôi phục không khớp với dữ liệu đã đọc nên đã bị xóa.",
     stErrorEnotfound: "Kết quả đó không còn trong các kết quả hiện tại.",
     stErrorEnotdb: "Tệp đó không phải cơ sở dữ liệu tin nhắn, hoặc vẫn còn bị mã hóa.",
+    stErrorEnotchat: "Cơ sở dữ liệu này không thuộc các cơ sở dữ liệu tin nhắn được hỗ trợ (iPhone Messages, WhatsApp, Android SMS).",
+    stErrorEtoolarge: "Cơ sở dữ liệu này quá lớn để mở tại đây.",
     stErrorSessionDamaged: "Phiên đã lưu bị hỏng.",
     stErrorUnknownSession: "Phiên đã lưu đó không còn nữa.",
     stErrorEtoobig: "Tệp quá lớn để sửa.",

@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "一个恢复的副本与读取的内容不一致，已被删除。",
     stErrorEnotfound: "该结果已不在当前结果中。",
     stErrorEnotdb: "该文件不是消息数据库，或仍处于加密状态。",
+    stErrorEnotchat: "此数据库不是受支持的消息数据库（iPhone Messages、WhatsApp、Android SMS）。",
+    stErrorEtoolarge: "此数据库太大，无法在此打开。",
     stErrorSessionDamaged: "保存的会话已损坏。",
     stErrorUnknownSession: "该保存的会话已不存在。",
     stErrorEtoobig: "文件过大，无法修复。",

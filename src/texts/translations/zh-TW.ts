@@ -425,6 +425,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEintegrity: "一個復原的副本與讀取的內容不一致，已被刪除。",
     stErrorEnotfound: "該結果已不在目前的結果中。",
     stErrorEnotdb: "該檔案不是訊息資料庫，或仍處於加密狀態。",
+    stErrorEnotchat: "此資料庫不是支援的訊息資料庫（iPhone Messages、WhatsApp、Android SMS）。",
+    stErrorEtoolarge: "此資料庫太大，無法在此開啟。",
     stErrorSessionDamaged: "已儲存的工作階段已損壞。",
     stErrorUnknownSession: "該已儲存的工作階段已不存在。",
     stErrorEtoobig: "檔案過大，無法修復。",
