@@ -16,7 +16,8 @@ import {
   runProgram,
   type DriveTools,
 } from '../src/services/platform/drives.js';
-import { hasTool, run, tempDir } from './helpers/fixtures.js';
+import type { LinuxVolumeSources } from '../src/services/platform/linux-volumes.js';
+import { hasTool, isRoot, run, tempDir } from './helpers/fixtures.js';
 
 const SAMPLES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures-samples');
 const sample = (name: string) => fsp.readFile(join(SAMPLES, name), 'utf8');
@@ -275,16 +276,162 @@ describe('Linux disks from the kernel block folder', () => {
   });
 });
 
+describe('Linux volumes from the kernel folders, lsblk and blkid', () => {
+  let root: { dir: string; cleanup: () => Promise<void> };
+  let sources: LinuxVolumeSources;
+  const blkidAsked: string[] = [];
+
+  beforeAll(async () => {
+    root = await tempDir('tovalerin-linux-volumes-');
+    const block = join(root.dir, 'block');
+    const devices = join(root.dir, 'devices');
+    const put = async (path: string, content: string) => {
+      await fsp.mkdir(dirname(join(root.dir, path)), { recursive: true });
+      await fsp.writeFile(join(root.dir, path), content);
+    };
+    await fsp.mkdir(block, { recursive: true });
+    // The system disk (a virtio disk whose vendor is a bus id) with its two partitions.
+    await put('block/vda/size', '41943040\n');
+    await put('block/vda/dev', '254:0\n');
+    await put('block/vda/device/vendor', '0x1af4\n');
+    await put('block/vda/queue/rotational', '1\n');
+    await put('block/vda/vda1/size', '1048576\n');
+    await put('block/vda/vda1/dev', '254:1\n');
+    await put('block/vda/vda2/size', '40000000\n');
+    await put('block/vda/vda2/dev', '254:2\n');
+    // A USB stick that says it is not removable, reached through a USB host.
+    const usbDisk = join(devices, 'pci0000:00', 'usb2', '2-1', 'block', 'sdb');
+    await put('devices/pci0000:00/usb2/2-1/block/sdb/size', '7864320\n');
+    await put('devices/pci0000:00/usb2/2-1/block/sdb/dev', '8:16\n');
+    await put('devices/pci0000:00/usb2/2-1/block/sdb/removable', '0\n');
+    await put('devices/pci0000:00/usb2/2-1/block/sdb/device/vendor', 'SanDisk \n');
+    await put('devices/pci0000:00/usb2/2-1/block/sdb/device/model', 'Cruzer Blade    \n');
+    await put('devices/pci0000:00/usb2/2-1/block/sdb/sdb1/size', '7862272\n');
+    await put('devices/pci0000:00/usb2/2-1/block/sdb/sdb1/dev', '8:17\n');
+    await fsp.symlink(usbDisk, join(block, 'sdb'));
+    // A disk image attached to a loop device and never mounted, one mounted twice, a swap partition, an empty loop.
+    await put('block/loop0/size', '81920\n');
+    await put('block/loop0/dev', '7:0\n');
+    await put('block/loop0/loop/backing_file', '/home/u/card.img\n');
+    await put('block/loop1/size', '131072\n');
+    await put('block/loop1/dev', '7:1\n');
+    await put('block/loop1/loop/backing_file', '/home/u/ext.img\n');
+    await put('block/loop2/size', '0\n');
+    await put('block/zram0/size', '8192\n');
+    await put('block/vda/vda3/size', '2048\n');
+    await put('block/vda/vda3/dev', '254:3\n');
+    await put(
+      'mountinfo',
+      [
+        '26 32 0:24 / /proc rw,relatime - proc proc rw',
+        '32 2 254:2 / / rw,relatime - ext4 /dev/vda2 rw',
+        '40 32 254:1 / /boot/efi rw,relatime - vfat /dev/vda1 rw',
+        '41 32 8:17 / /media/u/My\\040Stick rw,nosuid - exfat /dev/sdb1 rw',
+        '42 32 7:1 / /mnt/ext rw - ext4 /dev/loop1 rw',
+        '43 32 7:1 /sub /srv/bound rw - ext4 /dev/loop1 rw',
+        '44 32 7:1 / /mnt/again rw - ext4 /dev/loop1 rw',
+      ].join('\n'),
+    );
+    sources = {
+      blockDir: block,
+      mountInfoFile: join(root.dir, 'mountinfo'),
+      lsblk: async () =>
+        JSON.stringify({
+          blockdevices: [
+            { name: 'vda', fstype: null, label: null, children: [{ name: 'vda1', fstype: 'vfat', label: 'EFI' }, { name: 'vda2', fstype: 'ext4', label: null }, { name: 'vda3', fstype: 'swap', label: null }] },
+            { name: 'sdb', fstype: null, label: null, children: [{ name: 'sdb1', fstype: 'exfat', label: 'My Stick' }] },
+            { name: 'loop0', fstype: null, label: null },
+          ],
+        }),
+      blkid: async (device) => {
+        blkidAsked.push(device);
+        if (device === '/dev/loop0') return 'DEVNAME=/dev/loop0\nLABEL=CARD\nTYPE=vfat\nUSAGE=filesystem\n';
+        throw new Error('blkid: nothing found');
+      },
+      statfs: async (mountPoint) => (mountPoint === '/' ? { total: 20 * 1024 ** 3, free: 5 * 1024 ** 3 } : { total: 1000, free: 250 }),
+    };
+  });
+  afterAll(() => root.cleanup());
+
+  it('lists mounted and attached file systems with their names, sizes, whole disks and where they live', async () => {
+    const volumes = await detectDrives('linux', tools({}), sources);
+    expect(volumes.map((v) => [v.deviceNode, v.mountPoint, v.fileSystem, v.name])).toEqual([
+      ['/dev/loop0', '', 'FAT32', 'CARD'],
+      ['/dev/loop1', '/mnt/ext', 'ext4', 'ext'],
+      ['/dev/sdb1', '/media/u/My Stick', 'exFAT', 'My Stick'],
+      ['/dev/vda1', '/boot/efi', 'FAT32', 'EFI'],
+      ['/dev/vda2', '/', 'ext4', 'vda'],
+    ]);
+    const [card, ext, stick, efi, system] = volumes;
+    expect(card).toMatchObject({ id: '/dev/loop0', path: '/dev/loop0', total: 81920 * 512, used: 0, free: 0, wholeDisk: '/dev/loop0', imageFile: '/home/u/card.img', systemDisk: false, external: false });
+    expect(ext).toMatchObject({ id: '/mnt/ext', path: '/mnt/ext', total: 1000, used: 750, free: 250, imageFile: '/home/u/ext.img' });
+    expect(stick).toMatchObject({ wholeDisk: '/dev/sdb', model: 'SanDisk Cruzer Blade', external: true, systemDisk: false, label: 'My Stick' });
+    expect(efi).toMatchObject({ wholeDisk: '/dev/vda', systemDisk: true, external: false });
+    // The virtio disk's vendor is a bus id: it names nothing.
+    expect(system).toMatchObject({ total: 20 * 1024 ** 3, free: 5 * 1024 ** 3, used: 15 * 1024 ** 3, model: null, systemDisk: true, isSSD: false });
+    // Only devices lsblk knew no type of were probed.
+    expect(blkidAsked.sort()).toEqual(['/dev/loop0', '/dev/loop1']);
+  });
+
+  it('takes the mount table alone where lsblk and blkid answer nothing, and lists nothing without the block folder', async () => {
+    const bare = { ...sources, lsblk: () => Promise.reject(new Error('no lsblk')), blkid: () => Promise.reject(new Error('no blkid')) };
+    const volumes = await detectDrives('linux', tools({}), bare);
+    expect(volumes.map((v) => [v.deviceNode, v.fileSystem, v.name])).toEqual([
+      ['/dev/loop1', 'ext4', 'ext'],
+      ['/dev/sdb1', 'exFAT', 'My Stick'],
+      ['/dev/vda1', 'FAT32', 'efi'],
+      ['/dev/vda2', 'ext4', 'vda'],
+    ]);
+    expect(await detectDrives('linux', tools({}), { ...bare, blockDir: join(root.dir, 'missing') })).toEqual([]);
+  });
+});
+
 describe('other platforms and the program runner', () => {
-  it('lists nothing on a platform it does not know, and no volumes on Linux', async () => {
+  it('lists nothing on a platform it does not know', async () => {
     expect(await detectDrives('aix', tools({}))).toEqual([]);
     expect(await listPhysicalDisks('aix', { tools: tools({}) })).toEqual([]);
-    expect(await detectDrives('linux', tools({}))).toEqual([]);
   });
 
   it('stops a program that runs past its time-out', async () => {
     const started = Date.now();
     await expect(runProgram('sleep', ['5'], { timeout: 200, maxBuffer: 1024 })).rejects.toThrow();
     expect(Date.now() - started).toBeLessThan(4000);
+  });
+});
+
+const canAttach = process.platform === 'linux' && isRoot && ['losetup', 'mkfs.fat', 'mkfs.ext4', 'mount', 'umount', 'lsblk', 'blkid'].every(hasTool);
+
+describe.runIf(canAttach)('Linux volumes of this computer (loop devices, root)', () => {
+  it('lists a mounted ext4 image and an attached, unmounted FAT32 image by their labels', async () => {
+    const scratch = await tempDir('tovalerin-volumes-');
+    const ext = join(scratch.dir, 'photos.img');
+    const fat = join(scratch.dir, 'card.img');
+    const mountPoint = join(scratch.dir, 'mounted');
+    const attached: string[] = [];
+    try {
+      await run('truncate', ['-s', '16M', ext]);
+      await run('mkfs.ext4', ['-q', '-F', '-L', 'HOLIDAY', ext]);
+      await run('mkfs.fat', ['-C', '-F', '32', '-n', 'CARD', fat, String(40 * 1024)]);
+      for (const file of [ext, fat]) attached.push((await run('losetup', ['--show', '-f', file])).stdout.trim());
+      await fsp.mkdir(mountPoint);
+      await run('mount', [attached[0]!, mountPoint]);
+      try {
+        const volumes = await detectDrives('linux');
+        const mounted = volumes.find((v) => v.deviceNode === attached[0]);
+        const card = volumes.find((v) => v.deviceNode === attached[1]);
+        expect(mounted).toMatchObject({ name: 'HOLIDAY', fileSystem: 'ext4', mountPoint, path: mountPoint, imageFile: ext, systemDisk: false });
+        expect(mounted!.free).toBeGreaterThan(0);
+        expect(mounted!.total).toBeGreaterThan(mounted!.free);
+        expect(card).toMatchObject({ name: 'CARD', fileSystem: 'FAT32', mountPoint: '', path: attached[1], imageFile: fat, total: 40 * 1024 * 1024 });
+        // The disk the running system starts from is marked, when it is a block device of this computer.
+        const root = volumes.find((v) => v.mountPoint === '/');
+        if (root) expect(root.systemDisk).toBe(true);
+      } finally {
+        await run('umount', [mountPoint]).catch(() => undefined);
+      }
+    } finally {
+      for (const device of attached) await run('losetup', ['-d', device]).catch(() => undefined);
+      await scratch.cleanup();
+    }
   });
 });

@@ -13,7 +13,7 @@ const IMAGE = 8 * MiB;
 const canLoop = isRoot && ['losetup', 'mkfs.ext4', 'mount', 'cmp', 'dd', 'sha256sum'].every(hasTool);
 
 let scratch: { dir: string; cleanup: () => Promise<void> };
-let sys: { blockDir: string; mountsFile: string; swapsFile: string };
+let sys: { blockDir: string; mountsFile: string; swapsFile: string; volumes: [] };
 let image: string;
 
 beforeAll(async () => {
@@ -33,7 +33,8 @@ beforeAll(async () => {
   await fsp.writeFile(mountsFile, '/dev/mapper/vg-root / ext4 rw 0 0\n/dev/sdc1 /boot/efi vfat rw 0 0\n');
   const swapsFile = join(scratch.dir, 'swaps');
   await fsp.writeFile(swapsFile, 'Filename\tType\tSize\tUsed\tPriority\n/dev/sdd1\tpartition\t1024\t0\t-2\n');
-  sys = { blockDir, mountsFile, swapsFile };
+  // The volumes of this computer stay out of the test's world of invented disks.
+  sys = { blockDir, mountsFile, swapsFile, volumes: [] };
   image = join(scratch.dir, 'Tovalerin-Rescue-0.1.0.img');
   await fsp.writeFile(image, randomBytes(IMAGE));
 });

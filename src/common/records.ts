@@ -213,6 +213,14 @@ export interface VolumeRecord {
   partitionScheme: string | null;
   readOnly: boolean | null;
   encryptionStatus: string | null;
+  /** The file system's own label, where the listing knows it. */
+  label?: string | null;
+  /** On the disk the running system starts from. */
+  systemDisk?: boolean;
+  /** On a removable disk or one attached through USB. */
+  external?: boolean;
+  /** The image file behind a loop device. */
+  imageFile?: string;
   [extra: string]: unknown;
 }
 

@@ -1,12 +1,16 @@
 /**
  * The places a scan can be pointed at: the mounted volumes, by the names the user knows them by,
  * and the whole physical disks. macOS and Windows are asked through their own tools, Linux
- * through the kernel's files; every answer is parsed into plain records.
+ * through the kernel's files (./linux-volumes.ts); every answer is parsed into plain records.
  */
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { parsePlist, type PlistDict } from './plist.js';
+import { heldBy, naturalCompare, readBlockDevices, unescapeMountField } from './linux-block.js';
+import { listLinuxVolumes, type LinuxVolumeSources } from './linux-volumes.js';
+
+export { naturalCompare, unescapeMountField };
 import { RecoveryError, errorMessage } from '../../common/errors.js';
 import type { DiskPartition, DiskRecord, VolumeRecord } from '../../common/records.js';
 
@@ -199,9 +203,20 @@ export function parseWindowsDrives(json: string): VolumeRecord[] {
   return volumes;
 }
 
+/** The kernel's files and the programs `lsblk` and `blkid`, for the volumes of Linux. */
+export const systemLinuxVolumeSources: LinuxVolumeSources = {
+  lsblk: () => runProgram('lsblk', ['-b', '-J', '-o', 'NAME,FSTYPE,LABEL'], { timeout: 15_000, maxBuffer: 4 * MIB }),
+  blkid: (device) => runProgram('blkid', ['-p', '-o', 'export', device], { timeout: 15_000, maxBuffer: MIB }),
+};
+
 /** The mounted volumes of a platform; never fails (a failing listing gives none). */
-export async function detectDrives(platform: NodeJS.Platform = process.platform, tools: DriveTools = systemDriveTools): Promise<VolumeRecord[]> {
+export async function detectDrives(
+  platform: NodeJS.Platform = process.platform,
+  tools: DriveTools = systemDriveTools,
+  linux: LinuxVolumeSources = systemLinuxVolumeSources,
+): Promise<VolumeRecord[]> {
   try {
+    if (platform === 'linux') return await listLinuxVolumes(linux);
     if (platform === 'darwin') {
       const [df, mount] = await Promise.all([tools.df().catch(() => ''), tools.mount().catch(() => '')]);
       return parseMacDrives(df, mount);
@@ -363,11 +378,6 @@ export interface MountTableEntry {
   type: string | null;
 }
 
-/** A field of the kernel's mount table, with its octal escapes (blank, tab, line feed, backslash) read back. */
-export function unescapeMountField(field: string): string {
-  return field.replace(/\\(040|011|012|134)/g, (_, code: string) => String.fromCharCode(parseInt(code, 8)));
-}
-
 /** The lines of a mount table (/proc/mounts) whose device is a /dev/ node, in order. */
 export function parseMountTable(content: string): MountTableEntry[] {
   const out: MountTableEntry[] = [];
@@ -380,62 +390,8 @@ export function parseMountTable(content: string): MountTableEntry[] {
   return out;
 }
 
-const SKIPPED_BLOCK_NAMES = ['loop', 'ram', 'zram', 'dm-', 'sr', 'fd'];
-
-async function readTrimmed(path: string): Promise<string | null> {
-  try {
-    return (await fsp.readFile(path, 'utf8')).trim();
-  } catch {
-    return null;
-  }
-}
-
-async function sectors(path: string): Promise<number> {
-  const value = Number(await readTrimmed(path));
-  return Number.isSafeInteger(value) && value > 0 ? value : 0;
-}
-
-/** Orders names with their runs of digits compared as numbers (sda2 before sda10). */
-export function naturalCompare(a: string, b: string): number {
-  const pa = a.match(/\d+|\D+/g) ?? [];
-  const pb = b.match(/\d+|\D+/g) ?? [];
-  for (let i = 0; i < Math.min(pa.length, pb.length); i++) {
-    const x = pa[i]!;
-    const y = pb[i]!;
-    if (x === y) continue;
-    const nx = /^\d/.test(x) && /^\d/.test(y);
-    if (nx && Number(x) !== Number(y)) return Number(x) - Number(y);
-    return x < y ? -1 : 1;
-  }
-  return pa.length - pb.length;
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** Whether a block device folder, or a device holding it (LVM, LUKS, md), is the named one. */
-async function heldBy(dir: string, names: ReadonlySet<string>, depth = 0): Promise<boolean> {
-  if (depth > 8) return false;
-  let holders: string[];
-  try {
-    holders = await fsp.readdir(join(dir, 'holders'));
-  } catch {
-    return false;
-  }
-  for (const holder of holders) {
-    const holderDir = join(dir, 'holders', holder);
-    if (names.has(holder)) return true;
-    const mapperName = await readTrimmed(join(holderDir, 'dm', 'name'));
-    if (mapperName && names.has(mapperName)) return true;
-    if (await heldBy(holderDir, names, depth + 1)) return true;
-  }
-  return false;
-}
+/** Disk kinds that are no physical disk: loop devices and device-mapper views. */
+const NOT_PHYSICAL = ['loop', 'dm-'];
 
 /** The names by which the device mounted at "/" may appear in the block folder. */
 async function rootDeviceNames(table: readonly MountTableEntry[]): Promise<Set<string>> {
@@ -463,63 +419,42 @@ export async function listLinuxDisks(blockDir = '/sys/block', mountsFile = '/pro
   for (const entry of table) byDevice.set(entry.device, entry);
   const rootNames = await rootDeviceNames(table);
 
-  let names: string[];
-  try {
-    names = await fsp.readdir(blockDir);
-  } catch {
-    return [];
-  }
   const disks: DiskRecord[] = [];
-  for (const name of names) {
-    if (SKIPPED_BLOCK_NAMES.some((prefix) => name.startsWith(prefix))) continue;
-    const dir = join(blockDir, name);
-    const size = await sectors(join(dir, 'size'));
-    if (size === 0) continue;
-
-    let children: string[] = [];
-    try {
-      children = (await fsp.readdir(dir)).filter((child) => child.startsWith(name) && child !== name);
-    } catch {
-      children = [];
+  const byName = new Map<string, DiskRecord>();
+  for (const device of await readBlockDevices(blockDir, NOT_PHYSICAL)) {
+    const holdsRoot = rootNames.has(device.name) || (await heldBy(device.folder, rootNames));
+    if (device.parent === null) {
+      const disk: DiskRecord = {
+        id: `/dev/${device.name}`,
+        deviceNode: `/dev/${device.name}`,
+        rawNode: `/dev/${device.name}`,
+        name: device.model ?? device.name,
+        size: device.size,
+        partitionScheme: null,
+        // Many USB disks report removable 0; a device reached through a USB host is external all the same.
+        internal: !device.removable && !device.usb,
+        removable: device.removable,
+        solidState: device.rotational === null ? null : !device.rotational,
+        bus: device.usb ? 'USB' : null,
+        systemDisk: holdsRoot,
+        partitions: [],
+      };
+      disks.push(disk);
+      byName.set(device.name, disk);
+      continue;
     }
-    const partitions: DiskPartition[] = [];
-    let systemDisk = rootNames.has(name) || (await heldBy(dir, rootNames));
-    for (const child of children.sort(naturalCompare)) {
-      const childDir = join(dir, child);
-      if (!(await isDirectory(childDir))) continue;
-      const mount = byDevice.get(`/dev/${child}`);
-      partitions.push({
-        id: child,
-        size: (await sectors(join(childDir, 'size'))) * 512,
-        content: null,
-        name: null,
-        mountPoint: mount?.mountPoint ?? null,
-        fileSystem: mount?.type ?? null,
-      });
-      if (!systemDisk && (rootNames.has(child) || (await heldBy(childDir, rootNames)))) systemDisk = true;
-    }
-
-    const vendor = await readTrimmed(join(dir, 'device', 'vendor'));
-    const model = await readTrimmed(join(dir, 'device', 'model'));
-    const label = [vendor, model].filter((part): part is string => !!part).join(' ');
-    const removableFlag = await readTrimmed(join(dir, 'removable'));
-    const rotational = await readTrimmed(join(dir, 'queue', 'rotational'));
-    // Many USB disks report removable 0; a device reached through a USB host is external all the same.
-    const usb = /\/usb\d+\//.test(await fsp.realpath(dir).catch(() => dir));
-    disks.push({
-      id: `/dev/${name}`,
-      deviceNode: `/dev/${name}`,
-      rawNode: `/dev/${name}`,
-      name: label || name,
-      size: size * 512,
-      partitionScheme: null,
-      internal: removableFlag !== '1' && !usb,
-      removable: removableFlag === '1',
-      solidState: rotational === null ? null : rotational === '0',
-      bus: usb ? 'USB' : null,
-      systemDisk,
-      partitions,
+    const disk = byName.get(device.parent);
+    if (!disk) continue;
+    const mount = byDevice.get(`/dev/${device.name}`);
+    disk.partitions.push({
+      id: device.name,
+      size: device.size,
+      content: null,
+      name: null,
+      mountPoint: mount?.mountPoint ?? null,
+      fileSystem: mount?.type ?? null,
     });
+    if (holdsRoot) disk.systemDisk = true;
   }
   return disks;
 }
