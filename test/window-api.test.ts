@@ -17,8 +17,6 @@ import { openWindowPage } from './shell-helpers.js';
 const STILL_UNAVAILABLE = [
   'vaultStatus', 'vaultAddFolder', 'vaultRemoveFolder',
   'vaultSettings', 'vaultSync', 'vaultShow',
-  'scanCloud', 'cloudStatus', 'cloudSignIn', 'cloudSignOut', 'cloudListDeleted', 'cloudDownload',
-  'cloudRestore',
 ];
 
 async function context(dir: string, dialogs = new DialogQueue()) {

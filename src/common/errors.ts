@@ -54,6 +54,8 @@ export const LAYER_ERROR_CODES = {
    * none of the known kinds, one too large to open.
    */
   messages: ['ENOTDB', 'ENOTCHAT', 'ETOOLARGE'],
+  /** Cloud accounts: a provider this build has no client id for, an account that must sign in. */
+  cloud: ['NOT_CONFIGURED', 'SIGNED_OUT'],
   /** The result store and saved sessions. */
   results: ['SESSION_DAMAGED', 'UNKNOWN_SESSION'],
   /** Media repair and movie index rebuilding. */

@@ -13,7 +13,7 @@
  * it. A request carries at most one argument and gets one answer; a failure arrives as the
  * English sentence of the error with its code, which the window translates.
  */
-import type { CloudFailure, CloudItem, CloudProviderStatus } from './cloud.js';
+import type { CloudDownloadAnswer, CloudFolderScanInfo, CloudItem, CloudProviderStatus, CloudRestoreAnswer } from './cloud.js';
 import type {
   DiskImageInspection,
   DiskImageResult,
@@ -157,7 +157,7 @@ export const WINDOW_OPERATIONS = {
   getDriveHealth: value<string, DriveHealthRecord>(),
   scanLostPartitions: value<string, PartitionRecord[]>(),
   exportPartitionPlan: value<PartitionRecord[], { path: string; plan: PartitionPlan } | null>(),
-  scanCloud: value<string, PublishedScan>(),
+  scanCloud: value<string, PublishedScan<CloudFolderScanInfo>>(),
   buildRescueImage: record<{ destinationFolder: string }, RescueImageResult>(),
   writeRescueImage: record<RescueWriteRequest, UsbWriteResult>(),
   detectRaidAuto: value<string[], RaidDetectionResult>(),
@@ -172,8 +172,8 @@ export const WINDOW_OPERATIONS = {
   cloudSignIn: value<string, { signedIn: true }>(),
   cloudSignOut: value<string, void>(),
   cloudListDeleted: value<string, CloudItem[]>(),
-  cloudDownload: record<{ provider: string; items: CloudItem[]; destination: string }, { saved: string[]; failed: CloudFailure[] }>(),
-  cloudRestore: record<{ provider: string; items: CloudItem[] }, { restored: string[]; failed: CloudFailure[] }>(),
+  cloudDownload: record<{ provider: string; items: CloudItem[]; destination: string }, CloudDownloadAnswer>(),
+  cloudRestore: record<{ provider: string; items: CloudItem[] }, CloudRestoreAnswer>(),
   scanMobileBackups: none<PhoneBackupSearch>(),
   /** Published, except while the backup needs its password: then the listing as it is, with no files. */
   browseMobileBackup: record<{ backupPath: string; password?: string | null; limit?: number }, PublishedScan<Omit<BackupListing, 'files'>> | BackupListing>(),

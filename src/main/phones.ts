@@ -2,12 +2,11 @@
  * The window API handlers of phones and phone backups: the search for local backups, browsing
  * one of them into the result store, Android phones over adb and iPhone backups over USB.
  */
-import { RecoveryError } from '../common/errors.js';
 import { listAndroidDevices, scanAndroidDevice, type AndroidOptions } from '../services/phones/android-device.js';
 import { createIosBackup, listIosDevices, type IosOptions } from '../services/phones/ios-device.js';
 import { backupSearchWarning, listMobileBackupFiles, scanMobileBackups } from '../services/phones/mobile-backups.js';
 import type { PayloadOf, StreamName, WindowApiHandlers } from '../common/window-api.js';
-import { BUSY_MESSAGE, type ScanController } from './scan-controller.js';
+import type { ScanController } from './scan-controller.js';
 
 /** The phone programs to run instead of the ones the tool search finds (tests give their fakes). */
 export interface PhonePrograms {
@@ -29,11 +28,6 @@ export interface PhoneHandlerContext {
 
 export type PhoneOperation = 'scanMobileBackups' | 'browseMobileBackup' | 'androidDevices' | 'androidScan' | 'iosDevices' | 'iosBackup';
 
-/** Results replace the store's content, so nothing is listed into it while a scan holds the scan slot. */
-function refuseWhileScanning(controller: ScanController): void {
-  if (controller.busy) throw new RecoveryError(BUSY_MESSAGE, 'EBUSY');
-}
-
 export function phoneHandlers(ctx: PhoneHandlerContext): Pick<WindowApiHandlers, PhoneOperation> {
   const { controller, platform } = ctx;
   // Read at each request, so that the programs given are the ones of that moment.
@@ -51,7 +45,7 @@ export function phoneHandlers(ctx: PhoneHandlerContext): Pick<WindowApiHandlers,
       return { backups, warning: backupSearchWarning(platform, permissionDenied) };
     },
     browseMobileBackup: async (arg) => {
-      refuseWhileScanning(controller);
+      controller.refuseWhileScanning();
       const listing = await listMobileBackupFiles({
         backupPath: arg.backupPath,
         password: typeof arg.password === 'string' ? arg.password : null,
@@ -62,7 +56,7 @@ export function phoneHandlers(ctx: PhoneHandlerContext): Pick<WindowApiHandlers,
     },
     androidDevices: () => listAndroidDevices(android()),
     androidScan: async (arg) => {
-      refuseWhileScanning(controller);
+      controller.refuseWhileScanning();
       const scan = await scanAndroidDevice({ serial: arg.serial }, android());
       return controller.publish(scan);
     },

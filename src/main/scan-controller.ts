@@ -112,6 +112,11 @@ export class ScanController {
     return this.active;
   }
 
+  /** Results replace the store's content, so nothing is listed into it while a scan holds the scan slot. */
+  refuseWhileScanning(): void {
+    if (this.active) throw new RecoveryError(BUSY_MESSAGE, 'EBUSY');
+  }
+
   pauseScan(): { status: ScanStatus } {
     if (this.state.status === 'running') this.state.status = 'paused';
     return { status: this.state.status };

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLOUD_CONFIG_FILE } from '../services/cloud/cloud-api.js';
 import { PrivilegedBrokerClient } from '../services/source/privileged-broker.js';
 import { results, sessionLibraryFor, type ResultStore, type SessionLibrary } from '../services/results/results-store.js';
 import { getPrivilegedBroker, type PrivilegedBroker } from '../services/source/source-access.js';
@@ -73,6 +74,11 @@ export function registerHandlers(app: Application): void {
         platform: app.platform,
         snapshots: s.snapshots,
         userData: app.paths.userData,
+        cloud: {
+          configFile: join(app.paths.resourcesFolder, CLOUD_CONFIG_FILE),
+          env: app.env,
+          keychain: () => app.keychain(),
+        },
       }),
     ),
   );

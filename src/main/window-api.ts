@@ -37,6 +37,7 @@ import type { RequestHandler } from '../shell/bridge.js';
 import { diskToolHandlers } from './disk-tools.js';
 import { nativeCarve, nativeEngineStatus, nativeInspect, nativeRaidAssemble, type BuildFeatures, type EngineOptions } from './native-engine.js';
 import { chatHandlers } from './chats.js';
+import { cloudHandlers, type CloudHandlerOptions } from './cloud.js';
 import { phoneHandlers, type PhonePrograms } from './phones.js';
 import { rescueHandlers, type RescueHandlerOptions } from './rescue.js';
 import type { ScanController } from './scan-controller.js';
@@ -80,6 +81,8 @@ export interface WindowApiContext {
   userData?: string;
   /** The rescue media's downloads, units and disk facts instead of this computer's (tests). */
   rescue?: Partial<Omit<RescueHandlerOptions, 'notify' | 'platform'>>;
+  /** Cloud accounts: the settings file, the keychain, the browser (the token file lies in `userData`). */
+  cloud?: Partial<CloudHandlerOptions>;
 }
 
 /** Whether encrypted volumes are unlocked in this build (BitLocker and APFS, through the volumes layer). */
@@ -212,6 +215,7 @@ export function windowApiHandlers(ctx: WindowApiContext): WindowApiHandlers {
       notify: (progress) => ctx.notify('rescueProgress', progress),
     }),
     ...chatHandlers({ store }),
+    ...cloudHandlers({ controller, platform, options: { ...(ctx.userData ? { userData: ctx.userData } : {}), ...ctx.cloud } }),
   };
 
   const built = (op: OperationName) => implemented[op] !== undefined;

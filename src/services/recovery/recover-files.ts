@@ -12,14 +12,16 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Metadata, Sharp } from 'sharp';
 import { RecoveryError, errorCode, errorMessage, knownCode } from '../../common/errors.js';
+import { uniqueTarget } from '../platform/free-names.js';
 import { readExtentsFromSource, validateExtents, writeExtents } from '../source/extents.js';
 import { assertSafeDestination, isInside, type DestinationCheckOptions } from './recover-files-destination.js';
 import { canReadSource, isDevicePath, isShadowCopyPath, isVirtualPath, openSource, readAt, statSource } from '../source/source-access.js';
-import { MAX_NAME_BYTES, cutToBytes, safeSegment, splitExtension, utf8Length } from '../../common/names.js';
+import { safeSegment, splitExtension } from '../../common/names.js';
 import type { Extent, FilePreview, MountEntry, RecoveredFile, RecoveryReport, ResultRecord } from '../../common/records.js';
 
 export type { FilePreview, MountEntry, RecoveredFile, RecoveryReport } from '../../common/records.js';
 export { MAX_NAME_BYTES, MAX_SEGMENT_UNITS, cutToBytes, safeSegment, splitExtension } from '../../common/names.js';
+export { uniqueTarget } from '../platform/free-names.js';
 export {
   assertSafeDestination,
   deviceKey,
@@ -33,41 +35,6 @@ export {
 
 export const HASH_PIECE = 4 * 1024 * 1024;
 const NAME_ATTEMPTS = 5;
-const MAX_COUNTER = 100_000;
-
-// ---------------------------------------------------------------------------------------------
-// Names
-
-/** Base, counter suffix and extension, the base (and a very long extension) cut to fit 255 bytes. */
-function fitName(base: string, ext: string, suffix: string): string {
-  const budget = MAX_NAME_BYTES - utf8Length(suffix);
-  let extension = ext;
-  if (utf8Length(extension) > budget - 4) extension = cutToBytes(extension, Math.max(0, budget - 4));
-  let stem = cutToBytes(base, budget - utf8Length(extension));
-  if (!stem) stem = '_';
-  return `${stem}${suffix}${extension}`;
-}
-
-async function taken(target: string): Promise<boolean> {
-  try {
-    await fsp.lstat(target);
-    return true;
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    throw error;
-  }
-}
-
-/** The first free name in the folder: the name itself, then "base (1).ext", "base (2).ext", ... */
-export async function uniqueTarget(folder: string, name: string): Promise<string> {
-  const { base, ext } = splitExtension(name);
-  for (let n = 0; n < MAX_COUNTER; n++) {
-    const target = path.join(folder, fitName(base, ext, n === 0 ? '' : ` (${n})`));
-    if (!(await taken(target))) return target;
-  }
-  throw new RecoveryError('Could not create a unique file name at the destination.', 'EEXIST');
-}
 
 // ---------------------------------------------------------------------------------------------
 // Hashing and copying
