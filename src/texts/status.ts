@@ -105,6 +105,8 @@ export const STATUS_TEXTS: TextTable = {
     stErrorEnotdb: "That file is not a message database, or it is still encrypted.",
     stErrorEnotchat: "This database is not one of the supported message databases (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "This database is too large to open here.",
+    stErrorNotConfigured: "Sign-in to this service is not set up in this build.",
+    stErrorSignedOut: "The sign-in has ended. Sign in again.",
     stErrorSessionDamaged: "The saved session is damaged.",
     stErrorUnknownSession: "That saved session no longer exists.",
     stErrorEtoobig: "The file is too large to repair.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "هذا الملف ليس قاعدة بيانات رسائل، أو أنه لا يزال مشفرًا.",
     stErrorEnotchat: "قاعدة البيانات هذه ليست من قواعد بيانات الرسائل المدعومة (iPhone Messages وWhatsApp وAndroid SMS).",
     stErrorEtoolarge: "قاعدة البيانات هذه أكبر من أن تُفتح هنا.",
+    stErrorNotConfigured: "تسجيل الدخول إلى هذه الخدمة غير مُعدّ في هذا الإصدار.",
+    stErrorSignedOut: "انتهت صلاحية تسجيل الدخول. سجّل الدخول مرة أخرى.",
     stErrorSessionDamaged: "الجلسة المحفوظة تالفة.",
     stErrorUnknownSession: "لم تعد هذه الجلسة المحفوظة موجودة.",
     stErrorEtoobig: "الملف كبير جدًا لإصلاحه.",

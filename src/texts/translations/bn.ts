@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "ফাইলটি বার্তার ডেটাবেস নয়, অথবা এখনও এনক্রিপ্ট করা আছে।",
     stErrorEnotchat: "এই ডেটাবেসটি সমর্থিত বার্তা ডেটাবেসগুলোর একটি নয় (iPhone Messages, WhatsApp, Android SMS)।",
     stErrorEtoolarge: "এই ডেটাবেসটি এখানে খোলার জন্য খুব বড়।",
+    stErrorNotConfigured: "এই সংস্করণে এই পরিষেবায় সাইন-ইন সেট আপ করা নেই।",
+    stErrorSignedOut: "সাইন-ইনের মেয়াদ শেষ হয়েছে। আবার সাইন ইন করুন।",
     stErrorSessionDamaged: "সংরক্ষিত সেশনটি ক্ষতিগ্রস্ত।",
     stErrorUnknownSession: "সেই সংরক্ষিত সেশনটি আর নেই।",
     stErrorEtoobig: "ফাইলটি মেরামতের জন্য খুব বড়।",

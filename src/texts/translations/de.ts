@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Diese Datei ist keine Nachrichtendatenbank oder noch verschlüsselt.",
     stErrorEnotchat: "Diese Datenbank ist keine der unterstützten Nachrichtendatenbanken (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Diese Datenbank ist zu groß, um sie hier zu öffnen.",
+    stErrorNotConfigured: "Die Anmeldung bei diesem Dienst ist in dieser Version nicht eingerichtet.",
+    stErrorSignedOut: "Die Anmeldung ist abgelaufen. Melden Sie sich erneut an.",
     stErrorSessionDamaged: "Die gespeicherte Sitzung ist beschädigt.",
     stErrorUnknownSession: "Diese gespeicherte Sitzung gibt es nicht mehr.",
     stErrorEtoobig: "Die Datei ist zu groß für eine Reparatur.",

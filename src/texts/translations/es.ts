@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Ese archivo no es una base de datos de mensajes o sigue cifrado.",
     stErrorEnotchat: "Esta base de datos no es una de las bases de mensajes compatibles (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Esta base de datos es demasiado grande para abrirla aquí.",
+    stErrorNotConfigured: "El inicio de sesión en este servicio no está configurado en esta versión.",
+    stErrorSignedOut: "La sesión ha terminado. Vuelva a iniciar sesión.",
     stErrorSessionDamaged: "La sesión guardada está dañada.",
     stErrorUnknownSession: "Esa sesión guardada ya no existe.",
     stErrorEtoobig: "El archivo es demasiado grande para repararlo.",

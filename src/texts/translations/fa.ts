@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "این فایل پایگاه داده پیام نیست یا هنوز رمزگذاری‌شده است.",
     stErrorEnotchat: "این پایگاه داده از پایگاه‌های داده پیام پشتیبانی‌شده نیست (iPhone Messages، WhatsApp، Android SMS).",
     stErrorEtoolarge: "این پایگاه داده برای باز شدن در اینجا بیش از حد بزرگ است.",
+    stErrorNotConfigured: "ورود به این سرویس در این نسخه تنظیم نشده است.",
+    stErrorSignedOut: "ورود منقضی شده است. دوباره وارد شوید.",
     stErrorSessionDamaged: "جلسه ذخیره‌شده آسیب دیده است.",
     stErrorUnknownSession: "این جلسه ذخیره‌شده دیگر وجود ندارد.",
     stErrorEtoobig: "فایل برای تعمیر بیش از حد بزرگ است.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Ce fichier n’est pas une base de messages, ou il est encore chiffré.",
     stErrorEnotchat: "Cette base de données n'est pas l'une des bases de messages prises en charge (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Cette base de données est trop volumineuse pour être ouverte ici.",
+    stErrorNotConfigured: "La connexion à ce service n’est pas configurée dans cette version.",
+    stErrorSignedOut: "La connexion a expiré. Reconnectez-vous.",
     stErrorSessionDamaged: "La session enregistrée est endommagée.",
     stErrorUnknownSession: "Cette session enregistrée n’existe plus.",
     stErrorEtoobig: "Le fichier est trop volumineux pour être réparé.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "તે ફાઇલ સંદેશ ડેટાબેસ નથી, અથવા હજી એન્ક્રિપ્ટેડ છે.",
     stErrorEnotchat: "આ ડેટાબેસ સમર્થિત સંદેશ ડેટાબેસમાંનો એક નથી (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "આ ડેટાબેસ અહીં ખોલવા માટે ખૂબ મોટો છે.",
+    stErrorNotConfigured: "આ બિલ્ડમાં આ સેવામાં સાઇન-ઇન સેટ કરેલું નથી.",
+    stErrorSignedOut: "સાઇન-ઇનની મુદત પૂરી થઈ ગઈ છે. ફરીથી સાઇન ઇન કરો.",
     stErrorSessionDamaged: "સાચવેલું સત્ર ખરાબ થઈ ગયું છે.",
     stErrorUnknownSession: "તે સાચવેલું સત્ર હવે અસ્તિત્વમાં નથી.",
     stErrorEtoobig: "રિપેર કરવા માટે ફાઇલ ઘણી મોટી છે.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "वह फ़ाइल संदेश डेटाबेस नहीं है, या अभी भी एन्क्रिप्टेड है।",
     stErrorEnotchat: "यह डेटाबेस समर्थित संदेश डेटाबेस (iPhone Messages, WhatsApp, Android SMS) में से नहीं है।",
     stErrorEtoolarge: "यह डेटाबेस यहाँ खोलने के लिए बहुत बड़ा है।",
+    stErrorNotConfigured: "इस बिल्ड में इस सेवा में साइन-इन सेट नहीं है।",
+    stErrorSignedOut: "साइन-इन समाप्त हो गया है। फिर से साइन इन करें।",
     stErrorSessionDamaged: "सहेजा गया सत्र क्षतिग्रस्त है।",
     stErrorUnknownSession: "वह सहेजा गया सत्र अब मौजूद नहीं है।",
     stErrorEtoobig: "फ़ाइल मरम्मत के लिए बहुत बड़ी है।",

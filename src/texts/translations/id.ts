@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Berkas itu bukan basis data pesan, atau masih terenkripsi.",
     stErrorEnotchat: "Basis data ini bukan salah satu basis data pesan yang didukung (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Basis data ini terlalu besar untuk dibuka di sini.",
+    stErrorNotConfigured: "Masuk ke layanan ini belum disiapkan dalam versi ini.",
+    stErrorSignedOut: "Sesi masuk telah berakhir. Masuk lagi.",
     stErrorSessionDamaged: "Sesi yang disimpan rusak.",
     stErrorUnknownSession: "Sesi yang disimpan itu sudah tidak ada.",
     stErrorEtoobig: "Berkas terlalu besar untuk diperbaiki.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Quel file non è un database di messaggi oppure è ancora crittografato.",
     stErrorEnotchat: "Questo database non è uno dei database di messaggi supportati (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Questo database è troppo grande per essere aperto qui.",
+    stErrorNotConfigured: "L’accesso a questo servizio non è configurato in questa versione.",
+    stErrorSignedOut: "L’accesso è scaduto. Accedi di nuovo.",
     stErrorSessionDamaged: "La sessione salvata è danneggiata.",
     stErrorUnknownSession: "Quella sessione salvata non esiste più.",
     stErrorEtoobig: "Il file è troppo grande per essere riparato.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "そのファイルはメッセージ データベースではないか、まだ暗号化されています。",
     stErrorEnotchat: "このデータベースは対応しているメッセージデータベース（iPhone Messages、WhatsApp、Android SMS）ではありません。",
     stErrorEtoolarge: "このデータベースは大きすぎてここでは開けません。",
+    stErrorNotConfigured: "このビルドでは、このサービスへのサインインが設定されていません。",
+    stErrorSignedOut: "サインインの有効期限が切れました。もう一度サインインしてください。",
     stErrorSessionDamaged: "保存したセッションが壊れています。",
     stErrorUnknownSession: "その保存したセッションはもう存在しません。",
     stErrorEtoobig: "ファイルが大きすぎて修復できません。",

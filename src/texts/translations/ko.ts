@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "해당 파일은 메시지 데이터베이스가 아니거나 아직 암호화되어 있습니다.",
     stErrorEnotchat: "이 데이터베이스는 지원되는 메시지 데이터베이스(iPhone Messages, WhatsApp, Android SMS)가 아닙니다.",
     stErrorEtoolarge: "이 데이터베이스는 너무 커서 여기에서 열 수 없습니다.",
+    stErrorNotConfigured: "이 빌드에서는 이 서비스의 로그인이 설정되어 있지 않습니다.",
+    stErrorSignedOut: "로그인이 만료되었습니다. 다시 로그인하세요.",
     stErrorSessionDamaged: "저장된 세션이 손상되었습니다.",
     stErrorUnknownSession: "해당 저장된 세션이 더 이상 없습니다.",
     stErrorEtoobig: "파일이 너무 커서 복구할 수 없습니다.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "ती फाइल संदेशांचा डेटाबेस नाही, किंवा अजूनही एन्क्रिप्टेड आहे.",
     stErrorEnotchat: "हा डेटाबेस समर्थित संदेश डेटाबेसपैकी नाही (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "हा डेटाबेस येथे उघडण्यासाठी खूप मोठा आहे.",
+    stErrorNotConfigured: "या आवृत्तीत या सेवेत साइन-इन सेट केलेले नाही.",
+    stErrorSignedOut: "साइन-इनची मुदत संपली आहे. पुन्हा साइन इन करा.",
     stErrorSessionDamaged: "जतन केलेले सत्र खराब झाले आहे.",
     stErrorUnknownSession: "ते जतन केलेले सत्र आता अस्तित्वात नाही.",
     stErrorEtoobig: "फाइल दुरुस्तीसाठी खूप मोठी आहे.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Dat bestand is geen berichtendatabase of is nog versleuteld.",
     stErrorEnotchat: "Deze database is geen van de ondersteunde berichtendatabases (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Deze database is te groot om hier te openen.",
+    stErrorNotConfigured: "Aanmelden bij deze dienst is in deze versie niet ingesteld.",
+    stErrorSignedOut: "De aanmelding is verlopen. Meld u opnieuw aan.",
     stErrorSessionDamaged: "De opgeslagen sessie is beschadigd.",
     stErrorUnknownSession: "Die opgeslagen sessie bestaat niet meer.",
     stErrorEtoobig: "Het bestand is te groot om te herstellen.",

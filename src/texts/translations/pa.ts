@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "ਉਹ ਫ਼ਾਈਲ ਸੁਨੇਹਿਆਂ ਦਾ ਡਾਟਾਬੇਸ ਨਹੀਂ ਹੈ, ਜਾਂ ਹਾਲੇ ਵੀ ਇਨਕ੍ਰਿਪਟ ਹੈ।",
     stErrorEnotchat: "ਇਹ ਡਾਟਾਬੇਸ ਸਮਰਥਿਤ ਸੁਨੇਹਾ ਡਾਟਾਬੇਸਾਂ ਵਿੱਚੋਂ ਨਹੀਂ ਹੈ (iPhone Messages, WhatsApp, Android SMS)।",
     stErrorEtoolarge: "ਇਹ ਡਾਟਾਬੇਸ ਇੱਥੇ ਖੋਲ੍ਹਣ ਲਈ ਬਹੁਤ ਵੱਡਾ ਹੈ।",
+    stErrorNotConfigured: "ਇਸ ਬਿਲਡ ਵਿੱਚ ਇਸ ਸੇਵਾ ਲਈ ਸਾਈਨ-ਇਨ ਸੈੱਟ ਨਹੀਂ ਹੈ।",
+    stErrorSignedOut: "ਸਾਈਨ-ਇਨ ਦੀ ਮਿਆਦ ਖਤਮ ਹੋ ਗਈ ਹੈ। ਦੁਬਾਰਾ ਸਾਈਨ ਇਨ ਕਰੋ।",
     stErrorSessionDamaged: "ਸੰਭਾਲਿਆ ਸੈਸ਼ਨ ਖਰਾਬ ਹੈ।",
     stErrorUnknownSession: "ਉਹ ਸੰਭਾਲਿਆ ਸੈਸ਼ਨ ਹੁਣ ਮੌਜੂਦ ਨਹੀਂ ਹੈ।",
     stErrorEtoobig: "ਮੁਰੰਮਤ ਲਈ ਫ਼ਾਈਲ ਬਹੁਤ ਵੱਡੀ ਹੈ।",

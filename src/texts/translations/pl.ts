@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Ten plik nie jest bazą wiadomości lub nadal jest zaszyfrowany.",
     stErrorEnotchat: "Ta baza danych nie jest jedną z obsługiwanych baz wiadomości (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Ta baza danych jest zbyt duża, aby ją tu otworzyć.",
+    stErrorNotConfigured: "Logowanie do tej usługi nie jest skonfigurowane w tej wersji.",
+    stErrorSignedOut: "Sesja logowania wygasła. Zaloguj się ponownie.",
     stErrorSessionDamaged: "Zapisana sesja jest uszkodzona.",
     stErrorUnknownSession: "Ta zapisana sesja już nie istnieje.",
     stErrorEtoobig: "Plik jest za duży, aby go naprawić.",

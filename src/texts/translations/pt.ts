@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Esse arquivo não é um banco de dados de mensagens ou ainda está criptografado.",
     stErrorEnotchat: "Este banco de dados não é um dos bancos de mensagens compatíveis (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Este banco de dados é grande demais para ser aberto aqui.",
+    stErrorNotConfigured: "O início de sessão neste serviço não está configurado nesta versão.",
+    stErrorSignedOut: "A sessão terminou. Inicie sessão novamente.",
     stErrorSessionDamaged: "A sessão salva está danificada.",
     stErrorUnknownSession: "Essa sessão salva não existe mais.",
     stErrorEtoobig: "O arquivo é grande demais para ser reparado.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Этот файл не является базой сообщений или всё ещё зашифрован.",
     stErrorEnotchat: "Эта база данных не относится к поддерживаемым базам сообщений (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Эта база данных слишком велика, чтобы открыть её здесь.",
+    stErrorNotConfigured: "Вход в эту службу не настроен в этой сборке.",
+    stErrorSignedOut: "Срок входа истёк. Войдите снова.",
     stErrorSessionDamaged: "Сохранённый сеанс повреждён.",
     stErrorUnknownSession: "Этого сохранённого сеанса больше нет.",
     stErrorEtoobig: "Файл слишком велик для восстановления.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "அந்தக் கோப்பு செய்தித் தரவுத்தளம் அல்ல, அல்லது இன்னும் மறைகுறியாக்கப்பட்டுள்ளது.",
     stErrorEnotchat: "இந்தத் தரவுத்தளம் ஆதரிக்கப்படும் செய்தித் தரவுத்தளங்களில் ஒன்றல்ல (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "இந்தத் தரவுத்தளம் இங்கே திறக்க மிகப் பெரியது.",
+    stErrorNotConfigured: "இந்தப் பதிப்பில் இந்தச் சேவைக்கான உள்நுழைவு அமைக்கப்படவில்லை.",
+    stErrorSignedOut: "உள்நுழைவு காலாவதியானது. மீண்டும் உள்நுழையவும்.",
     stErrorSessionDamaged: "சேமித்த அமர்வு சேதமடைந்துள்ளது.",
     stErrorUnknownSession: "அந்தச் சேமித்த அமர்வு இப்போது இல்லை.",
     stErrorEtoobig: "சரிசெய்ய கோப்பு மிகப் பெரியது.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "ఆ ఫైల్ సందేశాల డేటాబేస్ కాదు, లేదా ఇంకా ఎన్‌క్రిప్ట్ చేయబడి ఉంది.",
     stErrorEnotchat: "ఈ డేటాబేస్ మద్దతు ఉన్న సందేశ డేటాబేస్‌లలో ఒకటి కాదు (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "ఈ డేటాబేస్ ఇక్కడ తెరవడానికి చాలా పెద్దది.",
+    stErrorNotConfigured: "ఈ బిల్డ్‌లో ఈ సేవకు సైన్-ఇన్ సెటప్ చేయబడలేదు.",
+    stErrorSignedOut: "సైన్-ఇన్ గడువు ముగిసింది. మళ్లీ సైన్ ఇన్ చేయండి.",
     stErrorSessionDamaged: "సేవ్ చేసిన సెషన్ దెబ్బతింది.",
     stErrorUnknownSession: "ఆ సేవ్ చేసిన సెషన్ ఇప్పుడు లేదు.",
     stErrorEtoobig: "మరమ్మతు చేయడానికి ఫైల్ చాలా పెద్దది.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "ไฟล์นั้นไม่ใช่ฐานข้อมูลข้อความ หรือยังเข้ารหัสอยู่",
     stErrorEnotchat: "ฐานข้อมูลนี้ไม่ใช่ฐานข้อมูลข้อความที่รองรับ (iPhone Messages, WhatsApp, Android SMS)",
     stErrorEtoolarge: "ฐานข้อมูลนี้ใหญ่เกินกว่าจะเปิดที่นี่ได้",
+    stErrorNotConfigured: "รุ่นนี้ยังไม่ได้ตั้งค่าการลงชื่อเข้าใช้บริการนี้",
+    stErrorSignedOut: "การลงชื่อเข้าใช้หมดอายุแล้ว โปรดลงชื่อเข้าใช้อีกครั้ง",
     stErrorSessionDamaged: "เซสชันที่บันทึกไว้เสียหาย",
     stErrorUnknownSession: "ไม่มีเซสชันที่บันทึกนั้นแล้ว",
     stErrorEtoobig: "ไฟล์ใหญ่เกินกว่าจะซ่อมได้",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Bu dosya bir ileti veritabanı değil ya da hâlâ şifreli.",
     stErrorEnotchat: "Bu veritabanı desteklenen mesaj veritabanlarından biri değil (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Bu veritabanı burada açılamayacak kadar büyük.",
+    stErrorNotConfigured: "Bu sürümde bu hizmette oturum açma ayarlanmamış.",
+    stErrorSignedOut: "Oturumun süresi doldu. Yeniden oturum açın.",
     stErrorSessionDamaged: "Kaydedilen oturum hasarlı.",
     stErrorUnknownSession: "Bu kayıtlı oturum artık yok.",
     stErrorEtoobig: "Dosya onarılamayacak kadar büyük.",

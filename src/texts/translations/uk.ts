@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Цей файл не є базою повідомлень або досі зашифрований.",
     stErrorEnotchat: "Ця база даних не належить до підтримуваних баз повідомлень (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Ця база даних завелика, щоб відкрити її тут.",
+    stErrorNotConfigured: "Вхід до цієї служби не налаштовано в цій збірці.",
+    stErrorSignedOut: "Термін входу минув. Увійдіть знову.",
     stErrorSessionDamaged: "Збережений сеанс пошкоджено.",
     stErrorUnknownSession: "Цього збереженого сеансу більше немає.",
     stErrorEtoobig: "Файл завеликий для відновлення.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "وہ فائل پیغامات کا ڈیٹا بیس نہیں، یا ابھی تک خفیہ شدہ ہے۔",
     stErrorEnotchat: "یہ ڈیٹا بیس معاون پیغام ڈیٹا بیسز میں سے نہیں ہے (iPhone Messages، WhatsApp، Android SMS)۔",
     stErrorEtoolarge: "یہ ڈیٹا بیس یہاں کھولنے کے لیے بہت بڑا ہے۔",
+    stErrorNotConfigured: "اس بلڈ میں اس سروس میں سائن اِن ترتیب نہیں دیا گیا۔",
+    stErrorSignedOut: "سائن اِن کی مدت ختم ہو گئی ہے۔ دوبارہ سائن اِن کریں۔",
     stErrorSessionDamaged: "محفوظ کردہ سیشن خراب ہے۔",
     stErrorUnknownSession: "وہ محفوظ کردہ سیشن اب موجود نہیں ہے۔",
     stErrorEtoobig: "فائل مرمت کے لیے بہت بڑی ہے۔",

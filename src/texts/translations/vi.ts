@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "Tệp đó không phải cơ sở dữ liệu tin nhắn, hoặc vẫn còn bị mã hóa.",
     stErrorEnotchat: "Cơ sở dữ liệu này không thuộc các cơ sở dữ liệu tin nhắn được hỗ trợ (iPhone Messages, WhatsApp, Android SMS).",
     stErrorEtoolarge: "Cơ sở dữ liệu này quá lớn để mở tại đây.",
+    stErrorNotConfigured: "Bản dựng này chưa thiết lập đăng nhập vào dịch vụ này.",
+    stErrorSignedOut: "Phiên đăng nhập đã hết hạn. Hãy đăng nhập lại.",
     stErrorSessionDamaged: "Phiên đã lưu bị hỏng.",
     stErrorUnknownSession: "Phiên đã lưu đó không còn nữa.",
     stErrorEtoobig: "Tệp quá lớn để sửa.",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "该文件不是消息数据库，或仍处于加密状态。",
     stErrorEnotchat: "此数据库不是受支持的消息数据库（iPhone Messages、WhatsApp、Android SMS）。",
     stErrorEtoolarge: "此数据库太大，无法在此打开。",
+    stErrorNotConfigured: "此版本未设置该服务的登录。",
+    stErrorSignedOut: "登录已过期。请重新登录。",
     stErrorSessionDamaged: "保存的会话已损坏。",
     stErrorUnknownSession: "该保存的会话已不存在。",
     stErrorEtoobig: "文件过大，无法修复。",

@@ -427,6 +427,8 @@ export const TEXTS: LanguageTexts = {
     stErrorEnotdb: "該檔案不是訊息資料庫，或仍處於加密狀態。",
     stErrorEnotchat: "此資料庫不是支援的訊息資料庫（iPhone Messages、WhatsApp、Android SMS）。",
     stErrorEtoolarge: "此資料庫太大，無法在此開啟。",
+    stErrorNotConfigured: "此版本未設定此服務的登入。",
+    stErrorSignedOut: "登入已過期。請重新登入。",
     stErrorSessionDamaged: "已儲存的工作階段已損壞。",
     stErrorUnknownSession: "該已儲存的工作階段已不存在。",
     stErrorEtoobig: "檔案過大，無法修復。",

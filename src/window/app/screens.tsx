@@ -10,6 +10,7 @@
  * are units loaded on first use; nothing is drawn in their place while one loads.
  */
 import { lazy, Suspense, type ComponentType } from 'react';
+import { CloudScreen } from '../screens/cloud/index.js';
 import { DiskImageScreen } from '../screens/disk-image/index.js';
 import { DrivesScreen } from '../screens/drives/index.js';
 import { LostPartitionScreen } from '../screens/lost-partition/index.js';
@@ -55,7 +56,7 @@ export const SCREENS: Record<TabId, ScreenComponent | null> = {
   raid: RaidTab,
   drives: DrivesScreen,
   phone: PhoneTab,
-  icloud: NotAvailableScreen,
+  icloud: CloudScreen,
   vault: NotAvailableScreen,
   repair: RepairScreen,
   rescue: RescueTab,
