@@ -139,11 +139,11 @@ export class CloudClient {
     return renewed;
   }
 
-  /** Whether an address lies on an origin this provider is configured with. */
+  /** Whether an address lies on the configured origin of the provider's file interface (or its content host). */
   private ownOrigin(address: string): boolean {
     try {
       const origin = new URL(address).origin;
-      return Object.values(this.settings.origins).includes(origin);
+      return origin === this.settings.origins.api || origin === this.settings.origins.content;
     } catch {
       return false;
     }

@@ -14,7 +14,7 @@ export interface CloudTimeouts {
   idleMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: CloudTimeouts = Object.freeze({ answerMs: 30_000, idleMs: 60_000 });
+export const DEFAULT_TIMEOUTS: CloudTimeouts = Object.freeze({ answerMs: 60_000, idleMs: 60_000 });
 
 const AGENTS = {
   'http:': new http.Agent({ keepAlive: true, maxSockets: 8 }),
