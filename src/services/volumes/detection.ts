@@ -17,6 +17,8 @@ import { u64le } from '../../common/bytes.js';
 import type { FilesystemProbe, PartitionRecord, SourcePath } from '../../common/records.js';
 import type { PositionedReader } from '../source/source-access.js';
 import { isBitLocker } from './bitlocker.js';
+import { asciiAt, bootSignature, readAt } from './volume-reads.js';
+import { volumeLabel } from './labels.js';
 
 /** The kinds of volume the table knows, by the name the parsers know them by. */
 export type VolumeKind = 'BitLocker' | 'NTFS' | 'exFAT' | 'FAT32' | 'FAT12/16' | 'HFS+' | 'APFS' | 'ext';
@@ -31,34 +33,18 @@ export interface VolumeDetector {
   probe: (boot: Buffer) => FilesystemProbe | null;
 }
 
-/** The bytes at an offset: fewer at the end, none when the read fails. Never rejects. */
-export async function readAt(handle: PositionedReader, offset: number, length: number): Promise<Buffer> {
-  if (!Number.isSafeInteger(offset) || offset < 0 || !(length > 0)) return Buffer.alloc(0);
-  const buffer = Buffer.alloc(length);
-  let filled = 0;
-  try {
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
-      if (!(bytesRead > 0)) break;
-      filled += bytesRead;
-    }
-  } catch {
-    // A read that fails gives what came before it; the structure then looks absent.
-  }
-  return filled === length ? buffer : buffer.subarray(0, filled);
-}
-
-export function bootSignature(bytes: Uint8Array): boolean {
-  return bytes.length >= 512 && bytes[510] === 0x55 && bytes[511] === 0xaa;
-}
-
-export function asciiAt(bytes: Uint8Array, offset: number, text: string): boolean {
-  if (bytes.length < offset + text.length) return false;
-  for (let i = 0; i < text.length; i++) if (bytes[offset + i] !== text.charCodeAt(i)) return false;
-  return true;
-}
+export { asciiAt, bootSignature, readAt } from './volume-reads.js';
 
 const EXT_MAGIC = 0xef53;
+/** Incompatible feature of an ext superblock that heads an external journal, not a file system. */
+export const EXT_INCOMPAT_JOURNAL_DEV = 0x0008;
+/** What the probe names the external journal device of an ext3 or ext4 volume. */
+export const EXT_JOURNAL = 'ext journal';
+
+/** Whether a probed volume holds files (an external journal holds only another volume's journal). */
+export function holdsFiles(probe: FilesystemProbe | null): boolean {
+  return probe !== null && probe.fileSystem !== EXT_JOURNAL;
+}
 
 /**
  * A probe whose size field holds an impossible value: the kind is told, the size is 0 (nothing
@@ -180,7 +166,7 @@ const EXT: VolumeDetector = {
     if (b.length < 1368 || b.readUInt16LE(1080) !== EXT_MAGIC || b.readUInt16LE(1114) !== 0) return null;
     const incompat = b.readUInt32LE(1120);
     const compat = b.readUInt32LE(1116);
-    const fileSystem = incompat & 0x40 ? 'ext4' : compat & 0x4 ? 'ext3' : 'ext2';
+    const fileSystem = incompat & EXT_INCOMPAT_JOURNAL_DEV ? EXT_JOURNAL : incompat & 0x40 ? 'ext4' : compat & 0x4 ? 'ext3' : 'ext2';
     const log = b.readUInt32LE(1048);
     // Blocks of at most 64 KiB.
     if (log > 6) return damaged(fileSystem, 'superblock', 'block size', `1024 << ${log}`);
@@ -230,43 +216,7 @@ export async function probeSize(handle: PositionedReader, position: number, prob
   return Number.isSafeInteger(size) ? size : 0;
 }
 
-/** The label of a FAT32 or exFAT volume, or null; reading it never fails the caller. */
-export async function volumeLabel(
-  handle: PositionedReader,
-  startByte: number,
-  boot: Uint8Array,
-  fileSystem: string,
-): Promise<string | null> {
-  try {
-    const b = Buffer.from(boot.buffer, boot.byteOffset, boot.length);
-    if (fileSystem === 'FAT32') {
-      if (b.length < 82) return null;
-      const label = b.toString('latin1', 71, 82).trim();
-      return label === '' || label === 'NO NAME' ? null : label;
-    }
-    if (fileSystem === 'exFAT') {
-      if (b.length < 112) return null;
-      const sector = 2 ** b[108]!;
-      const cluster = sector * 2 ** b[109]!;
-      const heap = b.readUInt32LE(88);
-      const root = b.readUInt32LE(96);
-      if (root < 2 || !Number.isSafeInteger(cluster)) return null;
-      const dir = await readAt(handle, startByte + heap * sector + (root - 2) * cluster, Math.min(cluster, 65_536));
-      for (let at = 0; at + 32 <= dir.length; at += 32) {
-        const type = dir[at]!;
-        if (type === 0x00) break;
-        if (type === 0x83) {
-          const count = Math.min(dir[at + 1]!, 11);
-          const label = dir.toString('utf16le', at + 2, at + 2 + count * 2);
-          return label.length > 0 ? label : null;
-        }
-      }
-    }
-    return null;
-  } catch {
-    return null;
-  }
-}
+export { volumeLabel } from './labels.js';
 
 export interface PartitionEntry {
   id: string;

@@ -6,7 +6,7 @@ import { RecoveryError } from '../../common/errors.js';
 import type { PartitionRecord, SourcePath } from '../../common/records.js';
 import { openSource, statSource, type PositionedReader } from '../source/source-access.js';
 import { sourceSize } from '../source/source-reader.js';
-import { probeFilesystem, probeSize, readAt, volumeLabel } from './detection.js';
+import { holdsFiles, probeFilesystem, probeSize, readAt, volumeLabel } from './detection.js';
 import { scanPartitions } from './partition-table.js';
 
 export const MIB = 1024 * 1024;
@@ -103,7 +103,9 @@ export async function findLostPartitions(sourcePath: SourcePath, options: FindLo
       }
       probes++;
       const boot = await readAt(handle, position, 4096);
-      const probe = probeFilesystem(boot);
+      const found = probeFilesystem(boot);
+      // An external journal is part of another volume, not a volume to list.
+      const probe = holdsFiles(found) ? found : null;
       const volumeSize = probe ? await probeSize(handle, position, probe) : 0;
       let recorded = false;
       if (position === 0 && probe && volumeSize > 0) {

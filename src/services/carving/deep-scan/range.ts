@@ -8,7 +8,7 @@ import { findCandidates, headRulesOut, MAX_MAGIC_LENGTH, resolveCandidate, resol
 import { filterBuffer, releaseFilterBuffer } from '../pair-filter.js';
 import { sampleFingerprint } from '../../source/extents.js';
 import { reassemble } from '../fragments.js';
-import { probeFilesystem, probeSize } from '../../volumes/detection.js';
+import { holdsFiles, probeFilesystem, probeSize } from '../../volumes/detection.js';
 import type { SourceHandle } from '../../source/source-access.js';
 import { salvageRead, type ByteReader, type SourceReader } from '../../source/source-reader.js';
 import type { ResultRecord, SourcePath } from '../../../common/records.js';
@@ -239,7 +239,7 @@ export async function scanRange(
       // Volume boot sectors on 1 MiB boundaries, read from the chunk itself.
       for (let b = Math.ceil(readOffset / MIB) * MIB; b + PROBE_BYTES <= viewEnd && b < end; b += MIB) {
         const probe = probeFilesystem(view.subarray(b - viewStart, b - viewStart + PROBE_BYTES));
-        if (!probe) continue;
+        if (!probe || !holdsFiles(probe)) continue;
         let size = 0;
         try {
           size = await probeSize(handle, b, probe);

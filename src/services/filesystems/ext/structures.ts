@@ -4,6 +4,7 @@
  * bytes suggest. Every ext integer is little-endian; nothing here writes to the source.
  */
 import { SIGNATURES } from '../../carving/carving.js';
+import { EXT_INCOMPAT_JOURNAL_DEV, EXT_JOURNAL } from '../../volumes/detection.js';
 import type { ByteReader } from '../../source/source-reader.js';
 
 export const EXT_MAGIC = 0xef53;
@@ -30,6 +31,8 @@ export const GROUP_BLOCK_UNINIT = 0x2;
 export const ORPHANED = '$Orphaned';
 export const NO_SUPERBLOCK_REASON = 'No ext2/3/4 superblock was found.';
 export const DAMAGED_REASON = 'The ext superblock is damaged.';
+export const JOURNAL_DEVICE_REASON =
+  'This is the external journal device of an ext3 or ext4 volume: it holds that volume\'s journal, not files of its own.';
 export const DESCRIPTORS_REASON = 'The ext group descriptors could not be read.';
 export const metaBgReason = (filesystem: string): string =>
   `This ${filesystem} volume uses meta_bg group descriptors, which the read-only parser does not read yet; Deep Scan's file-signature search still covers it.`;
@@ -83,6 +86,7 @@ export async function openVolume(reader: ByteReader, base: number): Promise<Volu
   if (!sb || sb.readUInt16LE(0x38) !== EXT_MAGIC) return { refused: { filesystem: 'ext', reason: NO_SUPERBLOCK_REASON } };
   const compat = sb.readUInt32LE(0x5c);
   const incompat = sb.readUInt32LE(0x60);
+  if (incompat & EXT_INCOMPAT_JOURNAL_DEV) return { refused: { filesystem: EXT_JOURNAL, reason: JOURNAL_DEVICE_REASON } };
   const filesystem = variantOf(compat, incompat);
   const refuse = (reason: string): VolumeAnswer => ({ refused: { filesystem, reason } });
   const logBlockSize = sb.readUInt32LE(0x18);
