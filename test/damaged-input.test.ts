@@ -95,6 +95,27 @@ describe("each parser's volume cut at half", () => {
   });
 });
 
+describe('a size far beyond what the block map holds', () => {
+  it('an ext2 inode whose size was set to 0xFFFFFFFF is rated by what can be read', async () => {
+    const image = volumes.ext2;
+    if (!image) return;
+    const full = await scanFilesystemDeleted({ sourcePath: image });
+    const victim = full.files.find((f) => f.name === 'report.docx')!;
+    expect(victim).toMatchObject({ size: 30_000, recoverability: 'Good' });
+    const bytes = Buffer.from(await fsp.readFile(image));
+    // The size field of the deleted inode, at its slot in the inode table.
+    bytes.writeUInt32LE(0xffffffff, victim.sourceOffset! + 4);
+    const damaged = join(scratch.dir, 'ext2-size.img');
+    await fsp.writeFile(damaged, bytes);
+    const scan = await scanFilesystemDeleted({ sourcePath: damaged });
+    const file = scan.files.find((f) => f.sourceOffset === victim.sourceOffset)!;
+    expect(file.size).toBe(0xffffffff);
+    expect(file.recoverability).toBe('Poor');
+    expect(file.note).toContain(`${0xffffffff - 30_720} bytes lie beyond the last block the file's block map holds and read back as zeros.`);
+    expectSound(scan.files, bytes.length);
+  });
+});
+
 /** Damage aimed mostly at the bytes in use (metadata and contents), some anywhere; sometimes a cut. */
 function damageOf(original: Buffer): fc.Arbitrary<{ damage: Damage[]; cut: number }> {
   const used = usedRanges(original);
