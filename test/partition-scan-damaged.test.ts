@@ -9,7 +9,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { findLostPartitions, scanPartitions } from '../src/services/volumes/partition-scan.js';
 import { runEngine } from '../src/cli/engine.js';
 import type { PartitionRecord } from '../src/common/records.js';
-import { cachedFixture, hasTool, run } from './helpers/fixtures.js';
+import { deepScan } from '../src/services/carving/deep-scan.js';
+import { cachedFixture, hasTool, run, tempDir } from './helpers/fixtures.js';
 import { MiB, patch } from './helpers/partition-images.js';
 
 const tools = ['sgdisk', 'mkfs.fat', 'mke2fs', 'mkfs.exfat', 'mkntfs'].every(hasTool);
@@ -136,6 +137,21 @@ describe.runIf(tools)('damaged tables and boot sectors', () => {
     inside(table, SIZE);
     const answer = await inspect(made.gptHuge);
     expect(numbers(answer).every((n) => Number.isSafeInteger(n) && n <= SIZE)).toBe(true);
+  });
+
+  it('a volume the deep scan notices past the end of a cut source is told as far as the source goes', async () => {
+    const { dir, cleanup } = await tempDir();
+    try {
+      const cut = join(dir, 'cut.img');
+      await fsp.writeFile(cut, (await fsp.readFile(made.span)).subarray(0, EXT_AT + 4 * MiB));
+      const scan = await deepScan(cut, { parallel: false });
+      expect(scan.volumes).toEqual([
+        { startByte: FAT_AT, size: 16 * MiB, fileSystem: 'FAT32' },
+        { startByte: EXT_AT, size: 4 * MiB, fileSystem: 'ext2' },
+      ]);
+    } finally {
+      await cleanup();
+    }
   });
 
   it.each([

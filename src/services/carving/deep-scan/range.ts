@@ -246,6 +246,8 @@ export async function scanRange(
         } catch {
           size = 0;
         }
+        // A volume that says it runs past the end of the source is told as far as the source goes.
+        if (Number.isFinite(reader.size)) size = Math.min(size, reader.size - b);
         if (size > 0 && !state.volumes.some((v) => v.startByte === b)) state.volumes.push({ startByte: b, size, fileSystem: probe.fileSystem });
       }
 
