@@ -27,7 +27,8 @@ export interface ResultRecord {
   size: number;
   modifiedAt?: number | null;
   capturedAt?: number | null;
-  deletedAt?: number | null;
+  /** When the file was found deleted: milliseconds, or ISO 8601 text (kept vault copies). */
+  deletedAt?: number | string | null;
   type?: ResultType | string;
   category?: string;
   recoverability?: Recoverability | string;
