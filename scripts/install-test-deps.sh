@@ -16,6 +16,7 @@ PACKAGES=(
   openssh-client openssh-server sudo nbdkit libnbd-bin gddrescue smartmontools
   cryptsetup-bin dislocker
   python3 openssl libplist-utils toybox adb libimobiledevice-utils
+  xfsprogs
   tcl
   xorriso genisoimage libarchive-tools tmux qemu-system-x86 ovmf grub-efi-amd64-bin busybox-static cpio
 )

@@ -19,11 +19,20 @@
  *     name, hashed while written, read back and compared, and only then given its name; an
  *     existing file of that name is never replaced.
  *
+ *   tovalerin_recovery_engine clone -
+ *     Makes copy-on-write clones for the Recovery Vault, kept running: reads requests from
+ *     standard input, one per line, a source path, a tab and a target path (both absolute); for
+ *     each creates the target (which must not exist) as a clone of the source and answers one
+ *     line in the order of the requests: "ok", or "error: " and why no clone was made (the file
+ *     system cannot clone, the source is gone, ...). Ends when its input ends.
+ *
  * Sources are opened read-only. A path that begins with "-" is refused, and so is an output
  * folder on the source itself. A failure ends with a JSON line {"error": ...} on standard error
  * and exit code 1; a command it does not know, with exit code 2.
  */
-import { resolve } from 'node:path';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { RecoveryError, errorMessage } from '../common/errors.js';
 import { freshState, scanRange, FOLDER_MESSAGE, UNBOUNDED } from '../services/carving/deep-scan.js';
 import { probeFilesystem, probeSize } from '../services/volumes/detection.js';
@@ -39,6 +48,7 @@ export const USAGE = [
   'Usage: tovalerin_recovery_engine inspect SOURCE',
   '       tovalerin_recovery_engine carve SOURCE OUTPUT-FOLDER [START-OFFSET]',
   '       tovalerin_recovery_engine raid LEVEL STRIPE DESTINATION [--layout LAYOUT] [--data-offset BYTES] MEMBER...',
+  '       tovalerin_recovery_engine clone -',
 ].join('\n');
 export const PATHS_REQUIRED = 'Source and output paths are required.';
 const MAX_LISTED_PARTITIONS = 128;
@@ -48,6 +58,8 @@ export interface EngineIo {
   err(line: string): void;
   /** Tells the engine to stop carving early (a termination signal). */
   stopRequested?(): boolean;
+  /** Where `clone -` reads its requests (standard input by default). */
+  input?: NodeJS.ReadableStream;
 }
 
 const processIo: EngineIo = {
@@ -186,8 +198,33 @@ async function carve(args: string[], io: EngineIo): Promise<number> {
   return report.failed.length > 0 && report.recovered.length === 0 ? 1 : 0;
 }
 
+/** One clone request answered: "ok", or "error: " and the reason on the same line. */
+async function cloneRequest(line: string): Promise<string> {
+  const parts = line.split('\t');
+  if (parts.length !== 2) return 'error: a request is a source path, a tab and a target path';
+  const [source, target] = parts as [string, string];
+  if (!isAbsolute(source) || !isAbsolute(target)) return 'error: both paths must be absolute';
+  try {
+    // Never over an existing file, and only as a clone: the caller makes a plain copy itself.
+    await fsp.copyFile(source, target, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE_FORCE);
+    return 'ok';
+  } catch (error) {
+    return `error: ${errorMessage(error).replace(/[\r\n]+/g, ' ')}`;
+  }
+}
+
+async function clone(args: string[], io: EngineIo): Promise<number> {
+  if (args.length !== 1 || args[0] !== '-') {
+    throw new RecoveryError('The clone command reads its requests from standard input; give "-" as its only argument.', 'EINVAL');
+  }
+  const lines = createInterface({ input: io.input ?? process.stdin, crlfDelay: Infinity });
+  // One request at a time, so that the answers keep the order of the requests.
+  for await (const line of lines) io.out(await cloneRequest(line));
+  return 0;
+}
+
 /** One run per sub-command; the list of names is shared with the main process. */
-const COMMANDS: Readonly<Record<EngineCommand, (args: string[], io: EngineIo) => Promise<number>>> = Object.freeze({ inspect, carve, raid: assembleRaid });
+const COMMANDS: Readonly<Record<EngineCommand, (args: string[], io: EngineIo) => Promise<number>>> = Object.freeze({ inspect, carve, raid: assembleRaid, clone });
 
 export { ENGINE_COMMANDS };
 
