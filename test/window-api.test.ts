@@ -14,10 +14,7 @@ import { sha256, tempDir } from './helpers/fixtures.js';
 import { openWindowPage } from './shell-helpers.js';
 
 /** Operations whose features later work builds; each wires its own and this list shrinks to empty. */
-const STILL_UNAVAILABLE = [
-  'vaultStatus', 'vaultAddFolder', 'vaultRemoveFolder',
-  'vaultSettings', 'vaultSync', 'vaultShow',
-];
+const STILL_UNAVAILABLE: string[] = [];
 
 async function context(dir: string, dialogs = new DialogQueue()) {
   const store = new ResultStore();
@@ -60,7 +57,6 @@ describe('window API table', () => {
       const { handlers } = await context(dir);
       expect(Object.keys(handlers).sort()).toEqual([...WINDOW_API_OPERATIONS].sort());
       expect(unavailableOperations(handlers)).toEqual(STILL_UNAVAILABLE);
-      expect(() => handlers.vaultStatus(undefined)).toThrow(NOT_AVAILABLE);
     } finally {
       await cleanup();
     }

@@ -65,7 +65,7 @@ import type {
   VolumeRecord,
 } from './records.js';
 import type { RescueImageResult, RescueProgress, RescueWriteRequest, UsbWriteResult } from './rescue.js';
-import type { TrayLabels, VaultStatus } from './vault.js';
+import type { VaultSettingsChange, VaultShowInfo, VaultStatus } from './vault.js';
 
 /** How an operation's argument reaches its handler: none, a record's fields, or a plain value. */
 export type ArgumentKind = 'none' | 'record' | 'value';
@@ -135,9 +135,9 @@ export const WINDOW_OPERATIONS = {
   vaultStatus: none<VaultStatus>(),
   vaultAddFolder: value<string, VaultStatus>(),
   vaultRemoveFolder: value<string, VaultStatus>(),
-  vaultSettings: record<{ labels?: TrayLabels; [setting: string]: unknown }, VaultStatus>(),
+  vaultSettings: record<VaultSettingsChange, VaultStatus>(),
   vaultSync: none<VaultStatus>(),
-  vaultShow: record<{ includeReplaced?: boolean }, PublishedScan>(),
+  vaultShow: record<{ includeReplaced?: boolean }, PublishedScan<VaultShowInfo>>(),
   chatSources: none<ChatSource[]>(),
   openChats: record<OpenChatsRequest, OpenedChats>(),
   chatMessages: record<ChatMessagesRequest, ChatMessagePage>(),

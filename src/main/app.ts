@@ -6,6 +6,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endDevicePrograms } from '../services/phones/device-programs.js';
 import { closeRemoteDisks } from '../services/source/ssh-source.js';
+import { BACKGROUND_FLAG } from '../services/vault/login-item.js';
 import { setPrivilegedBroker, type PrivilegedBroker } from '../services/source/source-access.js';
 import { bridge as applicationBridge, type Bridge, type NotificationStream } from '../shell/bridge.js';
 import type { PayloadOf } from '../common/window-api.js';
@@ -21,7 +22,7 @@ import { setAboutPanel, setupApplicationMenu } from './menu.js';
 import { ShellOperations } from './shell-operations.js';
 
 /** The flag that start at login gives: only the vault's tray icon, no window. */
-export const BACKGROUND_FLAG = '--vault-background';
+export { BACKGROUND_FLAG };
 export const ENGINE_NAME = 'tovalerin_recovery_engine';
 
 /** What the shell needs of the Recovery Vault. */

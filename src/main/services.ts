@@ -11,9 +11,11 @@ import { results, sessionLibraryFor, type ResultStore, type SessionLibrary } fro
 import { getPrivilegedBroker, type PrivilegedBroker } from '../services/source/source-access.js';
 import type { Application } from './app.js';
 import { logError } from './log.js';
-import type { EngineOptions } from './native-engine.js';
+import { nativeEnginePath, type EngineOptions } from './native-engine.js';
 import { ScanController } from './scan-controller.js';
 import { EarlierVersions } from './snapshots.js';
+import { VaultProtection, loginProgram } from './vault.js';
+import { windowsLoginItems } from '../shell/login-items.js';
 import { bridgeHandlers, engineInspector, windowApiHandlers } from './window-api.js';
 
 export interface MainServices {
@@ -22,6 +24,7 @@ export interface MainServices {
   controller: ScanController;
   engine: EngineOptions;
   snapshots: EarlierVersions;
+  vault: VaultProtection;
 }
 
 const services = new WeakMap<Application, MainServices>();
@@ -56,7 +59,20 @@ export async function createServices(app: Application): Promise<void> {
     broker: () => app.broker ?? getPrivilegedBroker(),
     platform: app.platform,
   });
-  services.set(app, { store: results, sessions, controller, engine, snapshots });
+  const vault = new VaultProtection({
+    userData: app.paths.userData,
+    platform: app.platform,
+    enginePath: nativeEnginePath(engine),
+    publish: (result) => controller.publish(result),
+    notify: () => void app.notify('vaultChanged'),
+    log: (scope, error) => logError(scope, error),
+    // A run from the sources never sets start at login; the tray still follows the setting.
+    installed: !app.isDev,
+    executable: () => loginProgram(app.paths.appFolder, app.env),
+    loginItem: { env: app.env, ...(app.platform === 'win32' ? { setLoginItemSettings: windowsLoginItems() } : {}) },
+    tray: { create: () => app.createTray(), openWindow: () => void app.openWindow(), quit: () => void app.quit() },
+  });
+  services.set(app, { store: results, sessions, controller, engine, snapshots, vault });
 }
 
 export function registerHandlers(app: Application): void {
@@ -73,6 +89,7 @@ export function registerHandlers(app: Application): void {
         notify: (stream, payload) => app.notify(stream, payload),
         platform: app.platform,
         snapshots: s.snapshots,
+        vault: s.vault,
         userData: app.paths.userData,
         cloud: {
           configFile: join(app.paths.resourcesFolder, CLOUD_CONFIG_FILE),
@@ -86,4 +103,9 @@ export function registerHandlers(app: Application): void {
 
 export function servicesOf(app: Application): MainServices | undefined {
   return services.get(app);
+}
+
+/** The vault of the application's services, started by the frame after the window operations. */
+export function createVault(app: Application): VaultProtection | null {
+  return services.get(app)?.vault ?? null;
 }

@@ -42,6 +42,7 @@ import { phoneHandlers, type PhonePrograms } from './phones.js';
 import { rescueHandlers, type RescueHandlerOptions } from './rescue.js';
 import type { ScanController } from './scan-controller.js';
 import { EarlierVersions } from './snapshots.js';
+import { VaultProtection } from './vault.js';
 import type { ShellOperations } from './shell-operations.js';
 
 export { WINDOW_API_OPERATIONS, type OperationName as WindowApiOperation };
@@ -83,6 +84,8 @@ export interface WindowApiContext {
   rescue?: Partial<Omit<RescueHandlerOptions, 'notify' | 'platform'>>;
   /** Cloud accounts: the settings file, the keychain, the browser (the token file lies in `userData`). */
   cloud?: Partial<CloudHandlerOptions>;
+  /** The Recovery Vault with its background protection (made here, without tray or start at login, when not given). */
+  vault?: VaultProtection;
 }
 
 /** Whether encrypted volumes are unlocked in this build (BitLocker and APFS, through the volumes layer). */
@@ -110,6 +113,15 @@ export function windowApiHandlers(ctx: WindowApiContext): WindowApiHandlers {
       requestAdminAccess: () => controller.requestAdminAccess(),
       broker: getPrivilegedBroker,
       platform,
+    });
+
+  const vault =
+    ctx.vault ??
+    new VaultProtection({
+      userData: ctx.userData ?? controller.userDataPath,
+      platform,
+      publish: (result) => controller.publish(result),
+      notify: () => void ctx.notify('vaultChanged'),
     });
 
   const disk = diskToolHandlers({
@@ -216,6 +228,7 @@ export function windowApiHandlers(ctx: WindowApiContext): WindowApiHandlers {
     }),
     ...chatHandlers({ store }),
     ...cloudHandlers({ controller, platform, options: { ...(ctx.userData ? { userData: ctx.userData } : {}), ...ctx.cloud } }),
+    ...vault.handlers(),
   };
 
   const built = (op: OperationName) => implemented[op] !== undefined;
