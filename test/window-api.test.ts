@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
-import { NOT_AVAILABLE, WINDOW_API_OPERATIONS, WINDOW_API_SUBSCRIPTIONS, bridgeHandlers, unavailableOperations, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
+import { WINDOW_API_OPERATIONS, WINDOW_API_SUBSCRIPTIONS, bridgeHandlers, unavailableOperations, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
 import type { ResultRecord } from '../src/common/records.js';
 import { Bridge, NOTIFICATION_STREAMS } from '../src/shell/bridge.js';

@@ -227,7 +227,7 @@ describe('app shell in Chromium', () => {
 
     const headings: Array<[string, string, boolean]> = [
       ['raid', 'Read-Only RAID Assembly', false],
-      ['vault', 'Recovery Vault', true],
+      ['vault', 'Recovery Vault', false],
       ['rescue', 'Emergency Bootable Rescue USB / ISO Creator', false],
       ['other', 'Utility Tools & Feature Center', false],
       ['formatted', 'Formatted Drive Recovery', false],

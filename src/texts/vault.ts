@@ -33,6 +33,7 @@ export const VAULT_TEXTS: TextTable = {
     vaTrayOpen: "Open Tovalerin Recovery",
     vaTrayQuit: "Quit Tovalerin Recovery",
     vaTrayTip: "Tovalerin Recovery Vault is protecting your folders",
+    vaFailed: "Operation failed",
   },
   hi: TRANSLATIONS['hi']!.vault,
   es: TRANSLATIONS['es']!.vault,

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "فتح Tovalerin Recovery",
     vaTrayQuit: "إنهاء Tovalerin Recovery",
     vaTrayTip: "خزنة Tovalerin Recovery تحمي مجلداتك",
+    vaFailed: "فشلت العملية",
   },
   filterLabels: {
     flAllFiles: "كل الملفات",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery খুলুন",
     vaTrayQuit: "Tovalerin Recovery বন্ধ করুন",
     vaTrayTip: "Tovalerin রিকভারি ভল্ট আপনার ফোল্ডার সুরক্ষিত রাখছে",
+    vaFailed: "অপারেশন ব্যর্থ হয়েছে",
   },
   filterLabels: {
     flAllFiles: "সব ফাইল",

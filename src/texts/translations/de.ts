@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery öffnen",
     vaTrayQuit: "Tovalerin Recovery beenden",
     vaTrayTip: "Der Tovalerin-Wiederherstellungstresor schützt Ihre Ordner",
+    vaFailed: "Vorgang fehlgeschlagen",
   },
   filterLabels: {
     flAllFiles: "Alle Dateien",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Abrir Tovalerin Recovery",
     vaTrayQuit: "Salir de Tovalerin Recovery",
     vaTrayTip: "La Bóveda de recuperación de Tovalerin Recovery está protegiendo sus carpetas",
+    vaFailed: "La operación falló",
   },
   filterLabels: {
     flAllFiles: "Todos los archivos",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "باز کردن Tovalerin Recovery",
     vaTrayQuit: "خروج از Tovalerin Recovery",
     vaTrayTip: "گاوصندوق Tovalerin Recovery از پوشه‌های شما محافظت می‌کند",
+    vaFailed: "عملیات ناموفق بود",
   },
   filterLabels: {
     flAllFiles: "همه فایل‌ها",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Ouvrir Tovalerin Recovery",
     vaTrayQuit: "Quitter Tovalerin Recovery",
     vaTrayTip: "Le Coffre de récupération Tovalerin Recovery protège vos dossiers",
+    vaFailed: "L’opération a échoué",
   },
   filterLabels: {
     flAllFiles: "Tous les fichiers",

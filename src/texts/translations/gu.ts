@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery ખોલો",
     vaTrayQuit: "Tovalerin Recovery બંધ કરો",
     vaTrayTip: "Tovalerin રિકવરી વૉલ્ટ તમારા ફોલ્ડરોનું રક્ષણ કરી રહ્યું છે",
+    vaFailed: "ક્રિયા નિષ્ફળ ગઈ",
   },
   filterLabels: {
     flAllFiles: "બધી ફાઇલો",

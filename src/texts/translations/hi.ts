@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery खोलें",
     vaTrayQuit: "Tovalerin Recovery बंद करें",
     vaTrayTip: "Tovalerin रिकवरी वॉल्ट आपके फ़ोल्डरों की सुरक्षा कर रहा है",
+    vaFailed: "कार्रवाई विफल रही",
   },
   filterLabels: {
     flAllFiles: "सभी फ़ाइलें",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Buka Tovalerin Recovery",
     vaTrayQuit: "Keluar dari Tovalerin Recovery",
     vaTrayTip: "Brankas Pemulihan Tovalerin sedang melindungi folder Anda",
+    vaFailed: "Operasi gagal",
   },
   filterLabels: {
     flAllFiles: "Semua file",

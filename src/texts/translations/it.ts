@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Apri Tovalerin Recovery",
     vaTrayQuit: "Esci da Tovalerin Recovery",
     vaTrayTip: "La Cassaforte di recupero di Tovalerin Recovery sta proteggendo le tue cartelle",
+    vaFailed: "Operazione non riuscita",
   },
   filterLabels: {
     flAllFiles: "Tutti i file",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery を開く",
     vaTrayQuit: "Tovalerin Recovery を終了",
     vaTrayTip: "Tovalerin 復元保管庫がフォルダーを保護しています",
+    vaFailed: "操作に失敗しました",
   },
   filterLabels: {
     flAllFiles: "すべてのファイル",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery 열기",
     vaTrayQuit: "Tovalerin Recovery 종료",
     vaTrayTip: "Tovalerin 복구 보관소가 폴더를 보호하고 있습니다",
+    vaFailed: "작업에 실패했습니다",
   },
   filterLabels: {
     flAllFiles: "모든 파일",

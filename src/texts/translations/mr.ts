@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery उघडा",
     vaTrayQuit: "Tovalerin Recovery बंद करा",
     vaTrayTip: "Tovalerin रिकव्हरी व्हॉल्ट तुमच्या फोल्डरचे संरक्षण करत आहे",
+    vaFailed: "क्रिया अयशस्वी झाली",
   },
   filterLabels: {
     flAllFiles: "सर्व फाइल्स",

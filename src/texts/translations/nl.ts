@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery openen",
     vaTrayQuit: "Tovalerin Recovery afsluiten",
     vaTrayTip: "De Tovalerin-herstelkluis beveiligt uw mappen",
+    vaFailed: "Bewerking mislukt",
   },
   filterLabels: {
     flAllFiles: "Alle bestanden",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery ਖੋਲ੍ਹੋ",
     vaTrayQuit: "Tovalerin Recovery ਬੰਦ ਕਰੋ",
     vaTrayTip: "Tovalerin Recovery Vault ਤੁਹਾਡੇ ਫ਼ੋਲਡਰਾਂ ਦੀ ਰੱਖਿਆ ਕਰ ਰਿਹਾ ਹੈ",
+    vaFailed: "ਕਾਰਵਾਈ ਅਸਫਲ ਰਹੀ",
   },
   filterLabels: {
     flAllFiles: "ਸਾਰੀਆਂ ਫ਼ਾਈਲਾਂ",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Otwórz Tovalerin Recovery",
     vaTrayQuit: "Zakończ Tovalerin Recovery",
     vaTrayTip: "Sejf odzyskiwania Tovalerin chroni Twoje foldery",
+    vaFailed: "Operacja nie powiodła się",
   },
   filterLabels: {
     flAllFiles: "Wszystkie pliki",

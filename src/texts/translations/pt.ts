@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Abrir o Tovalerin Recovery",
     vaTrayQuit: "Sair do Tovalerin Recovery",
     vaTrayTip: "O Cofre de recuperação do Tovalerin Recovery está protegendo suas pastas",
+    vaFailed: "A operação falhou",
   },
   filterLabels: {
     flAllFiles: "Todos os arquivos",

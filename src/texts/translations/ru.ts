@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Открыть Tovalerin Recovery",
     vaTrayQuit: "Выйти из Tovalerin Recovery",
     vaTrayTip: "Хранилище Tovalerin Recovery защищает ваши папки",
+    vaFailed: "Операция не выполнена",
   },
   filterLabels: {
     flAllFiles: "Все файлы",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery ஐத் திற",
     vaTrayQuit: "Tovalerin Recovery இலிருந்து வெளியேறு",
     vaTrayTip: "Tovalerin Recovery Vault உங்கள் கோப்புறைகளைப் பாதுகாக்கிறது",
+    vaFailed: "செயல்பாடு தோல்வியடைந்தது",
   },
   filterLabels: {
     flAllFiles: "அனைத்து கோப்புகள்",

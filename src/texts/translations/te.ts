@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery తెరవండి",
     vaTrayQuit: "Tovalerin Recovery నుండి నిష్క్రమించండి",
     vaTrayTip: "Tovalerin Recovery Vault మీ ఫోల్డర్‌లను రక్షిస్తోంది",
+    vaFailed: "చర్య విఫలమైంది",
   },
   filterLabels: {
     flAllFiles: "అన్ని ఫైళ్లు",

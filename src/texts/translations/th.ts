@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "เปิด Tovalerin Recovery",
     vaTrayQuit: "ออกจาก Tovalerin Recovery",
     vaTrayTip: "คลังกู้คืน Tovalerin กำลังป้องกันโฟลเดอร์ของคุณ",
+    vaFailed: "การดำเนินการล้มเหลว",
   },
   filterLabels: {
     flAllFiles: "ไฟล์ทั้งหมด",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery'yi aç",
     vaTrayQuit: "Tovalerin Recovery'den çık",
     vaTrayTip: "Tovalerin Kurtarma Kasası klasörlerinizi koruyor",
+    vaFailed: "İşlem başarısız oldu",
   },
   filterLabels: {
     flAllFiles: "Tüm dosyalar",

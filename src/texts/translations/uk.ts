@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Відкрити Tovalerin Recovery",
     vaTrayQuit: "Вийти з Tovalerin Recovery",
     vaTrayTip: "Сховище Tovalerin Recovery захищає ваші папки",
+    vaFailed: "Операцію не виконано",
   },
   filterLabels: {
     flAllFiles: "Усі файли",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Tovalerin Recovery کھولیں",
     vaTrayQuit: "Tovalerin Recovery بند کریں",
     vaTrayTip: "Tovalerin Recovery Vault آپ کے فولڈرز کی حفاظت کر رہا ہے",
+    vaFailed: "کارروائی ناکام ہو گئی",
   },
   filterLabels: {
     flAllFiles: "تمام فائلیں",

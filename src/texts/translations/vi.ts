@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "Mở Tovalerin Recovery",
     vaTrayQuit: "Thoát Tovalerin Recovery",
     vaTrayTip: "Kho khôi phục Tovalerin đang bảo vệ các thư mục của bạn",
+    vaFailed: "Thao tác không thành công",
   },
   filterLabels: {
     flAllFiles: "Tất cả tệp",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "打开 Tovalerin Recovery",
     vaTrayQuit: "退出 Tovalerin Recovery",
     vaTrayTip: "Tovalerin 恢复保险库正在保护您的文件夹",
+    vaFailed: "操作失败",
   },
   filterLabels: {
     flAllFiles: "所有文件",

@@ -518,6 +518,7 @@ export const TEXTS: LanguageTexts = {
     vaTrayOpen: "開啟 Tovalerin Recovery",
     vaTrayQuit: "結束 Tovalerin Recovery",
     vaTrayTip: "Tovalerin 復原保管庫正在保護您的資料夾",
+    vaFailed: "操作失敗",
   },
   filterLabels: {
     flAllFiles: "所有檔案",

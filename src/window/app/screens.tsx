@@ -14,12 +14,12 @@ import { CloudScreen } from '../screens/cloud/index.js';
 import { DiskImageScreen } from '../screens/disk-image/index.js';
 import { DrivesScreen } from '../screens/drives/index.js';
 import { LostPartitionScreen } from '../screens/lost-partition/index.js';
-import { NotAvailableScreen } from '../screens/not-available/index.js';
 import { OtherToolsScreen } from '../screens/other-tools/index.js';
 import { PhoneTab } from '../screens/phone/index.js';
 import { RaidTab } from '../screens/raid/index.js';
 import { RescueUsbScreen } from '../screens/rescue-usb/index.js';
 import { SdCardScreen } from '../screens/sd-card/index.js';
+import { VaultScreen } from '../screens/vault/index.js';
 import type { ScreenComponent, ScreenProps, TabId } from './types.js';
 
 export const RecoveryResultsView = lazy(() => import('../results/results-view.js').then((unit) => ({ default: unit.RecoveryResultsView })));
@@ -57,7 +57,7 @@ export const SCREENS: Record<TabId, ScreenComponent | null> = {
   drives: DrivesScreen,
   phone: PhoneTab,
   icloud: CloudScreen,
-  vault: NotAvailableScreen,
+  vault: VaultScreen,
   repair: RepairScreen,
   rescue: RescueTab,
   sessions: SavedSessionsScreen,
