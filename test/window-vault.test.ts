@@ -1,8 +1,8 @@
 /**
  * The Recovery Vault screen in Debian's Chromium over the real main-process handlers and the real
- * vault: a folder chosen and protected, a file deleted and one overwritten on disk, Check now, Show
- * kept files and the kept copies recovered with their SHA-256; the background setting brings the tray, whose texts follow
- * the window's language.
+ * vault: a folder chosen and protected, a file deleted and one overwritten on disk, Check now,
+ * Show kept files and the kept copies recovered with their SHA-256; the background setting brings
+ * the tray, whose texts follow the window's language.
  */
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
