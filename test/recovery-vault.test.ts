@@ -8,7 +8,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recoverFiles } from '../src/services/recovery/recover-files.js';
 import {
@@ -21,6 +21,7 @@ import {
   NOT_A_DRIVE,
   NO_SUCH_FOLDER,
   VERSION_INTERVAL,
+  folderByFolderWatch,
   type KeptEntry,
 } from '../src/services/vault/recovery-vault.js';
 import { hasTool, isRoot, run, sha256, sha256File, tempDir } from './helpers/fixtures.js';
@@ -406,6 +407,37 @@ describe('watching and the queue', () => {
       expect(vault.status().protectedFiles).toBe(11);
     } finally {
       vault.stop();
+    }
+  });
+
+  it('watches folders made or moved in later, and nothing inside a skipped folder', async () => {
+    const root = await place();
+    await writeTree(root, { 'a/one.txt': '1', 'node_modules/pkg/index.js': 'x' });
+    const changes: string[] = [];
+    const errors: unknown[] = [];
+    const watch = folderByFolderWatch(root, (name) => changes.push(name ?? ''), (e) => errors.push(e), (folder) => basename(folder) !== 'node_modules');
+    const seen = (name: string) => waitFor(() => changes.includes(name), 5_000, `a change of ${name}`);
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      await fsp.writeFile(join(root, 'node_modules', 'pkg', 'index.js'), 'y');
+      await fsp.writeFile(join(root, 'a', 'one.txt'), '2');
+      await seen(join('a', 'one.txt'));
+      await fsp.mkdir(join(root, 'b'));
+      await seen('b');
+      await new Promise((r) => setTimeout(r, 200));
+      await fsp.writeFile(join(root, 'b', 'new.txt'), 'n');
+      await seen(join('b', 'new.txt'));
+      // A tree moved in from elsewhere is watched down to its last folder.
+      await writeTree(join(root, '..', `staging-${serial}`), { 't/u/v.txt': 'v' });
+      await fsp.rename(join(root, '..', `staging-${serial}`, 't'), join(root, 'a', 't'));
+      await seen(join('a', 't'));
+      await new Promise((r) => setTimeout(r, 200));
+      await fsp.writeFile(join(root, 'a', 't', 'u', 'w.txt'), 'w');
+      await seen(join('a', 't', 'u', 'w.txt'));
+      expect(changes.some((c) => c.startsWith('node_modules' + '/pkg'))).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      watch.close();
     }
   });
 

@@ -11,7 +11,7 @@
  * failed pass never leaves an index naming deleted copies, nor copies that nothing names.
  */
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, watch as watchTree } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
@@ -21,11 +21,13 @@ import type { FolderNotes, VaultFolderStatus, VaultSettings, VaultStatus } from 
 import { openReader, sampleFingerprint } from '../source/extents.js';
 import { keepCopy, type Cloner } from './recovery-vault/copy.js';
 import { DAY, DEFAULT_SETTINGS, applySettings, loadedSettings } from './recovery-vault/settings.js';
-import { isInside, walkFolder, type FileSeen, type WalkResult } from './recovery-vault/walk.js';
+import { SKIP_DIRECTORIES, isInside, walkFolder, type FileSeen, type WalkResult } from './recovery-vault/walk.js';
+import { systemWatch, type FolderWatch, type WatchTree } from './recovery-vault/watch.js';
 
 export { engineCloner, keepCopy, type Cloner } from './recovery-vault/copy.js';
 export { DAY, DEFAULT_SETTINGS, GB } from './recovery-vault/settings.js';
 export { MAX_FILES_PER_FOLDER, SKIP_DIRECTORIES, SKIP_NAMES, isInside, temporaryName, type WalkResult } from './recovery-vault/walk.js';
+export { folderByFolderWatch, recursiveWatch, type FolderWatch, type WatchTree } from './recovery-vault/watch.js';
 export type { FolderNotes, VaultSettings, VaultStatus };
 
 /** At most one earlier version of a file per ten minutes. */
@@ -84,20 +86,6 @@ export const SYSTEM_TIMERS: VaultTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-/** A running watch of a folder tree. */
-export interface FolderWatch {
-  close(): void;
-}
-
-/** Starts a recursive watch: `onChange` gets the changed name relative to the folder (or null). */
-export type WatchTree = (root: string, onChange: (name: string | null) => void, onError: (error: unknown) => void) => FolderWatch;
-
-const systemWatch: WatchTree = (root, onChange, onError) => {
-  const watcher = watchTree(root, { recursive: true, persistent: false }, (_event, name) => onChange(name === null ? null : String(name)));
-  watcher.on('error', onError);
-  return watcher;
-};
-
 export interface RecoveryVaultOptions {
   directory: string;
   cloner?: Cloner | null;
@@ -106,6 +94,7 @@ export interface RecoveryVaultOptions {
   /** A new copy id: 24 lower-case hexadecimal digits. */
   newId?: () => string;
   timers?: VaultTimers;
+  /** How folder trees are watched (the platform's way by default). */
   watch?: WatchTree;
   debounceMs?: number;
   rescanMs?: number;
@@ -253,7 +242,7 @@ export class RecoveryVault {
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? newCopyId;
     this.clock = options.timers ?? SYSTEM_TIMERS;
-    this.watchFn = options.watch ?? systemWatch;
+    this.watchFn = options.watch ?? systemWatch();
     this.debounceMs = options.debounceMs ?? 2000;
     this.rescanMs = options.rescanMs ?? 900_000;
     this.skipPaths = [this.directory, ...(options.skipPaths ?? vaultSkipPaths()).map((p) => resolve(p))];
@@ -635,7 +624,9 @@ export class RecoveryVault {
 
   async removeFolder(folder: unknown, options: { keepCopies?: boolean } = {}): Promise<VaultStatus> {
     await this.load();
-    const path = resolve(typeof folder === 'string' ? folder : '');
+    // Only a folder named in full is taken out (never the process's working folder for an empty text).
+    if (typeof folder !== 'string' || !isAbsolute(folder)) return this.status();
+    const path = resolve(folder);
     this.unprotect(path, options.keepCopies === true);
     await this.save();
     this.onChange();
@@ -789,6 +780,7 @@ export class RecoveryVault {
           this.unwatchFolder(root);
           this.schedule(root);
         },
+        (folder) => !SKIP_DIRECTORIES.has(basename(folder)) && !this.skipped(folder),
       );
       this.watchers.set(root, watch);
     } catch (error) {
