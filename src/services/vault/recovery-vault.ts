@@ -34,6 +34,8 @@ export type { FolderNotes, VaultSettings, VaultStatus };
 export const VERSION_INTERVAL = 600_000;
 /** Earlier versions held per file path. */
 export const MAX_VERSIONS = 5;
+/** Files a pass copies side by side. */
+const PASS_CONCURRENCY = 8;
 
 export const CHOOSE_FOLDER = 'Choose a folder to protect.';
 export const NOT_A_DRIVE = 'Choose a folder, not a whole drive.';
@@ -231,6 +233,8 @@ export class RecoveryVault {
   /** Copies whose entries are gone: deleted once an index that no longer names them is written. */
   private doomed: string[] = [];
   private writing: Promise<void> = Promise.resolve();
+  /** Store folders known to exist. */
+  private readonly storeFolders = new Set<string>();
   private pendingWrite: Promise<void> | null = null;
   private saves = 0;
 
@@ -473,14 +477,32 @@ export class RecoveryVault {
    * pass the space limit, or null when the file could not be copied or changed meanwhile.
    */
   async storeCopy(location: string, info: FileSeen): Promise<StoredCopy | { full: true } | null> {
+    return this.admit(await this.copyIn(location, info), info);
+  }
+
+  /** The space check of a copy made: a full copy that would pass the limit is deleted again. */
+  private async admit(copy: StoredCopy | null, info: FileSeen): Promise<StoredCopy | { full: true } | null> {
+    if (!copy || copy.cloned || this.usedBytes() + info.size <= this.settings.maxBytes) return copy;
+    await fsp.rm(this.blobPath(copy), { force: true }).catch(() => undefined);
+    return { full: true };
+  }
+
+  /** A copy of the file in the store, checked against what the walk saw; null when there is none. */
+  private async copyIn(location: string, info: FileSeen): Promise<StoredCopy | null> {
     const id = this.newId();
     const blob = blobOf(id);
     const target = join(this.store, blob);
-    await fsp.mkdir(dirname(target), { recursive: true });
+    const folder = dirname(target);
+    if (!this.storeFolders.has(folder)) {
+      await fsp.mkdir(folder, { recursive: true });
+      this.storeFolders.add(folder);
+    }
     let cloned: boolean;
     try {
       cloned = await keepCopy(location, target, this.cloner);
     } catch {
+      // The store's folder may have been removed under the vault: made again next time.
+      this.storeFolders.delete(folder);
       await fsp.rm(target, { force: true }).catch(() => undefined);
       return null;
     }
@@ -489,10 +511,6 @@ export class RecoveryVault {
     if (!unchanged) {
       await fsp.rm(target, { force: true }).catch(() => undefined);
       return null;
-    }
-    if (!cloned && this.usedBytes() + info.size > this.settings.maxBytes) {
-      await fsp.rm(target, { force: true }).catch(() => undefined);
-      return { full: true };
     }
     return { id, blob, cloned };
   }
@@ -674,45 +692,94 @@ export class RecoveryVault {
     }
     const moved = new Set<LiveEntry>();
     const copyPrints = new Map<LiveEntry, Promise<string | null>>();
+    const printOf = (entry: LiveEntry) => {
+      let print = copyPrints.get(entry);
+      if (!print) copyPrints.set(entry, (print = fileFingerprint(this.blobPath(entry), entry.size)));
+      return print;
+    };
     let full = false;
 
+    // What needs work: files new to the vault or changed since their copy.
+    const work: Array<[string, FileSeen]> = [];
     for (const [path, info] of seen.files) {
       const current = this.live.get(path);
-      if (current && current.size === info.size && current.mtimeMs === info.mtimeMs) continue;
-      if (!current) {
-        const group = groups.get(`${info.size}:${info.mtimeMs}`);
-        if (group && group.length > 0) {
-          // Equal size and time alone are no move (an unpacked archive gives both): the content must match the copy.
-          const print = await fileFingerprint(path, info.size);
-          let match = -1;
-          for (let i = 0; print !== null && i < group.length && match < 0; i++) {
-            const candidate = group[i]!;
-            if (!copyPrints.has(candidate)) copyPrints.set(candidate, fileFingerprint(this.blobPath(candidate), candidate.size));
-            if ((await copyPrints.get(candidate)) === print) match = i;
-          }
-          if (!protectedStill()) return;
-          if (match >= 0) {
-            const [entry] = group.splice(match, 1);
-            moved.add(entry!);
-            this.removeLive(entry!.path);
-            const { formerPath: _earlier, ...fields } = entry!;
-            this.setLive({ ...fields, path, formerPath: entry!.path });
-            continue;
-          }
+      if (!current || current.size !== info.size || current.mtimeMs !== info.mtimeMs) work.push([path, info]);
+    }
+    // Copies (and the fingerprints of possible moves) are made a few at a time; their outcomes are
+    // taken in the walk's order, so that moves, versions and the space limit fall as in one file
+    // after the other.
+    type Prepared = { print: string | null } | { copy: StoredCopy | null };
+    const prepare = async ([path, info]: [string, FileSeen]): Promise<Prepared> => {
+      const group = this.live.has(path) ? undefined : groups.get(`${info.size}:${info.mtimeMs}`);
+      if (group && group.length > 0) {
+        for (const candidate of group) void printOf(candidate);
+        return { print: await fileFingerprint(path, info.size) };
+      }
+      return { copy: await this.copyIn(path, info) };
+    };
+    const pending: Array<Promise<Prepared> | undefined> = [];
+    let launched = 0;
+    const launch = () => {
+      if (launched >= work.length) return;
+      const next = prepare(work[launched]!);
+      // Its failure is met when its turn comes; until then it is not left unhandled.
+      next.catch(() => undefined);
+      pending[launched++] = next;
+    };
+    for (let i = 0; i < PASS_CONCURRENCY; i++) launch();
+    /** Removed during its own pass: the copies under way are deleted, nothing of this folder stays. */
+    const abandon = async (from: number) => {
+      const rest = pending.slice(from, launched).filter((p): p is Promise<Prepared> => p !== undefined);
+      pending.length = 0;
+      for (const outcome of await Promise.allSettled(rest)) {
+        const copy = outcome.status === 'fulfilled' && 'copy' in outcome.value ? outcome.value.copy : null;
+        if (copy) await fsp.rm(this.blobPath(copy), { force: true }).catch(() => undefined);
+      }
+    };
+
+    for (let i = 0; i < work.length; i++) {
+      const [path, info] = work[i]!;
+      let prepared: Prepared;
+      try {
+        prepared = await pending[i]!;
+      } catch (error) {
+        await abandon(i + 1);
+        throw error;
+      }
+      pending[i] = undefined;
+      launch();
+      let copy: StoredCopy | null;
+      if ('print' in prepared) {
+        // Equal size and time alone are no move (an unpacked archive gives both): the content must match the copy.
+        const group = groups.get(`${info.size}:${info.mtimeMs}`) ?? [];
+        let match = -1;
+        for (let g = 0; prepared.print !== null && g < group.length && match < 0; g++) {
+          if ((await printOf(group[g]!)) === prepared.print) match = g;
         }
+        if (!protectedStill()) return abandon(i + 1);
+        if (match >= 0) {
+          const [entry] = group.splice(match, 1);
+          moved.add(entry!);
+          this.removeLive(entry!.path);
+          const { formerPath: _earlier, ...fields } = entry!;
+          this.setLive({ ...fields, path, formerPath: entry!.path });
+          continue;
+        }
+        copy = await this.copyIn(path, info);
+      } else {
+        copy = prepared.copy;
       }
-      const copy = await this.storeCopy(path, info);
       if (!protectedStill()) {
-        // Removed during its own pass: nothing of this folder may stay behind.
-        if (copy && !('full' in copy)) await fsp.rm(this.blobPath(copy), { force: true }).catch(() => undefined);
-        return;
+        if (copy) await fsp.rm(this.blobPath(copy), { force: true }).catch(() => undefined);
+        return abandon(i + 1);
       }
-      if (!copy) continue;
-      if ('full' in copy) {
+      const admitted = await this.admit(copy, info);
+      if (!admitted) continue;
+      if ('full' in admitted) {
         full = true;
         continue;
       }
-      const entry: LiveEntry = { id: copy.id, path, root, size: info.size, mtimeMs: info.mtimeMs, blob: copy.blob, cloned: copy.cloned, storedAt: this.now() };
+      const entry: LiveEntry = { id: admitted.id, path, root, size: info.size, mtimeMs: info.mtimeMs, blob: admitted.blob, cloned: admitted.cloned, storedAt: this.now() };
       const before = this.live.get(path);
       if (before) this.retire(before, 'replaced');
       this.replaceLive(entry);
