@@ -22,6 +22,7 @@ import {
   NO_SUCH_FOLDER,
   VERSION_INTERVAL,
   folderByFolderWatch,
+  vaultSkipPaths,
   type KeptEntry,
 } from '../src/services/vault/recovery-vault.js';
 import { hasTool, isRoot, run, sha256, sha256File, tempDir } from './helpers/fixtures.js';
@@ -352,6 +353,24 @@ describe('protected folders', () => {
     const after = await vault.removeFolder(join(home, 'a'));
     expect(after).toMatchObject({ folders: [], protectedFiles: 0, keptFiles: 1 });
     expect(await storeFiles(vault)).toEqual([vault.kept[0]!.blob]);
+  });
+
+  it('does not walk into the cache, the desktop trash or the application’s own folder of a protected home', async () => {
+    const folder = await place();
+    const home = join(folder, 'home');
+    const userData = join(home, '.config', 'Tovalerin Recovery');
+    await writeTree(home, {
+      'notes.txt': 'mine',
+      '.cache/thumbnails/t.png': 'cache',
+      '.local/share/Trash/files/old.txt': 'trash',
+      '.config/Tovalerin Recovery/logs/tovalerin-recovery.log': 'log',
+      '.config/Tovalerin Recovery/window-profile/Cookies': 'profile',
+      '.config/other/settings.ini': 'kept',
+    });
+    const vault = vaultIn(folder, clock(), { directory: join(userData, 'vault'), skipPaths: vaultSkipPaths({ home, userData }) });
+    await vault.addFolder(home);
+    expect([...vault.live.keys()].sort()).toEqual([join(home, '.config', 'other', 'settings.ini'), join(home, 'notes.txt')]);
+    await expect(vault.addFolder(join(home, '.cache', 'thumbnails'))).rejects.toThrow(CANNOT_PROTECT);
   });
 
   it.runIf(isRoot && hasTool('mkfs.ext4'))('keeps the files of a disk that is gone, refuses its mount point and picks it up again', async () => {
