@@ -131,8 +131,10 @@ async function main(): Promise<void> {
     console.log(`Unchanged resync of ${2 * SMALL_FILES} files in two folders (first sync of them: ${building.toFixed(1)} s), medians of ${ROUNDS}:`);
     console.log(`  find -printf     ${find.toFixed(2).padStart(7)} s   (rounds: ${findTimes.map((t) => t.toFixed(2)).join(' ')})`);
     console.log(`  vault resync     ${resync.toFixed(2).padStart(7)} s   (rounds: ${resyncTimes.map((t) => t.toFixed(2)).join(' ')})`);
+    const save = median(saveTimes);
     console.log(`  ratio            ${(resync / find).toFixed(2).padStart(7)} x find (target within 3)`);
-    console.log(`  one index save   ${median(saveTimes).toFixed(2).padStart(7)} s   (${(index / 1e6).toFixed(1)} MB, ${2 * SMALL_FILES} entries)`);
+    console.log(`  one index save   ${save.toFixed(2).padStart(7)} s   (${(index / 1e6).toFixed(1)} MB, ${2 * SMALL_FILES} entries; every sync ends with one)`);
+    console.log(`  resync less it   ${(resync - save).toFixed(2).padStart(7)} s   ${((resync - save) / find).toFixed(2)} x find`);
   } finally {
     await exec('umount', [mount]).catch(() => undefined);
     await fsp.rm(dir, { recursive: true, force: true });
