@@ -83,6 +83,6 @@ describe.runIf(canBuildMedia && ['mkfs.fat', 'mcopy'].every(hasTool))('the recov
   it('answers each command the main process expects of it, and only those', async () => {
     // Without its arguments each known command fails as a request (1), never as an unknown one (2).
     for (const command of ENGINE_COMMANDS) expect((await engine([command])).code, command).toBe(1);
-    expect((await engine(['clone'])).code).toBe(2);
+    expect((await engine(['mount'])).code).toBe(2);
   });
 });

@@ -60,8 +60,8 @@ export const LAYER_ERROR_CODES = {
   results: ['SESSION_DAMAGED', 'UNKNOWN_SESSION'],
   /** Media repair and movie index rebuilding. */
   repair: ['ETOOBIG', 'ENOINDEX', 'ENOVIDEO', 'EBADREF', 'EBADCODE', 'ESHORT', 'EINTERNAL'],
-  /** The Recovery Vault: an index file that cannot be parsed. */
-  vault: ['EVAULTINDEX'],
+  /** The Recovery Vault: an index that cannot be parsed; folders it refuses to protect. */
+  vault: ['EVAULTINDEX', 'EVAULTDRIVE', 'EVAULTSKIPPED', 'EVAULTPROTECTED'],
   /** The desktop shell: display, keychain, single-instance lock. */
   shell: ['ENODISPLAY', 'NO_KEYCHAIN', 'EBADDATA', 'ELOCK'],
 } as const;

@@ -625,10 +625,10 @@ export class RecoveryVault {
     const given = typeof folder === 'string' ? folder : '';
     if (given === '' || !isAbsolute(given)) throw new RecoveryError(CHOOSE_FOLDER, 'EINVAL');
     const path = resolve(given);
-    if (await isFileSystemRoot(path)) throw new RecoveryError(NOT_A_DRIVE, 'EINVAL');
-    if (this.skipped(path)) throw new RecoveryError(CANNOT_PROTECT, 'EINVAL');
+    if (await isFileSystemRoot(path)) throw new RecoveryError(NOT_A_DRIVE, 'EVAULTDRIVE');
+    if (this.skipped(path)) throw new RecoveryError(CANNOT_PROTECT, 'EVAULTSKIPPED');
     if (!(await isFolder(path))) throw new RecoveryError(NO_SUCH_FOLDER, 'ENOENT');
-    if (this.folders.some((f) => isInside(f, path))) throw new RecoveryError(ALREADY_PROTECTED, 'EEXIST');
+    if (this.folders.some((f) => isInside(f, path))) throw new RecoveryError(ALREADY_PROTECTED, 'EVAULTPROTECTED');
     // A parent takes the place of the protected folders inside it, with their copies.
     for (const inner of this.folders.filter((f) => isInside(path, f))) this.unprotect(inner, true);
     for (const entry of this.live.values()) if (isInside(path, entry.path)) entry.root = path;

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "سلسلة مفاتيح النظام غير متاحة.",
     stErrorEbaddata: "تعذّرت قراءة البيانات المخزنة.",
     stErrorElock: "نسخة أخرى من Tovalerin Recovery تحتفظ بالقفل.",
+    stErrorEvaultindex: "فهرس خزنة الاستعادة تالف وتعذرت قراءته.",
+    stErrorEvaultdrive: "اختر مجلدًا، لا محركًا كاملًا.",
+    stErrorEvaultskipped: "لا يمكن لخزنة الاستعادة حماية هذا المجلد.",
+    stErrorEvaultprotected: "هذا المجلد محمي بالفعل.",
   },
   messages: {
     chTitle: "الرسائل وWhatsApp — بما في ذلك الرسائل المحذوفة",

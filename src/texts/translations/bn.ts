@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "সিস্টেম কিচেন উপলব্ধ নয়।",
     stErrorEbaddata: "সংরক্ষিত তথ্য পড়া যায়নি।",
     stErrorElock: "Tovalerin Recovery-এর আরেকটি কপি লকটি ধরে রেখেছে।",
+    stErrorEvaultindex: "রিকভারি ভল্টের ইনডেক্স ক্ষতিগ্রস্ত, তাই পড়া যায়নি।",
+    stErrorEvaultdrive: "পুরো ড্রাইভ নয়, একটি ফোল্ডার বেছে নিন।",
+    stErrorEvaultskipped: "রিকভারি ভল্ট এই ফোল্ডারটি সুরক্ষিত করতে পারে না।",
+    stErrorEvaultprotected: "এই ফোল্ডারটি ইতিমধ্যেই সুরক্ষিত।",
   },
   messages: {
     chTitle: "বার্তা ও WhatsApp — মুছে ফেলা বার্তাসহ",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "Der Schlüsselbund des Systems ist nicht verfügbar.",
     stErrorEbaddata: "Gespeicherte Daten konnten nicht gelesen werden.",
     stErrorElock: "Eine andere Instanz von Tovalerin Recovery hält die Sperre.",
+    stErrorEvaultindex: "Der Index des Wiederherstellungstresors ist beschädigt und konnte nicht gelesen werden.",
+    stErrorEvaultdrive: "Wählen Sie einen Ordner, nicht ein ganzes Laufwerk.",
+    stErrorEvaultskipped: "Dieser Ordner kann vom Wiederherstellungstresor nicht geschützt werden.",
+    stErrorEvaultprotected: "Dieser Ordner ist bereits geschützt.",
   },
   messages: {
     chTitle: "Nachrichten und WhatsApp (einschließlich gelöschter Nachrichten)",

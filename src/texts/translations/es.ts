@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "El llavero del sistema no está disponible.",
     stErrorEbaddata: "No se pudieron leer los datos guardados.",
     stErrorElock: "Otra copia de Tovalerin Recovery tiene el bloqueo.",
+    stErrorEvaultindex: "El índice de la Bóveda de recuperación está dañado y no se pudo leer.",
+    stErrorEvaultdrive: "Elija una carpeta, no una unidad completa.",
+    stErrorEvaultskipped: "La Bóveda de recuperación no puede proteger esta carpeta.",
+    stErrorEvaultprotected: "Esta carpeta ya está protegida.",
   },
   messages: {
     chTitle: "Mensajes y WhatsApp — incluidos los eliminados",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "جاکلیدی سیستم در دسترس نیست.",
     stErrorEbaddata: "داده‌های ذخیره‌شده خوانده نشد.",
     stErrorElock: "نسخه دیگری از Tovalerin Recovery قفل را در اختیار دارد.",
+    stErrorEvaultindex: "نمایهٔ گاوصندوق بازیابی آسیب دیده است و خوانده نشد.",
+    stErrorEvaultdrive: "یک پوشه انتخاب کنید، نه کل درایو را.",
+    stErrorEvaultskipped: "گاوصندوق بازیابی نمی‌تواند از این پوشه محافظت کند.",
+    stErrorEvaultprotected: "این پوشه از قبل محافظت می‌شود.",
   },
   messages: {
     chTitle: "پیام‌ها و WhatsApp — همراه با پیام‌های حذف‌شده",

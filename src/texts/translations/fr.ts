@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "Le trousseau du système n’est pas disponible.",
     stErrorEbaddata: "Les données enregistrées n’ont pas pu être lues.",
     stErrorElock: "Une autre copie de Tovalerin Recovery détient le verrou.",
+    stErrorEvaultindex: "L’index du Coffre de récupération est endommagé et n’a pas pu être lu.",
+    stErrorEvaultdrive: "Choisissez un dossier, pas un disque entier.",
+    stErrorEvaultskipped: "Ce dossier ne peut pas être protégé par le Coffre de récupération.",
+    stErrorEvaultprotected: "Ce dossier est déjà protégé.",
   },
   messages: {
     chTitle: "Messages et WhatsApp — y compris les messages supprimés",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "સિસ્ટમ કીચેન ઉપલબ્ધ નથી.",
     stErrorEbaddata: "સાચવેલો ડેટા વાંચી શકાયો નહીં.",
     stErrorElock: "Tovalerin Recovery ની બીજી નકલે લૉક પકડી રાખ્યું છે.",
+    stErrorEvaultindex: "રિકવરી વૉલ્ટનો ઇન્ડેક્સ ખરાબ થયો છે અને વાંચી શકાયો નથી.",
+    stErrorEvaultdrive: "આખી ડ્રાઇવ નહીં, એક ફોલ્ડર પસંદ કરો.",
+    stErrorEvaultskipped: "રિકવરી વૉલ્ટ આ ફોલ્ડરનું રક્ષણ કરી શકતું નથી.",
+    stErrorEvaultprotected: "આ ફોલ્ડર પહેલેથી સુરક્ષિત છે.",
   },
   messages: {
     chTitle: "સંદેશા અને WhatsApp — કાઢી નાખેલા સંદેશા સહિત",

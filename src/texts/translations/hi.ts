@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "सिस्टम कीचेन उपलब्ध नहीं है।",
     stErrorEbaddata: "सहेजा गया डेटा पढ़ा नहीं जा सका।",
     stErrorElock: "Tovalerin Recovery की एक अन्य प्रति ने लॉक ले रखा है।",
+    stErrorEvaultindex: "रिकवरी वॉल्ट का इंडेक्स क्षतिग्रस्त है और पढ़ा नहीं जा सका।",
+    stErrorEvaultdrive: "पूरी ड्राइव नहीं, एक फ़ोल्डर चुनें।",
+    stErrorEvaultskipped: "इस फ़ोल्डर को रिकवरी वॉल्ट सुरक्षित नहीं कर सकता।",
+    stErrorEvaultprotected: "यह फ़ोल्डर पहले से सुरक्षित है।",
   },
   messages: {
     chTitle: "संदेश और WhatsApp — हटाए गए संदेशों सहित",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "Keychain sistem tidak tersedia.",
     stErrorEbaddata: "Data yang disimpan tidak dapat dibaca.",
     stErrorElock: "Salinan Tovalerin Recovery lain memegang kunci.",
+    stErrorEvaultindex: "Indeks Brankas Pemulihan rusak dan tidak dapat dibaca.",
+    stErrorEvaultdrive: "Pilih folder, bukan seluruh drive.",
+    stErrorEvaultskipped: "Folder ini tidak dapat dilindungi oleh Brankas Pemulihan.",
+    stErrorEvaultprotected: "Folder ini sudah dilindungi.",
   },
   messages: {
     chTitle: "Pesan dan WhatsApp — termasuk pesan terhapus",

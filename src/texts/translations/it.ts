@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "Il portachiavi di sistema non è disponibile.",
     stErrorEbaddata: "Non è stato possibile leggere i dati salvati.",
     stErrorElock: "Un’altra copia di Tovalerin Recovery detiene il blocco.",
+    stErrorEvaultindex: "L’indice della Cassaforte di recupero è danneggiato e non è stato possibile leggerlo.",
+    stErrorEvaultdrive: "Scegli una cartella, non un’intera unità.",
+    stErrorEvaultskipped: "Questa cartella non può essere protetta dalla Cassaforte di recupero.",
+    stErrorEvaultprotected: "Questa cartella è già protetta.",
   },
   messages: {
     chTitle: "Messaggi e WhatsApp — compresi i messaggi eliminati",

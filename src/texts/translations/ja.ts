@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "システムのキーチェーンを利用できません。",
     stErrorEbaddata: "保存されたデータを読み取れませんでした。",
     stErrorElock: "別の Tovalerin Recovery がロックを保持しています。",
+    stErrorEvaultindex: "復元保管庫のインデックスが破損しているため、読み取れませんでした。",
+    stErrorEvaultdrive: "ドライブ全体ではなく、フォルダーを選んでください。",
+    stErrorEvaultskipped: "このフォルダーは復元保管庫で保護できません。",
+    stErrorEvaultprotected: "このフォルダーはすでに保護されています。",
   },
   messages: {
     chTitle: "メッセージと WhatsApp（削除されたメッセージを含む）",

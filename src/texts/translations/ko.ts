@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "시스템 키체인을 사용할 수 없습니다.",
     stErrorEbaddata: "저장된 데이터를 읽을 수 없습니다.",
     stErrorElock: "다른 Tovalerin Recovery 사본이 잠금을 보유하고 있습니다.",
+    stErrorEvaultindex: "복구 보관소의 색인이 손상되어 읽을 수 없습니다.",
+    stErrorEvaultdrive: "드라이브 전체가 아니라 폴더를 선택하세요.",
+    stErrorEvaultskipped: "이 폴더는 복구 보관소로 보호할 수 없습니다.",
+    stErrorEvaultprotected: "이 폴더는 이미 보호되고 있습니다.",
   },
   messages: {
     chTitle: "메시지 및 WhatsApp — 삭제된 메시지 포함",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "प्रणाली कीचेन उपलब्ध नाही.",
     stErrorEbaddata: "साठवलेला डेटा वाचता आला नाही.",
     stErrorElock: "Tovalerin Recovery ची दुसरी प्रत लॉक धरून आहे.",
+    stErrorEvaultindex: "रिकव्हरी व्हॉल्टचा इंडेक्स खराब झाला आहे आणि वाचता आला नाही.",
+    stErrorEvaultdrive: "संपूर्ण ड्राइव्ह नव्हे, एक फोल्डर निवडा.",
+    stErrorEvaultskipped: "रिकव्हरी व्हॉल्ट हे फोल्डर संरक्षित करू शकत नाही.",
+    stErrorEvaultprotected: "हे फोल्डर आधीच संरक्षित आहे.",
   },
   messages: {
     chTitle: "संदेश आणि WhatsApp — हटवलेल्या संदेशांसह",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "De sleutelhanger van het systeem is niet beschikbaar.",
     stErrorEbaddata: "Opgeslagen gegevens konden niet worden gelezen.",
     stErrorElock: "Een andere kopie van Tovalerin Recovery houdt de vergrendeling vast.",
+    stErrorEvaultindex: "De index van de Herstelkluis is beschadigd en kon niet worden gelezen.",
+    stErrorEvaultdrive: "Kies een map, geen hele schijf.",
+    stErrorEvaultskipped: "Deze map kan niet door de Herstelkluis worden beschermd.",
+    stErrorEvaultprotected: "Deze map is al beschermd.",
   },
   messages: {
     chTitle: "Berichten en WhatsApp (inclusief verwijderde berichten)",

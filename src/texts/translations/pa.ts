@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "ਸਿਸਟਮ ਕੀਚੇਨ ਉਪਲਬਧ ਨਹੀਂ ਹੈ।",
     stErrorEbaddata: "ਸੰਭਾਲਿਆ ਡਾਟਾ ਪੜ੍ਹਿਆ ਨਹੀਂ ਜਾ ਸਕਿਆ।",
     stErrorElock: "Tovalerin Recovery ਦੀ ਇੱਕ ਹੋਰ ਕਾਪੀ ਨੇ ਲੌਕ ਫੜਿਆ ਹੋਇਆ ਹੈ।",
+    stErrorEvaultindex: "ਰਿਕਵਰੀ ਵਾਲਟ ਦਾ ਇੰਡੈਕਸ ਖਰਾਬ ਹੈ ਅਤੇ ਪੜ੍ਹਿਆ ਨਹੀਂ ਜਾ ਸਕਿਆ।",
+    stErrorEvaultdrive: "ਪੂਰੀ ਡਰਾਈਵ ਨਹੀਂ, ਇੱਕ ਫੋਲਡਰ ਚੁਣੋ।",
+    stErrorEvaultskipped: "ਰਿਕਵਰੀ ਵਾਲਟ ਇਸ ਫੋਲਡਰ ਦੀ ਸੁਰੱਖਿਆ ਨਹੀਂ ਕਰ ਸਕਦਾ।",
+    stErrorEvaultprotected: "ਇਹ ਫੋਲਡਰ ਪਹਿਲਾਂ ਹੀ ਸੁਰੱਖਿਅਤ ਹੈ।",
   },
   messages: {
     chTitle: "ਸੁਨੇਹੇ ਅਤੇ WhatsApp — ਮਿਟਾਏ ਸੁਨੇਹਿਆਂ ਸਮੇਤ",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "Pęk kluczy systemu jest niedostępny.",
     stErrorEbaddata: "Nie można odczytać zapisanych danych.",
     stErrorElock: "Inna kopia Tovalerin Recovery trzyma blokadę.",
+    stErrorEvaultindex: "Indeks Sejfu odzyskiwania jest uszkodzony i nie można go odczytać.",
+    stErrorEvaultdrive: "Wybierz folder, a nie cały dysk.",
+    stErrorEvaultskipped: "Tego folderu nie można chronić Sejfem odzyskiwania.",
+    stErrorEvaultprotected: "Ten folder jest już chroniony.",
   },
   messages: {
     chTitle: "Wiadomości i WhatsApp (także usunięte wiadomości)",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "O chaveiro do sistema não está disponível.",
     stErrorEbaddata: "Não foi possível ler os dados guardados.",
     stErrorElock: "Outra cópia do Tovalerin Recovery está com o bloqueio.",
+    stErrorEvaultindex: "O índice do Cofre de recuperação está danificado e não pôde ser lido.",
+    stErrorEvaultdrive: "Escolha uma pasta, não uma unidade inteira.",
+    stErrorEvaultskipped: "Esta pasta não pode ser protegida pelo Cofre de recuperação.",
+    stErrorEvaultprotected: "Esta pasta já está protegida.",
   },
   messages: {
     chTitle: "Mensagens e WhatsApp — incluindo mensagens excluídas",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "Системная связка ключей недоступна.",
     stErrorEbaddata: "Не удалось прочитать сохранённые данные.",
     stErrorElock: "Блокировку удерживает другая копия Tovalerin Recovery.",
+    stErrorEvaultindex: "Индекс Хранилища восстановления повреждён и не может быть прочитан.",
+    stErrorEvaultdrive: "Выберите папку, а не весь диск.",
+    stErrorEvaultskipped: "Эту папку нельзя защитить Хранилищем восстановления.",
+    stErrorEvaultprotected: "Эта папка уже защищена.",
   },
   messages: {
     chTitle: "Сообщения и WhatsApp — включая удалённые",

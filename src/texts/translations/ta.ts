@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "கணினி சாவிக்கொத்து கிடைக்கவில்லை.",
     stErrorEbaddata: "சேமித்த தரவைப் படிக்க முடியவில்லை.",
     stErrorElock: "Tovalerin Recovery இன் மற்றொரு நகல் பூட்டை வைத்துள்ளது.",
+    stErrorEvaultindex: "மீட்பு பெட்டகத்தின் குறியீட்டுக் கோப்பு சேதமடைந்துள்ளதால் படிக்க முடியவில்லை.",
+    stErrorEvaultdrive: "முழு இயக்ககத்தை அல்ல, ஒரு கோப்புறையைத் தேர்ந்தெடுக்கவும்.",
+    stErrorEvaultskipped: "இந்தக் கோப்புறையை மீட்பு பெட்டகத்தால் பாதுகாக்க முடியாது.",
+    stErrorEvaultprotected: "இந்தக் கோப்புறை ஏற்கனவே பாதுகாக்கப்படுகிறது.",
   },
   messages: {
     chTitle: "செய்திகள் மற்றும் WhatsApp — நீக்கப்பட்ட செய்திகள் உட்பட",

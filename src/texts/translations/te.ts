@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "సిస్టమ్ కీచైన్ అందుబాటులో లేదు.",
     stErrorEbaddata: "నిల్వ చేసిన డేటాను చదవలేకపోయింది.",
     stErrorElock: "Tovalerin Recovery యొక్క మరో కాపీ లాక్‌ను పట్టుకుంది.",
+    stErrorEvaultindex: "రికవరీ వాల్ట్ సూచిక పాడైంది, చదవలేకపోయాము.",
+    stErrorEvaultdrive: "మొత్తం డ్రైవ్ కాదు, ఒక ఫోల్డర్‌ను ఎంచుకోండి.",
+    stErrorEvaultskipped: "ఈ ఫోల్డర్‌ను రికవరీ వాల్ట్ రక్షించలేదు.",
+    stErrorEvaultprotected: "ఈ ఫోల్డర్ ఇప్పటికే రక్షించబడుతోంది.",
   },
   messages: {
     chTitle: "సందేశాలు మరియు WhatsApp — తొలగించిన సందేశాలతో సహా",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "พวงกุญแจของระบบไม่พร้อมใช้งาน",
     stErrorEbaddata: "อ่านข้อมูลที่เก็บไว้ไม่ได้",
     stErrorElock: "Tovalerin Recovery อีกสำเนาหนึ่งถือล็อกอยู่",
+    stErrorEvaultindex: "ดัชนีของคลังกู้คืนเสียหายและอ่านไม่ได้",
+    stErrorEvaultdrive: "เลือกโฟลเดอร์ ไม่ใช่ทั้งไดรฟ์",
+    stErrorEvaultskipped: "คลังกู้คืนไม่สามารถปกป้องโฟลเดอร์นี้ได้",
+    stErrorEvaultprotected: "โฟลเดอร์นี้ได้รับการปกป้องอยู่แล้ว",
   },
   messages: {
     chTitle: "ข้อความและ WhatsApp — รวมถึงข้อความที่ถูกลบ",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "Sistem anahtar zinciri kullanılamıyor.",
     stErrorEbaddata: "Kayıtlı veriler okunamadı.",
     stErrorElock: "Kilidi başka bir Tovalerin Recovery kopyası tutuyor.",
+    stErrorEvaultindex: "Kurtarma Kasası dizini bozuk ve okunamadı.",
+    stErrorEvaultdrive: "Tüm bir sürücü değil, bir klasör seçin.",
+    stErrorEvaultskipped: "Bu klasör Kurtarma Kasası tarafından korunamaz.",
+    stErrorEvaultprotected: "Bu klasör zaten korunuyor.",
   },
   messages: {
     chTitle: "Mesajlar ve WhatsApp — silinen mesajlar dahil",

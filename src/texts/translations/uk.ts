@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "Системна в’язка ключів недоступна.",
     stErrorEbaddata: "Не вдалося прочитати збережені дані.",
     stErrorElock: "Блокування утримує інша копія Tovalerin Recovery.",
+    stErrorEvaultindex: "Індекс Сховища відновлення пошкоджено, і його не вдалося прочитати.",
+    stErrorEvaultdrive: "Виберіть папку, а не весь диск.",
+    stErrorEvaultskipped: "Цю папку не можна захистити Сховищем відновлення.",
+    stErrorEvaultprotected: "Ця папка вже захищена.",
   },
   messages: {
     chTitle: "Повідомлення та WhatsApp — включно з видаленими",

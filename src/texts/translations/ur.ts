@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "سسٹم کیچین دستیاب نہیں ہے۔",
     stErrorEbaddata: "محفوظ شدہ ڈیٹا پڑھا نہیں جا سکا۔",
     stErrorElock: "Tovalerin Recovery کی ایک اور نقل نے لاک سنبھال رکھا ہے۔",
+    stErrorEvaultindex: "ریکوری والٹ کا انڈیکس خراب ہے اور پڑھا نہیں جا سکا۔",
+    stErrorEvaultdrive: "پوری ڈرائیو نہیں، ایک فولڈر منتخب کریں۔",
+    stErrorEvaultskipped: "ریکوری والٹ اس فولڈر کی حفاظت نہیں کر سکتا۔",
+    stErrorEvaultprotected: "یہ فولڈر پہلے سے محفوظ ہے۔",
   },
   messages: {
     chTitle: "پیغامات اور WhatsApp — حذف شدہ پیغامات سمیت",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "Chuỗi khóa của hệ thống không khả dụng.",
     stErrorEbaddata: "Không đọc được dữ liệu đã lưu.",
     stErrorElock: "Một bản Tovalerin Recovery khác đang giữ khóa.",
+    stErrorEvaultindex: "Chỉ mục của Kho khôi phục bị hỏng và không đọc được.",
+    stErrorEvaultdrive: "Hãy chọn một thư mục, không phải cả ổ đĩa.",
+    stErrorEvaultskipped: "Kho khôi phục không thể bảo vệ thư mục này.",
+    stErrorEvaultprotected: "Thư mục này đã được bảo vệ.",
   },
   messages: {
     chTitle: "Tin nhắn và WhatsApp — bao gồm tin nhắn đã xóa",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "系统钥匙串不可用。",
     stErrorEbaddata: "无法读取存储的数据。",
     stErrorElock: "另一个 Tovalerin Recovery 副本持有锁。",
+    stErrorEvaultindex: "恢复保险库的索引已损坏，无法读取。",
+    stErrorEvaultdrive: "请选择一个文件夹，而不是整个驱动器。",
+    stErrorEvaultskipped: "恢复保险库无法保护此文件夹。",
+    stErrorEvaultprotected: "此文件夹已受保护。",
   },
   messages: {
     chTitle: "信息和 WhatsApp（包括已删除的消息）",

@@ -442,6 +442,10 @@ export const TEXTS: LanguageTexts = {
     stErrorNoKeychain: "系統鑰匙圈無法使用。",
     stErrorEbaddata: "無法讀取儲存的資料。",
     stErrorElock: "另一個 Tovalerin Recovery 副本持有鎖定。",
+    stErrorEvaultindex: "復原保管庫的索引已損毀，無法讀取。",
+    stErrorEvaultdrive: "請選擇資料夾，而不是整個磁碟機。",
+    stErrorEvaultskipped: "復原保管庫無法保護此資料夾。",
+    stErrorEvaultprotected: "此資料夾已受保護。",
   },
   messages: {
     chTitle: "訊息與 WhatsApp（包括已刪除的訊息）",
