@@ -96,9 +96,9 @@ describe('photo and video repair screen', () => {
     expect(await screen().locator('[data-empty="repair"]').innerText()).toContain('No files added');
     expect(await screen().getByText('Source drive is never written to during scan.').count()).toBe(1);
     expect(await screen().getByRole('button', { name: 'Repair files' }).isDisabled()).toBe(true);
-    // The vault tab keeps answering that it is not built.
+    // Away to another tab and back.
     await page.locator('[data-tab="vault"]').click();
-    await page.locator('[data-not-available]').waitFor();
+    await page.locator('[data-screen="vault"]').waitFor();
     await openRepair();
 
     await screen().getByRole('button', { name: '+ Add Corrupted Files' }).click();
