@@ -49,6 +49,15 @@ describe('AES-XTS, key wrap and AES-CCM against the platform ciphers', () => {
         same: true,
       });
     }
+    // A buffer off a word boundary decrypts the same, in place and into another buffer.
+    const oddKey = randomBytes(32);
+    const plain = randomBytes(2048);
+    const cipher = Buffer.concat([0, 1, 2, 3].map((u) => nodeXts(oddKey, plain.subarray(u * 512, (u + 1) * 512), 9 + u)));
+    const shifted = Buffer.alloc(2049).subarray(1);
+    shifted.set(cipher);
+    const target = Buffer.alloc(2051).subarray(3);
+    expect(new XtsKey(oddKey).decryptInto(target, shifted, 9).equals(plain)).toBe(true);
+    expect(new XtsKey(oddKey).decrypt(shifted, 9).equals(plain)).toBe(true);
     // The key halves are copies: changing the caller's buffer changes nothing.
     const key = randomBytes(32);
     const xts = new XtsKey(key);

@@ -3,7 +3,7 @@
  * credentials, checked against the published SHA-256 of the decrypted volume and, for the
  * protectors and the method, against `cryptsetup bitlkDump`.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   NOT_BITLOCKER_MESSAGE,
   NO_METADATA_REASON,
   PROTECTOR_NAMES,
+  SectorCipher,
   USED_SPACE_WARNING,
   WRONG_KEY_MESSAGE,
   credentialsFrom,
@@ -244,6 +245,35 @@ describe('BitLocker volumes made by Windows', () => {
     expect(unbounded.size).toBe(view.size);
     expect((await unbounded.read(cut - 4196, 8192)).length).toBe(4096);
     await Promise.all([read.close(), truncated.close()]);
+  }, 120_000);
+
+  it('decrypts bytes that lie off a word boundary as it decrypts aligned ones', async () => {
+    for (const name of ['bitlk-aes-xts-128', 'bitlk-aes-cbc-elephant-128', 'bitlk-aes-cbc-128']) {
+      const image = byName(name);
+      const read = await rawReader(image.path);
+      readers.push(read);
+      const aligned = await openBitLocker(read, { credentials: await credentialsFrom([image.conf.RP!]) });
+      // Every raw read handed over at an odd byte offset of its buffer.
+      const odd: RawRead = async (position, length) => {
+        const bytes = await read(position, length);
+        const shifted = Buffer.alloc(bytes.length + 1).subarray(1);
+        shifted.set(bytes);
+        return shifted;
+      };
+      const unaligned = await openBitLocker(odd, { credentials: await credentialsFrom([image.conf.RP!]) });
+      const at = 40 << 20;
+      expect({ name, same: (await unaligned.read(at, 1 << 20)).equals(await aligned.read(at, 1 << 20)) }).toEqual({ name, same: true });
+    }
+    // A sector buffer that lies off a word boundary itself, for each kind of sector cipher.
+    const key = randomBytes(64);
+    const sectors = randomBytes(4096);
+    for (const method of [0x8000, 0x8002, 0x8004]) {
+      const cipher = new SectorCipher(method, key, 512);
+      const expected = cipher.decrypt(Buffer.from(sectors), 1 << 20);
+      const shifted = Buffer.alloc(sectors.length + 1).subarray(1);
+      shifted.set(sectors);
+      expect({ method, same: cipher.decrypt(shifted, 1 << 20).equals(expected) }).toEqual({ method, same: true });
+    }
   }, 120_000);
 });
 

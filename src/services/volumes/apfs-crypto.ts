@@ -41,25 +41,67 @@ export function ecbBatch(key: Uint8Array, data: Uint8Array, decrypt = false): Bu
   return tail.length === 0 ? head : Buffer.concat([head, tail]);
 }
 
-/** out[i] = a[i] ^ b[i] for the first `length` bytes, a word at a time where alignment allows. */
-export function xorInto(out: Uint8Array, a: Uint8Array, b: Uint8Array, length: number): void {
-  const aligned = (out.byteOffset | a.byteOffset | b.byteOffset) % 4 === 0;
-  let i = 0;
-  if (aligned) {
-    const words = length >>> 2;
-    const o32 = new Uint32Array(out.buffer, out.byteOffset, words);
-    const a32 = new Uint32Array(a.buffer, a.byteOffset, words);
-    const b32 = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let w = 0; w < words; w++) o32[w] = a32[w]! ^ b32[w]!;
-    i = words * 4;
+/**
+ * The 16-byte blocks that number units or sectors for their tweaks and IVs: block i holds
+ * (first + i × step) as a u64 little-endian followed by 8 zero bytes. `first + count × step` is
+ * below 2^53.
+ */
+export function counterBlocks(first: number, step: number, count: number): Buffer {
+  const blocks = Buffer.alloc(count * 16);
+  const words = new Uint32Array(blocks.buffer, blocks.byteOffset, count * 4);
+  let low = first % 0x1_0000_0000;
+  let high = (first - low) / 0x1_0000_0000;
+  for (let i = 0, at = 0; i < count; i++, at += 4) {
+    words[at] = low;
+    words[at + 1] = high;
+    low += step;
+    while (low >= 0x1_0000_0000) {
+      low -= 0x1_0000_0000;
+      high++;
+    }
   }
-  for (; i < length; i++) out[i] = a[i]! ^ b[i]!;
+  return blocks;
+}
+
+/** The bytes as 32-bit words in the platform's order (little-endian wherever this runs); a copy when unaligned. */
+export function int32Words(bytes: Uint8Array, length = bytes.length): Int32Array {
+  const words = length >>> 2;
+  if ((bytes.byteOffset & 3) === 0) return new Int32Array(bytes.buffer, bytes.byteOffset, words);
+  const copy = new Int32Array(words);
+  new Uint8Array(copy.buffer).set(bytes.subarray(0, words * 4));
+  return copy;
+}
+
+/**
+ * out = source XOR the XTS mask, word by word: unit u's first block takes its encrypted tweak,
+ * each following block the one before times x in GF(2^128) (IEEE 1619, little-endian). The mask
+ * is made as it is used, never stored.
+ */
+function xorTweakChain(out: Int32Array, source: Int32Array, tweaks: Int32Array, units: number, blocksPerUnit: number): void {
+  let at = 0;
+  for (let u = 0; u < units; u++) {
+    let w0 = tweaks[u * 4]!;
+    let w1 = tweaks[u * 4 + 1]!;
+    let w2 = tweaks[u * 4 + 2]!;
+    let w3 = tweaks[u * 4 + 3]!;
+    for (let b = 0; b < blocksPerUnit; b++, at += 4) {
+      out[at] = source[at]! ^ w0;
+      out[at + 1] = source[at + 1]! ^ w1;
+      out[at + 2] = source[at + 2]! ^ w2;
+      out[at + 3] = source[at + 3]! ^ w3;
+      const carry = w3 >> 31;
+      w3 = (w3 << 1) | (w2 >>> 31);
+      w2 = (w2 << 1) | (w1 >>> 31);
+      w1 = (w1 << 1) | (w0 >>> 31);
+      w0 = (w0 << 1) ^ (carry & 0x87);
+    }
+  }
 }
 
 /**
  * An AES-XTS key (IEEE 1619) from 32 or 64 bytes: the first half the data key, the second the
  * tweak key. A call handles all of its units in two cipher passes: one encrypts every unit's
- * tweak, one decrypts every data block, the tweak chain being expanded in between.
+ * tweak, one decrypts every data block; the data is masked before and after in place.
  */
 export class XtsKey {
   readonly key1: Buffer;
@@ -81,52 +123,39 @@ export class XtsKey {
 
   /** The encrypted tweaks of `count` units from `firstUnit`, 16 bytes each. */
   tweaks(firstUnit: number, count: number): Buffer {
-    const plain = Buffer.alloc(count * 16);
-    for (let u = 0; u < count; u++) {
-      const n = firstUnit + u;
-      plain.writeUInt32LE(n % 0x1_0000_0000, u * 16);
-      plain.writeUInt32LE(Math.floor(n / 0x1_0000_0000), u * 16 + 4);
-    }
-    return ecbBatch(this.key2, plain);
+    return ecbBatch(this.key2, counterBlocks(firstUnit, 1, count));
   }
 
   /** Decrypts unit n of `data` in place with tweak (firstUnit + n); a partial last unit stays as it was. */
   decrypt(data: Buffer, firstUnit: number): Buffer {
-    const units = Math.floor(data.length / this.unitSize);
-    if (units === 0) return data;
+    return this.decryptInto(data, data, firstUnit);
+  }
+
+  /**
+   * Decrypts the whole units of `source` into `target` (which may be `source` itself, and must be
+   * as long as those units), unit n with tweak (firstUnit + n); returns `target`. Bytes of
+   * `target` after the last whole unit stay as they were.
+   */
+  decryptInto(target: Buffer, source: Uint8Array, firstUnit: number): Buffer {
+    const units = Math.floor(source.length / this.unitSize);
+    if (units === 0) return target;
     if (!Number.isSafeInteger(firstUnit) || firstUnit < 0 || firstUnit + units > Number.MAX_SAFE_INTEGER) {
       throw new RecoveryError('An AES-XTS unit number must be a whole number below 2^53.', 'EINVAL');
     }
     const length = units * this.unitSize;
-    const encrypted = this.tweaks(firstUnit, units);
-    const tweaks = new Uint32Array(encrypted.buffer.slice(encrypted.byteOffset, encrypted.byteOffset + encrypted.length));
-    // The mask as words in the platform's order, which is little-endian wherever this runs.
-    const words = new Uint32Array(length / 4);
+    if (target.length < length) throw new RecoveryError('An AES-XTS output must hold every whole unit of its input.', 'EINVAL');
+    const tweaks = int32Words(this.tweaks(firstUnit, units));
     const blocksPerUnit = this.unitSize / 16;
-    for (let u = 0, at = 0; u < units; u++) {
-      let w0 = tweaks[u * 4]!;
-      let w1 = tweaks[u * 4 + 1]!;
-      let w2 = tweaks[u * 4 + 2]!;
-      let w3 = tweaks[u * 4 + 3]!;
-      for (let b = 0; b < blocksPerUnit; b++, at += 4) {
-        words[at] = w0;
-        words[at + 1] = w1;
-        words[at + 2] = w2;
-        words[at + 3] = w3;
-        // The next block's tweak: times x in GF(2^128), little-endian.
-        const carry = w3 >>> 31;
-        w3 = ((w3 << 1) | (w2 >>> 31)) >>> 0;
-        w2 = ((w2 << 1) | (w1 >>> 31)) >>> 0;
-        w1 = ((w1 << 1) | (w0 >>> 31)) >>> 0;
-        w0 = ((w0 << 1) ^ (carry ? 0x87 : 0)) >>> 0;
-      }
-    }
-    const mask = Buffer.from(words.buffer, 0, length);
-    const masked = Buffer.allocUnsafe(length);
-    xorInto(masked, data, mask, length);
-    const plain = ecbBatch(this.key1, masked, true);
-    xorInto(data, plain, mask, length);
-    return data;
+    // Masked into the target (an aligned stand-in when it is not on a word boundary), decrypted in
+    // one call, and masked again.
+    const aligned = (target.byteOffset & 3) === 0;
+    const work = aligned ? target : Buffer.alloc(length);
+    const words = int32Words(work, length);
+    xorTweakChain(words, int32Words(source, length), tweaks, units, blocksPerUnit);
+    const plain = ecbBatch(this.key1, work.subarray(0, length), true);
+    xorTweakChain(words, int32Words(plain), tweaks, units, blocksPerUnit);
+    if (!aligned) work.copy(target, 0, 0, length);
+    return target;
   }
 }
 

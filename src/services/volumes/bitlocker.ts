@@ -88,7 +88,15 @@ function signedBootSector(sector: Buffer): boolean {
 
 type SectorKind = 'reserved' | 'encrypted' | 'plain';
 
-/** Where each logical sector of the view comes from. */
+/** Sectors stored alike from a logical offset on: how, where the first lies, and where the run ends. */
+interface SectorRun {
+  kind: SectorKind;
+  physical: number;
+  /** The logical byte offset at which the next run begins (Infinity when none does). */
+  end: number;
+}
+
+/** Where each logical sector of the view comes from, a run of alike sectors at a time. */
 class SectorMap {
   private readonly reserved: Array<[number, number]>;
   /** The boot sectors' copy is stored as written rather than encrypted. */
@@ -99,14 +107,32 @@ class SectorMap {
     if (info.volumeHeaderSize > 0) this.reserved.push([info.volumeHeaderOffset, info.volumeHeaderOffset + info.volumeHeaderSize]);
   }
 
-  /** The physical position of the sector at logical `offset`, and how it is stored. */
-  locate(offset: number): { kind: SectorKind; physical: number; relocated: boolean } {
-    if (this.reserved.some(([start, end]) => offset >= start && offset < end)) return { kind: 'reserved', physical: offset, relocated: false };
-    const relocated = offset < this.info.volumeHeaderSize;
-    const physical = relocated ? offset + this.info.volumeHeaderOffset : offset;
-    const size = this.info.encryptedVolumeSize;
-    const plain = (relocated && this.plainHeader) || (size !== 0 && physical >= size);
-    return { kind: plain ? 'plain' : 'encrypted', physical, relocated };
+  /**
+   * The run of the sector at logical `offset`. A sector is reserved when it starts inside a
+   * metadata block or the header copy; one below the header size is relocated to the header copy;
+   * one stored at or beyond the encrypted size is plain.
+   */
+  runAt(offset: number): SectorRun {
+    const inside = this.reserved.find(([start, end]) => offset >= start && offset < end);
+    if (inside) {
+      let end = inside[1];
+      for (let more = this.reserved.find(([s, e]) => end >= s && end < e); more; more = this.reserved.find(([s, e]) => end >= s && end < e)) end = more[1];
+      return { kind: 'reserved', physical: offset, end };
+    }
+    const { volumeHeaderSize, volumeHeaderOffset, encryptedVolumeSize } = this.info;
+    const relocated = offset < volumeHeaderSize;
+    const physical = relocated ? offset + volumeHeaderOffset : offset;
+    let end = Infinity;
+    for (const [start] of this.reserved) if (start > offset) end = Math.min(end, start);
+    if (relocated) end = Math.min(end, volumeHeaderSize);
+    let plain = relocated && this.plainHeader;
+    if (!plain && encryptedVolumeSize !== 0) {
+      // The logical offset at which the physical position reaches the encrypted size.
+      const bound = relocated ? encryptedVolumeSize - volumeHeaderOffset : encryptedVolumeSize;
+      if (offset >= bound) plain = true;
+      else end = Math.min(end, bound);
+    }
+    return { kind: plain ? 'plain' : 'encrypted', physical, end };
   }
 }
 
@@ -130,26 +156,26 @@ export async function openBitLocker(read: RawRead, options: OpenBitLockerOptions
 
   /** Whole sectors from `first` for `count`, decrypted; shorter when the raw volume ends. */
   async function readSectors(first: number, count: number): Promise<Buffer> {
-    const out = Buffer.alloc(count * S);
+    const out = Buffer.allocUnsafe(count * S);
     let s = 0;
     while (s < count) {
-      const start = map.locate((first + s) * S);
-      let run = 1;
-      while (s + run < count) {
-        const next = map.locate((first + s + run) * S);
-        if (next.kind !== start.kind || next.relocated !== start.relocated || next.physical !== start.physical + run * S) break;
-        run++;
-      }
-      if (start.kind !== 'reserved') {
-        const raw = Buffer.from(await read(start.physical, run * S));
-        const whole = Math.floor(Math.min(raw.length, run * S) / S);
-        const sectors = raw.subarray(0, whole * S);
-        if (start.kind === 'encrypted') cipher.decrypt(sectors, start.physical);
-        sectors.copy(out, s * S);
+      const at = (first + s) * S;
+      const run = map.runAt(at);
+      const n = Math.min(count - s, Math.ceil((run.end - at) / S));
+      const target = out.subarray(s * S, (s + n) * S);
+      if (run.kind === 'reserved') {
+        target.fill(0);
+      } else {
+        // One raw read and one decryption per run, the run decrypted where it lands in the output.
+        const raw = await read(run.physical, n * S);
+        const whole = Math.floor(Math.min(raw.length, n * S) / S);
+        const stored = raw.subarray(0, whole * S);
+        if (run.kind === 'encrypted') cipher.decryptInto(target, stored, run.physical);
+        else target.set(stored);
         // The raw volume ended inside this run: the view ends at its last whole sector.
-        if (whole < run) return out.subarray(0, (s + whole) * S);
+        if (whole < n) return out.subarray(0, (s + whole) * S);
       }
-      s += run;
+      s += n;
     }
     return out;
   }

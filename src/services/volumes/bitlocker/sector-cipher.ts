@@ -4,47 +4,70 @@
  * buffer with a fixed number of batched AES-ECB calls, never one cipher per sector.
  */
 import { RecoveryError } from '../../../common/errors.js';
-import { XtsKey, ecbBatch, xorInto } from '../apfs-crypto.js';
+import { XtsKey, counterBlocks, ecbBatch, int32Words } from '../apfs-crypto.js';
 import { METHODS, type MethodInfo } from './metadata.js';
+
+function rotl(value: number, bits: number): number {
+  return (value << bits) | (value >>> (32 - bits));
+}
+
+/**
+ * The Elephant diffuser's decryption of the `n` words from `base`, in place: Diffuser B (3 cycles,
+ * rotations 0, 10, 0, 25, neighbours i + 2 and i + 5), then Diffuser A (5 cycles, rotations 9, 0,
+ * 13, 0, neighbours i - 2 and i - 5), indices modulo n. Each cycle updates word i in order from 0,
+ * so the loops keep that order: groups of four words where no neighbour wraps, one at a time where
+ * one does.
+ */
+function diffuserWords(w: Int32Array, base: number, n: number): void {
+  const end = base + n;
+  const at = (i: number) => base + (((i % n) + n) % n);
+  for (let cycle = 0; cycle < 3; cycle++) {
+    let i = base;
+    for (; i + 9 <= end; i += 4) {
+      w[i] = (w[i]! + (w[i + 2]! ^ w[i + 5]!)) | 0;
+      w[i + 1] = (w[i + 1]! + (w[i + 3]! ^ rotl(w[i + 6]!, 10))) | 0;
+      w[i + 2] = (w[i + 2]! + (w[i + 4]! ^ w[i + 7]!)) | 0;
+      w[i + 3] = (w[i + 3]! + (w[i + 5]! ^ rotl(w[i + 8]!, 25))) | 0;
+    }
+    for (; i < end; i++) {
+      const k = i - base;
+      const r = ROTATE_B[k & 3]!;
+      const far = w[at(k + 5)]!;
+      w[i] = (w[i]! + (w[at(k + 2)]! ^ (r === 0 ? far : rotl(far, r)))) | 0;
+    }
+  }
+  for (let cycle = 0; cycle < 5; cycle++) {
+    let i = base;
+    for (; i < base + 8 && i < end; i++) {
+      const k = i - base;
+      const r = ROTATE_A[k & 3]!;
+      const far = w[at(k - 5)]!;
+      w[i] = (w[i]! + (w[at(k - 2)]! ^ (r === 0 ? far : rotl(far, r)))) | 0;
+    }
+    for (; i + 4 <= end; i += 4) {
+      w[i] = (w[i]! + (w[i - 2]! ^ rotl(w[i - 5]!, 9))) | 0;
+      w[i + 1] = (w[i + 1]! + (w[i - 1]! ^ w[i - 4]!)) | 0;
+      w[i + 2] = (w[i + 2]! + (w[i]! ^ rotl(w[i - 3]!, 13))) | 0;
+      w[i + 3] = (w[i + 3]! + (w[i + 1]! ^ w[i - 2]!)) | 0;
+    }
+    for (; i < end; i++) {
+      const k = i - base;
+      const r = ROTATE_A[k & 3]!;
+      w[i] = (w[i]! + (w[i - 2]! ^ (r === 0 ? w[i - 5]! : rotl(w[i - 5]!, r)))) | 0;
+    }
+  }
+}
 
 const ROTATE_A = [9, 0, 13, 0];
 const ROTATE_B = [0, 10, 0, 25];
-
-function rotl(value: number, bits: number): number {
-  return bits === 0 ? value : (value << bits) | (value >>> (32 - bits));
-}
-
-/** Neighbour indices (i + 2, i + 5, i - 2, i - 5 modulo n) per word count, made once. */
-const neighbours = new Map<number, Int32Array[]>();
-
-function neighboursOf(n: number): Int32Array[] {
-  let table = neighbours.get(n);
-  if (!table) {
-    table = [2, 5, -2, -5].map((d) => Int32Array.from({ length: n }, (_, i) => (((i + d) % n) + n) % n));
-    neighbours.set(n, table);
-  }
-  return table;
-}
 
 /** The Elephant diffuser's decryption of one sector, in place: Diffuser B, then Diffuser A. */
 export function diffuserDecrypt(sector: Uint8Array): Uint8Array {
   const n = sector.length >>> 2;
   if (n < 8) return sector;
-  const words = new Int32Array(n);
-  const view = new DataView(sector.buffer, sector.byteOffset, n * 4);
-  for (let i = 0; i < n; i++) words[i] = view.getInt32(i * 4, true);
-  const [plus2, plus5, minus2, minus5] = neighboursOf(n) as [Int32Array, Int32Array, Int32Array, Int32Array];
-  for (let cycle = 0; cycle < 3; cycle++) {
-    for (let i = 0; i < n; i++) {
-      words[i] = (words[i]! + (words[plus2[i]!]! ^ rotl(words[plus5[i]!]!, ROTATE_B[i & 3]!))) | 0;
-    }
-  }
-  for (let cycle = 0; cycle < 5; cycle++) {
-    for (let i = 0; i < n; i++) {
-      words[i] = (words[i]! + (words[minus2[i]!]! ^ rotl(words[minus5[i]!]!, ROTATE_A[i & 3]!))) | 0;
-    }
-  }
-  for (let i = 0; i < n; i++) view.setInt32(i * 4, words[i]!, true);
+  const words = int32Words(sector, n * 4);
+  diffuserWords(words, 0, n);
+  if (words.buffer !== sector.buffer) sector.set(new Uint8Array(words.buffer, 0, n * 4));
   return sector;
 }
 
@@ -79,43 +102,64 @@ export class SectorCipher {
 
   /** Decrypts the whole sectors of `data`, the first of which is stored at byte `offset` of the volume. */
   decrypt(data: Buffer, offset: number): Buffer {
-    const S = this.bytesPerSector;
-    const sectors = Math.floor(data.length / S);
-    if (sectors === 0) return data;
-    if (this.xts) return this.xts.decrypt(data, Math.floor(offset / S));
+    return this.decryptInto(data, data, offset);
+  }
 
-    // Each sector's block key: its byte offset as u64 little-endian and 8 zero bytes.
-    const blockKeys = Buffer.alloc(sectors * 16);
-    for (let s = 0; s < sectors; s++) {
-      const at = offset + s * S;
-      blockKeys.writeUInt32LE(at % 0x1_0000_0000, s * 16);
-      blockKeys.writeUInt32LE(Math.floor(at / 0x1_0000_0000), s * 16 + 4);
-    }
-    const ivs = ecbBatch(this.key!, blockKeys);
+  /**
+   * Decrypts the whole sectors of `source` into `target` (which may be `source` itself, and must
+   * be as long as those sectors); the first is stored at byte `offset` of the volume.
+   */
+  decryptInto(target: Buffer, source: Uint8Array, offset: number): Buffer {
+    const S = this.bytesPerSector;
+    const sectors = Math.floor(source.length / S);
+    if (sectors === 0) return target;
+    if (this.xts) return this.xts.decryptInto(target, source, Math.floor(offset / S));
     const length = sectors * S;
-    const plain = ecbBatch(this.key!, data.subarray(0, length), true);
-    // The block before each: the IV for a sector's first block, else the ciphertext block before.
-    const previous = Buffer.allocUnsafe(length);
-    for (let s = 0; s < sectors; s++) {
-      const at = s * S;
-      ivs.copy(previous, at, s * 16, s * 16 + 16);
-      data.copy(previous, at + 16, at, at + S - 16);
+    if (target.length < length) throw new RecoveryError('A BitLocker sector output must hold every whole sector of its input.', 'EINVAL');
+
+    // Each sector's block key: its byte offset as u64 little-endian and 8 zero bytes; its IV the
+    // block key encrypted.
+    const blockKeys = counterBlocks(offset, S, sectors);
+    const ivs = int32Words(ecbBatch(this.key!, blockKeys));
+    const plain = int32Words(ecbBatch(this.key!, source.subarray(0, length), true));
+    const cipherWords = int32Words(source, length);
+    const aligned = (target.byteOffset & 3) === 0;
+    const work = aligned ? target : Buffer.alloc(length);
+    // CBC: each block takes its decryption XOR the ciphertext block before it (the IV for a
+    // sector's first), from the sector's end backwards, so that decrypting in place still finds
+    // the block before as ciphertext.
+    const w = int32Words(work, length);
+    const perSector = S >>> 2;
+    for (let s = 0, base = 0; s < sectors; s++, base += perSector) {
+      for (let i = base + perSector - 1; i >= base + 4; i--) w[i] = plain[i]! ^ cipherWords[i - 4]!;
+      for (let k = 0; k < 4; k++) w[base + k] = plain[base + k]! ^ ivs[s * 4 + k]!;
     }
-    xorInto(data, plain, previous, length);
 
     if (this.tweakKey) {
-      const low = ecbBatch(this.tweakKey, blockKeys);
+      // The 32-byte sector key: the block key encrypted under the tweak key, then the same with
+      // its byte 15 set to 0x80.
+      const low = int32Words(ecbBatch(this.tweakKey, blockKeys));
       for (let s = 0; s < sectors; s++) blockKeys[s * 16 + 15] = 0x80;
-      const high = ecbBatch(this.tweakKey, blockKeys);
-      const sectorKey = Buffer.allocUnsafe(32);
-      for (let s = 0; s < sectors; s++) {
-        const sector = data.subarray(s * S, (s + 1) * S);
-        diffuserDecrypt(sector);
-        low.copy(sectorKey, 0, s * 16, s * 16 + 16);
-        high.copy(sectorKey, 16, s * 16, s * 16 + 16);
-        for (let i = 0; i < S; i++) sector[i]! ^= sectorKey[i & 31]!;
+      const high = int32Words(ecbBatch(this.tweakKey, blockKeys));
+      for (let s = 0, base = 0; s < sectors; s++, base += perSector) {
+        if (perSector >= 8) diffuserWords(w, base, perSector);
+        const l = s * 4;
+        const end = base + perSector;
+        let i = base;
+        for (; i + 8 <= end; i += 8) {
+          w[i] = w[i]! ^ low[l]!;
+          w[i + 1] = w[i + 1]! ^ low[l + 1]!;
+          w[i + 2] = w[i + 2]! ^ low[l + 2]!;
+          w[i + 3] = w[i + 3]! ^ low[l + 3]!;
+          w[i + 4] = w[i + 4]! ^ high[l]!;
+          w[i + 5] = w[i + 5]! ^ high[l + 1]!;
+          w[i + 6] = w[i + 6]! ^ high[l + 2]!;
+          w[i + 7] = w[i + 7]! ^ high[l + 3]!;
+        }
+        for (let j = i - base; i < end; i++, j++) w[i] = w[i]! ^ (j & 4 ? high : low)[l + (j & 3)]!;
       }
     }
-    return data;
+    if (!aligned) work.copy(target, 0, 0, length);
+    return target;
   }
 }
