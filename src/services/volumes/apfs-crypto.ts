@@ -4,7 +4,7 @@
  * container keybag and the volume keybag. Keys live in memory only; keybag blocks are decrypted
  * in copies and nothing decrypted is written.
  */
-import { createCipheriv, createDecipheriv, createHash, pbkdf2 } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, pbkdf2, type Cipher, type Decipher } from 'node:crypto';
 import { aesUnwrap } from '../crypto/ios-backup-crypto.js';
 import { RecoveryError } from '../../common/errors.js';
 
@@ -24,21 +24,46 @@ export const NO_VOLUME_KEY_MESSAGE =
 export const DAMAGED_KEY_RECORD_MESSAGE = 'The APFS volume key record is damaged.';
 export const UNREADABLE_KEYBAG_MESSAGE = 'A block of the APFS keybag could not be read.';
 
+/**
+ * The bytes one AES-ECB update handles at a time in the batched ciphers below: large enough that
+ * a call costs nothing next to its work, small enough that data, mask and output stay in the
+ * processor's cache between the passes over them.
+ */
+export const ECB_PIECE = 1 << 20;
+
+/** An AES-ECB cipher without padding, its key length (16, 24 or 32 bytes) choosing AES-128, -192 or -256. */
+export function ecbCipher(key: Uint8Array, decrypt = false): Cipher | Decipher {
+  if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
+    throw new RecoveryError('An AES key must be 16, 24 or 32 bytes long.', 'EINVAL');
+  }
+  const name = `aes-${key.length * 8}-ecb`;
+  const cipher = decrypt ? createDecipheriv(name, key, null) : createCipheriv(name, key, null);
+  cipher.setAutoPadding(false);
+  return cipher;
+}
+
 /** AES-ECB over every 16-byte block of `data` in one cipher call, without padding; a new buffer. */
 export function ecbBatch(key: Uint8Array, data: Uint8Array, decrypt = false): Buffer {
   if (data.length % 16 !== 0) {
     throw new RecoveryError('AES-ECB data must be a whole number of 16-byte blocks.', 'EINVAL');
   }
-  if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
-    throw new RecoveryError('An AES key must be 16, 24 or 32 bytes long.', 'EINVAL');
-  }
+  const cipher = ecbCipher(key, decrypt);
   if (data.length === 0) return Buffer.alloc(0);
-  const name = `aes-${key.length * 8}-ecb`;
-  const cipher = decrypt ? createDecipheriv(name, key, null) : createCipheriv(name, key, null);
-  cipher.setAutoPadding(false);
   const head = cipher.update(data);
   const tail = cipher.final();
   return tail.length === 0 ? head : Buffer.concat([head, tail]);
+}
+
+/** The bytes of a piece of whole `unit`s, about ECB_PIECE. */
+export function pieceBytes(unit: number): number {
+  return Math.max(1, Math.floor(ECB_PIECE / unit)) * unit;
+}
+
+/** One update of a batched AES-ECB cipher; its output is exactly as long as its input. */
+export function ecbUpdate(cipher: Cipher | Decipher, data: Uint8Array): Buffer {
+  const out = cipher.update(data);
+  if (out.length !== data.length) throw new RecoveryError('AES-ECB gave back fewer bytes than it was given.', 'EIO');
+  return out;
 }
 
 /**
@@ -100,8 +125,9 @@ function xorTweakChain(out: Int32Array, source: Int32Array, tweaks: Int32Array, 
 
 /**
  * An AES-XTS key (IEEE 1619) from 32 or 64 bytes: the first half the data key, the second the
- * tweak key. A call handles all of its units in two cipher passes: one encrypts every unit's
- * tweak, one decrypts every data block; the data is masked before and after in place.
+ * tweak key. A call handles all of its units with two ciphers: one encrypts every unit's tweak,
+ * one decrypts every data block, in pieces that stay in the processor's cache while they are
+ * masked before and after.
  */
 export class XtsKey {
   readonly key1: Buffer;
@@ -146,14 +172,24 @@ export class XtsKey {
     if (target.length < length) throw new RecoveryError('An AES-XTS output must hold every whole unit of its input.', 'EINVAL');
     const tweaks = int32Words(this.tweaks(firstUnit, units));
     const blocksPerUnit = this.unitSize / 16;
-    // Masked into the target (an aligned stand-in when it is not on a word boundary), decrypted in
-    // one call, and masked again.
+    // Piece by piece: masked into the target (an aligned stand-in when it is not on a word
+    // boundary), decrypted, and masked again.
     const aligned = (target.byteOffset & 3) === 0;
     const work = aligned ? target : Buffer.alloc(length);
     const words = int32Words(work, length);
-    xorTweakChain(words, int32Words(source, length), tweaks, units, blocksPerUnit);
-    const plain = ecbBatch(this.key1, work.subarray(0, length), true);
-    xorTweakChain(words, int32Words(plain), tweaks, units, blocksPerUnit);
+    const sourceWords = int32Words(source, length);
+    const cipher = ecbCipher(this.key1, true);
+    const piece = pieceBytes(this.unitSize);
+    for (let start = 0; start < length; start += piece) {
+      const end = Math.min(length, start + piece);
+      const first = start / this.unitSize;
+      const count = (end - start) / this.unitSize;
+      const out = words.subarray(start >>> 2, end >>> 2);
+      const pieceTweaks = tweaks.subarray(first * 4, (first + count) * 4);
+      xorTweakChain(out, sourceWords.subarray(start >>> 2, end >>> 2), pieceTweaks, count, blocksPerUnit);
+      xorTweakChain(out, int32Words(ecbUpdate(cipher, work.subarray(start, end))), pieceTweaks, count, blocksPerUnit);
+    }
+    cipher.final();
     if (!aligned) work.copy(target, 0, 0, length);
     return target;
   }

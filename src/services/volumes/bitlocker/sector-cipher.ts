@@ -1,10 +1,10 @@
 /**
  * Decryption of BitLocker sectors: XTS with the sector as data unit, or AES-CBC with a per-sector
  * IV, optionally followed by the Elephant diffuser. Every call decrypts all whole sectors of its
- * buffer with a fixed number of batched AES-ECB calls, never one cipher per sector.
+ * buffer with a fixed number of AES-ECB ciphers, each fed large pieces, never one per sector.
  */
 import { RecoveryError } from '../../../common/errors.js';
-import { XtsKey, counterBlocks, ecbBatch, int32Words } from '../apfs-crypto.js';
+import { XtsKey, counterBlocks, ecbBatch, ecbCipher, ecbUpdate, int32Words, pieceBytes } from '../apfs-crypto.js';
 import { METHODS, type MethodInfo } from './metadata.js';
 
 function rotl(value: number, bits: number): number {
@@ -71,6 +71,24 @@ export function diffuserDecrypt(sector: Uint8Array): Uint8Array {
   return sector;
 }
 
+/** The diffuser's half of one sector: Diffusers B and A, then the XOR with its 32-byte sector key. */
+function elephantSector(w: Int32Array, base: number, n: number, low: Int32Array, high: Int32Array, l: number): void {
+  if (n >= 8) diffuserWords(w, base, n);
+  const end = base + n;
+  let i = base;
+  for (; i + 8 <= end; i += 8) {
+    w[i] = w[i]! ^ low[l]!;
+    w[i + 1] = w[i + 1]! ^ low[l + 1]!;
+    w[i + 2] = w[i + 2]! ^ low[l + 2]!;
+    w[i + 3] = w[i + 3]! ^ low[l + 3]!;
+    w[i + 4] = w[i + 4]! ^ high[l]!;
+    w[i + 5] = w[i + 5]! ^ high[l + 1]!;
+    w[i + 6] = w[i + 6]! ^ high[l + 2]!;
+    w[i + 7] = w[i + 7]! ^ high[l + 3]!;
+  }
+  for (let j = i - base; i < end; i++, j++) w[i] = w[i]! ^ (j & 4 ? high : low)[l + (j & 3)]!;
+}
+
 export function unsupportedMethodMessage(methodId: number): string {
   return `BitLocker encryption method 0x${methodId.toString(16)} is not supported.`;
 }
@@ -118,47 +136,38 @@ export class SectorCipher {
     if (target.length < length) throw new RecoveryError('A BitLocker sector output must hold every whole sector of its input.', 'EINVAL');
 
     // Each sector's block key: its byte offset as u64 little-endian and 8 zero bytes; its IV the
-    // block key encrypted.
+    // block key encrypted. With the diffuser, its 32-byte sector key: the block key encrypted
+    // under the tweak key, then the same with its byte 15 set to 0x80.
     const blockKeys = counterBlocks(offset, S, sectors);
     const ivs = int32Words(ecbBatch(this.key!, blockKeys));
-    const plain = int32Words(ecbBatch(this.key!, source.subarray(0, length), true));
+    let low: Int32Array | null = null;
+    let high: Int32Array | null = null;
+    if (this.tweakKey) {
+      low = int32Words(ecbBatch(this.tweakKey, blockKeys));
+      for (let s = 0; s < sectors; s++) blockKeys[s * 16 + 15] = 0x80;
+      high = int32Words(ecbBatch(this.tweakKey, blockKeys));
+    }
     const cipherWords = int32Words(source, length);
     const aligned = (target.byteOffset & 3) === 0;
     const work = aligned ? target : Buffer.alloc(length);
-    // CBC: each block takes its decryption XOR the ciphertext block before it (the IV for a
-    // sector's first), from the sector's end backwards, so that decrypting in place still finds
-    // the block before as ciphertext.
     const w = int32Words(work, length);
     const perSector = S >>> 2;
-    for (let s = 0, base = 0; s < sectors; s++, base += perSector) {
-      for (let i = base + perSector - 1; i >= base + 4; i--) w[i] = plain[i]! ^ cipherWords[i - 4]!;
-      for (let k = 0; k < 4; k++) w[base + k] = plain[base + k]! ^ ivs[s * 4 + k]!;
-    }
-
-    if (this.tweakKey) {
-      // The 32-byte sector key: the block key encrypted under the tweak key, then the same with
-      // its byte 15 set to 0x80.
-      const low = int32Words(ecbBatch(this.tweakKey, blockKeys));
-      for (let s = 0; s < sectors; s++) blockKeys[s * 16 + 15] = 0x80;
-      const high = int32Words(ecbBatch(this.tweakKey, blockKeys));
-      for (let s = 0, base = 0; s < sectors; s++, base += perSector) {
-        if (perSector >= 8) diffuserWords(w, base, perSector);
-        const l = s * 4;
-        const end = base + perSector;
-        let i = base;
-        for (; i + 8 <= end; i += 8) {
-          w[i] = w[i]! ^ low[l]!;
-          w[i + 1] = w[i + 1]! ^ low[l + 1]!;
-          w[i + 2] = w[i + 2]! ^ low[l + 2]!;
-          w[i + 3] = w[i + 3]! ^ low[l + 3]!;
-          w[i + 4] = w[i + 4]! ^ high[l]!;
-          w[i + 5] = w[i + 5]! ^ high[l + 1]!;
-          w[i + 6] = w[i + 6]! ^ high[l + 2]!;
-          w[i + 7] = w[i + 7]! ^ high[l + 3]!;
-        }
-        for (let j = i - base; i < end; i++, j++) w[i] = w[i]! ^ (j & 4 ? high : low)[l + (j & 3)]!;
+    // A piece of whole sectors at a time through one cipher. CBC: each block takes its decryption
+    // XOR the ciphertext block before it (the IV for a sector's first), from the sector's end
+    // backwards, so that decrypting in place still finds the block before as ciphertext.
+    const cipher = ecbCipher(this.key!, true);
+    const piece = pieceBytes(S);
+    for (let start = 0; start < length; start += piece) {
+      const end = Math.min(length, start + piece);
+      const plain = int32Words(ecbUpdate(cipher, source.subarray(start, end)));
+      const shift = start >>> 2;
+      for (let s = start / S, base = s * perSector; base < end >>> 2; s++, base += perSector) {
+        for (let i = base + perSector - 1; i >= base + 4; i--) w[i] = plain[i - shift]! ^ cipherWords[i - 4]!;
+        for (let k = 0; k < 4; k++) w[base + k] = plain[base + k - shift]! ^ ivs[s * 4 + k]!;
+        if (low && high) elephantSector(w, base, perSector, low, high, s * 4);
       }
     }
+    cipher.final();
     if (!aligned) work.copy(target, 0, 0, length);
     return target;
   }
