@@ -365,15 +365,24 @@ describe('results view, dialogs and sessions in Chromium', () => {
     await waitFor(async () => (await page.locator('[data-modal="preview"]').count()) === 0, 10_000, 'the dialog to close');
   });
 
-  it('deselects a selected row from its preview and closes the dialog', async () => {
-    results.selected.add('r3');
+  it('adds a row to the selection from its preview, keeps a selected one selected, and closes the dialog', async () => {
+    results.selected.clear();
     await page.locator(`${view} [data-field="search"]`).fill('file-03');
-    await waitFor(async () => (await page.locator(`${view} [data-row="r3"]`).getAttribute('data-selected')) === 'true', 10_000, 'the selected row');
-    await page.locator(`${view} [data-row="r3"] [data-action="preview"]`).click();
-    await page.locator('[data-modal="preview"] [data-action="toggle"]').click();
-    await waitFor(() => !results.selected.has('r3'), 10_000, 'the row to be deselected');
-    expect(await page.locator('[data-modal="preview"]').count()).toBe(0);
-    await waitFor(async () => (await page.locator(`${view} [data-row="r3"]`).getAttribute('data-selected')) === 'false', 10_000, 'the row to follow the store');
+    await waitFor(async () => (await page.locator(`${view} [data-row="r3"]`).getAttribute('data-selected')) === 'false', 10_000, 'the unselected row');
+    const recoverFromPreview = async () => {
+      await page.locator(`${view} [data-row="r3"] [data-action="preview"]`).click();
+      await page.locator('[data-modal="preview"] [data-action="toggle"]').click();
+      await waitFor(async () => (await page.locator('[data-modal="preview"]').count()) === 0, 10_000, 'the preview to close');
+    };
+    await recoverFromPreview();
+    await waitFor(() => results.selected.has('r3'), 10_000, 'the row to be selected');
+    await waitFor(async () => (await page.locator(`${view} [data-row="r3"]`).getAttribute('data-selected')) === 'true', 10_000, 'the row to follow the store');
+    // Recover Selected on a row already selected leaves it selected.
+    await recoverFromPreview();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(results.selected.has('r3')).toBe(true);
+    expect(await page.locator(`${view} [data-row="r3"]`).getAttribute('data-selected')).toBe('true');
+    results.selected.clear();
   });
   it('refuses a destination inside the scanned root, reports a failed recovery, and lists the first five failures', async () => {
     sessions = makeSessions(1);

@@ -193,8 +193,11 @@ export class ScanController {
     const passwords = Array.isArray(r.passwords) ? r.passwords.filter((p): p is string => typeof p === 'string' && p.length > 0) : [];
     this.begin();
     const base = () => ({ status: this.state.status, filesFound: this.state.filesFound, currentPath: sourcePath, elapsedSec: this.elapsedSec() });
+    // The bytes read so far stay in every later report, the last one too, as the carving told them.
+    const bytes: Pick<ScanProgress, 'scannedBytes' | 'totalBytes'> = {};
     const report = (stage: string, stageId: ScanStageId, percentage: number, extra: Partial<ScanProgress> = {}): ScanProgress => ({
       ...base(),
+      ...bytes,
       stage,
       stageId,
       percentage,
@@ -218,14 +221,14 @@ export class ScanController {
         },
         onProgress: (p) => {
           if (typeof p.percentage === 'number') this.state.progress = p.percentage;
+          if (typeof p.scannedBytes === 'number') bytes.scannedBytes = p.scannedBytes;
+          if (typeof p.totalBytes === 'number') bytes.totalBytes = p.totalBytes;
           const now = this.now();
           if (p.stage === lastStage && now - lastSent < interval) return;
           lastStage = p.stage;
           lastSent = now;
           const given = isScanStageId(p.stageId) ? p.stageId : null;
           const extra: Partial<ScanProgress> = {};
-          if (typeof p.scannedBytes === 'number') extra.scannedBytes = p.scannedBytes;
-          if (typeof p.totalBytes === 'number') extra.totalBytes = p.totalBytes;
           this.options.notify(report(p.stage, given ?? scanStageId(p.stage) ?? 'metadata', typeof p.percentage === 'number' ? p.percentage : this.state.progress, extra));
         },
         ...(this.options.log ? { log: this.options.log } : {}),
@@ -237,7 +240,12 @@ export class ScanController {
       throw error;
     }
     const stopped = Boolean(result.stopped);
-    const last: ScanProgress = { ...report(SCAN_STAGES.deepFinished, 'deepFinished', stopped ? this.state.progress : 100), status: stopped ? 'stopped' : 'completed' };
+    // The last report counts what the results hold, as the list shows them.
+    const last: ScanProgress = {
+      ...report(SCAN_STAGES.deepFinished, 'deepFinished', stopped ? this.state.progress : 100),
+      status: stopped ? 'stopped' : 'completed',
+      filesFound: result.files.length,
+    };
     this.end();
     this.options.notify(last);
 

@@ -254,6 +254,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
                   handleSaveSession={() => void actions.handleSaveSession()}
                   recover={() => void actions.recover()}
                   scanning={state.scanning}
+                  scanFound={state.scanning ? state.scanProgress.filesFound : null}
                   status={state.status || t('stReady', language)}
                   error={state.error}
                   health={healthPair(state.summary, { t, filterLabel, language })}
@@ -294,7 +295,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
           startWizard={actions.startWizard}
           preview={state.preview}
           setPreview={actions.setPreview}
-          toggleFile={(id) => void actions.toggleFile(id)}
+          selectFile={(id) => void actions.selectFile(id)}
           completionReport={state.completionReport}
           setCompletionReport={actions.setCompletionReport}
         />

@@ -207,6 +207,17 @@ export function createAppActions(ctx: ActionContext) {
     }
   };
 
+  /** Puts one result into the selection; one already selected stays selected. */
+  const selectFile = async (id: string) => {
+    try {
+      const selection = await api.resultsSelect({ ids: [id], value: true });
+      update({ selection });
+      ctx.requestPage();
+    } catch {
+      // A failed selection change leaves the view as it was.
+    }
+  };
+
   const toggleAll = async () => {
     try {
       const value = !get().resultsPage.allMatchedSelected;
@@ -285,7 +296,7 @@ export function createAppActions(ctx: ActionContext) {
   const handleSaveSession = async () => {
     const { summary } = get();
     try {
-      const sessions = await api.saveSession({ label: sessionLabelOf(summary.total, summary.totalBytes, formatBytes) });
+      const sessions = await api.saveSession({ label: sessionLabelOf(summary.total, summary.totalBytes, formatBytes, lang()) });
       update({ sessions: Array.isArray(sessions) ? sessions : [], status: text('stSessionSaved') });
     } catch (error) {
       setError(failureText(error) || 'The session could not be saved.');
@@ -339,6 +350,7 @@ export function createAppActions(ctx: ActionContext) {
     focusSearch,
     showResults,
     toggleFile,
+    selectFile,
     toggleAll,
     showPreview,
     recover,

@@ -190,33 +190,51 @@ export interface LiveScanBarProps {
 
 export function LiveScanBar({ language, progress, paused, onPause, onResume, onStop }: LiveScanBarProps) {
   const stage = stageText(progress, language) || t('scanning', language);
-  const line = `${formatBytes(Number(progress.scannedBytes) || 0)} · ${formatCount(Number(progress.filesFound) || 0, language)} ${t('discoveredFiles', language)} · ${Math.round(Number(progress.elapsedSec) || 0)}s`;
-  const percentage = Math.max(0, Math.min(100, Number(progress.percentage) || 0));
+  const bytes = formatBytes(Number(progress.scannedBytes) || 0);
+  const found = `${formatCount(Number(progress.filesFound) || 0, language)} ${t('discoveredFiles', language)}`;
+  const seconds = `${Math.round(Number(progress.elapsedSec) || 0)}s`;
+  const percentage = Math.max(0, Math.min(100, Math.round(Number(progress.percentage) || 0)));
+  // Pause and Stop act on a running scan only: once the scan has ended they go.
+  const live = progress.status !== 'completed' && progress.status !== 'stopped' && progress.status !== 'failed';
   return (
     <Bar part="live-scan-bar">
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 6 }}>
         <span>
-          <strong data-part="stage">{stage}</strong> <span data-part="progress-line" style={{ color: FRAME_COLOURS.muted }}>{line}</span>
+          <strong data-part="stage" aria-live="polite">
+            {stage}
+          </strong>{' '}
+          <span data-part="progress-line" style={{ color: FRAME_COLOURS.muted }}>
+            <bdi>{bytes}</bdi> · <bdi>{found}</bdi> · <bdi>{seconds}</bdi>
+          </span>
         </span>
-        <span style={{ height: 6, background: FRAME_COLOURS.sidebar, borderRadius: 3, overflow: 'hidden' }}>
+        <span
+          role="progressbar"
+          aria-label={stage}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percentage}
+          style={{ height: 6, background: FRAME_COLOURS.sidebar, borderRadius: 3, overflow: 'hidden', display: 'block' }}
+        >
           <span style={{ display: 'block', height: '100%', width: `${percentage}%`, background: FRAME_COLOURS.accent }} />
         </span>
       </span>
-      {paused ? (
+      {live && paused ? (
         <button type="button" data-action="resume" style={button} onClick={onResume}>
           <Icon name="play" size={14} />
-          Resume
+          {t('resumeScanBtn', language)}
         </button>
-      ) : (
+      ) : live ? (
         <button type="button" data-action="pause" style={button} onClick={onPause}>
           <Icon name="pause" size={14} />
-          Pause
+          {t('pauseScanBtn', language)}
         </button>
-      )}
-      <button type="button" data-action="stop" style={button} onClick={onStop}>
-        <Icon name="stop" size={14} />
-        Stop
-      </button>
+      ) : null}
+      {live ? (
+        <button type="button" data-action="stop" style={button} onClick={onStop}>
+          <Icon name="stop" size={14} />
+          {t('stopScanBtn', language)}
+        </button>
+      ) : null}
     </Bar>
   );
 }

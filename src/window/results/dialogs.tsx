@@ -1,15 +1,16 @@
 /**
  * The dialogs of the results: the Recovery Wizard, the Preview and the Completion Report. Each is
- * drawn while the app shell's state says so; closing one sets that state back to none.
+ * drawn while the app shell's state says so; closing one sets that state back to none. Each holds
+ * the keyboard while it is shown and is named by its heading.
  */
-import type { ComponentType } from 'react';
+import { useRef, type ComponentType, type KeyboardEvent } from 'react';
 import { COLOURS, Modal, buttonStyle, mainButtonStyle } from './shared.js';
 import type { CompletionReport, IconProps, PreviewRecord } from '../app/types.js';
+import { filterLabel, formatText } from '../text.js';
+import { wizardChoiceKeys } from './model.js';
 
 export interface WizardChoice {
   id: string;
-  title: string;
-  description: string;
   tab: string;
   icon?: string;
 }
@@ -30,7 +31,8 @@ export interface RecoveryDialogsProps {
   startWizard: () => void;
   preview: PreviewRecord | null;
   setPreview: (preview: PreviewRecord | null) => void;
-  toggleFile: (id: string) => void;
+  /** Puts a result into the selection (never takes it out). */
+  selectFile: (id: string) => void;
   completionReport: CompletionReport | null;
   setCompletionReport: (report: CompletionReport | null) => void;
 }
@@ -55,14 +57,29 @@ function reveal(api: RecoveryDialogsProps['api'], path: string | null | undefine
 
 function WizardDialog(props: RecoveryDialogsProps) {
   const { t, language, Icon } = props;
+  const choices = props.wizardChoices;
+  const group = useRef<HTMLDivElement>(null);
+  // A radio group: the arrow keys move the choice, and the focus with it.
+  const onKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : event.key === 'ArrowUp' || event.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const at = Math.max(0, choices.findIndex((c) => c.id === props.wizardChoice));
+    const next = choices[(at + step + choices.length) % choices.length]!;
+    props.setWizardChoice(next.id);
+    group.current?.querySelector<HTMLElement>(`[data-choice="${next.id}"]`)?.focus();
+  };
   return (
-    <Modal label="wizard" closeTitle="Close wizard" onClose={() => props.setWizardOpen(false)} width={720}>
+    <Modal label="wizard" headingId="wizard-heading" closeTitle={t('closeWizard', language)} onClose={() => props.setWizardOpen(false)} width={720}>
       <p style={smallHeading}>{t('recoveryWizardTitle', language)}</p>
-      <h2 style={{ margin: '6px 0 4px' }}>{t('whatHappenedData', language)}</h2>
+      <h2 id="wizard-heading" style={{ margin: '6px 0 4px' }}>
+        {t('whatHappenedData', language)}
+      </h2>
       <p style={{ margin: '0 0 14px', color: COLOURS.muted }}>{t('safestRecoveryMethod', language)}</p>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        {props.wizardChoices.map((choice) => {
+      <div ref={group} role="radiogroup" aria-labelledby="wizard-heading" onKeyDown={onKey} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        {choices.map((choice) => {
           const chosen = choice.id === props.wizardChoice;
+          const keys = wizardChoiceKeys(choice.id);
           return (
             <button
               type="button"
@@ -71,6 +88,7 @@ function WizardDialog(props: RecoveryDialogsProps) {
               data-chosen={chosen ? 'true' : 'false'}
               role="radio"
               aria-checked={chosen}
+              tabIndex={chosen ? 0 : -1}
               onClick={() => props.setWizardChoice(choice.id)}
               style={{
                 ...buttonStyle,
@@ -83,8 +101,8 @@ function WizardDialog(props: RecoveryDialogsProps) {
             >
               <Icon name={choice.icon ?? 'file'} size={22} />
               <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                <strong>{choice.title}</strong>
-                <span style={{ color: COLOURS.muted, fontSize: 12 }}>{choice.description}</span>
+                <strong>{t(keys.title, language)}</strong>
+                <span style={{ color: COLOURS.muted, fontSize: 12 }}>{t(keys.desc, language)}</span>
               </span>
               <span
                 data-part="mark"
@@ -110,7 +128,9 @@ function WizardDialog(props: RecoveryDialogsProps) {
         </span>
         <button type="button" data-action="start-wizard" style={mainButtonStyle} onClick={() => props.startWizard()}>
           {t('startSafeRecovery', language)}
-          <Icon name="chevron" size={14} />
+          <span className="mirrored">
+            <Icon name="chevron" size={14} />
+          </span>
         </button>
       </div>
     </Modal>
@@ -125,13 +145,13 @@ function PreviewDialog(props: RecoveryDialogsProps & { preview: PreviewRecord })
   else if (preview.kind === 'image') body = <img data-part="image" src={preview.data} alt={file.name} style={{ maxWidth: '100%', maxHeight: 420, display: 'block', margin: '0 auto' }} />;
   else if (preview.kind === 'text')
     body = (
-      <pre data-part="text" style={pre}>
+      <pre data-part="text" dir="auto" style={pre}>
         {preview.text}
       </pre>
     );
   else if (preview.kind === 'hex')
     body = (
-      <pre data-part="hex" style={pre}>
+      <pre data-part="hex" dir="ltr" style={pre}>
         {preview.hex}
       </pre>
     );
@@ -140,17 +160,21 @@ function PreviewDialog(props: RecoveryDialogsProps & { preview: PreviewRecord })
       <div data-part="metadata" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 16, background: COLOURS.card, borderRadius: 10 }}>
         <Icon name="file" size={32} />
         <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span data-part="kind">{`${file.type ?? ''} (${file.extension ?? ''})`}</span>
-          <span data-part="size">{props.formatBytes(file.size ?? 0)}</span>
+          <span data-part="kind">
+            {filterLabel(file.type ?? '', language)} (<bdi>{file.extension ?? ''}</bdi>)
+          </span>
+          <span data-part="size">
+            <bdi>{props.formatBytes(file.size ?? 0)}</bdi>
+          </span>
           <span style={{ color: COLOURS.muted }}>{t('readOnlyPreviewAvail', language)}</span>
         </span>
       </div>
     );
   return (
-    <Modal label="preview" onClose={() => props.setPreview(null)}>
+    <Modal label="preview" headingId="preview-heading" closeTitle={t('closeDialog', language)} onClose={() => props.setPreview(null)}>
       <p style={smallHeading}>{t('preview', language)}</p>
-      <h2 data-part="name" style={{ margin: '6px 0 14px', overflowWrap: 'anywhere' }}>
-        {file.name}
+      <h2 id="preview-heading" data-part="name" style={{ margin: '6px 0 14px', overflowWrap: 'anywhere' }}>
+        <bdi>{file.name}</bdi>
       </h2>
       {body}
       {file.note && (
@@ -172,7 +196,8 @@ function PreviewDialog(props: RecoveryDialogsProps & { preview: PreviewRecord })
           data-action="toggle"
           style={mainButtonStyle}
           onClick={() => {
-            props.toggleFile(file.id);
+            // The file joins the selection the footer recovers; one already selected stays selected.
+            if (!file.selected) props.selectFile(file.id);
             props.setPreview(null);
           }}
         >
@@ -189,9 +214,11 @@ function CompletionDialog(props: RecoveryDialogsProps & { report: CompletionRepo
   const close = () => props.setCompletionReport(null);
   const cardStyle = { flex: 1, background: COLOURS.card, border: `1px solid ${COLOURS.border}`, borderRadius: 12, padding: 14, display: 'flex', flexDirection: 'column' as const, gap: 4 };
   return (
-    <Modal label="report" onClose={close}>
+    <Modal label="report" headingId="report-heading" closeTitle={t('closeDialog', language)} onClose={close}>
       <p style={smallHeading}>{t('recoveryComplete', language)}</p>
-      <h2 style={{ margin: '6px 0 14px' }}>{t('completionReportTitle', language)}</h2>
+      <h2 id="report-heading" style={{ margin: '6px 0 14px' }}>
+        {t('completionReportTitle', language)}
+      </h2>
       <div style={{ display: 'flex', gap: 12 }}>
         <div data-card="recovered" style={cardStyle}>
           <span style={{ color: COLOURS.muted, display: 'flex', alignItems: 'center', gap: 6 }}>
@@ -201,7 +228,9 @@ function CompletionDialog(props: RecoveryDialogsProps & { report: CompletionRepo
           <strong data-part="count" style={{ fontSize: 20, color: '#34d399' }}>
             {report.recoveredCount}
           </strong>
-          <span data-part="bytes">{props.formatBytes(report.totalBytes)}</span>
+          <span data-part="bytes">
+            <bdi>{props.formatBytes(report.totalBytes)}</bdi>
+          </span>
         </div>
         <div data-card="failed" style={cardStyle}>
           <span style={{ color: COLOURS.muted, display: 'flex', alignItems: 'center', gap: 6 }}>
@@ -216,21 +245,26 @@ function CompletionDialog(props: RecoveryDialogsProps & { report: CompletionRepo
       </div>
       {report.incompleteCount !== 0 && (
         <div data-part="incomplete" style={{ marginTop: 12, padding: 12, borderRadius: 10, border: `1px solid ${COLOURS.amber}`, color: COLOURS.amber }}>
-          <strong>{`${report.incompleteCount} file(s) had unreadable areas`}</strong>
-          <p style={{ margin: '4px 0 0' }}>Those parts were written as zeros; the rest of each file was recovered.</p>
+          <strong>{formatText('incompleteCount', language, { count: report.incompleteCount })}</strong>
+          <p style={{ margin: '4px 0 0' }}>{t('incompleteDesc', language)}</p>
         </div>
       )}
       {report.failures.length > 0 && (
         <div data-part="failures" style={{ marginTop: 12, padding: 12, borderRadius: 10, border: '1px solid #f87171', color: COLOURS.error }}>
-          <strong>Why some files failed</strong>
+          <strong>{t('failuresTitle', language)}</strong>
           <p data-part="failure-list" style={{ margin: '4px 0 0', overflowWrap: 'anywhere' }}>
-            {report.failures.map((failure) => `${failure.name}: ${failure.error}`).join(' · ')}
+            {report.failures.map((failure, i) => (
+              <span key={i}>
+                {i > 0 ? ' · ' : ''}
+                <bdi>{failure.name}</bdi>: {failure.error}
+              </span>
+            ))}
           </p>
         </div>
       )}
       <div style={{ marginTop: 12, padding: 12, borderRadius: 10, background: '#0e1428', border: `1px solid ${COLOURS.border}` }}>
         <span style={{ color: COLOURS.muted }}>{t('targetDestPath', language)}</span>
-        <div data-part="destination" style={{ fontFamily: 'ui-monospace, Menlo, Consolas, monospace', overflowWrap: 'anywhere' }}>
+        <div data-part="destination" dir="ltr" style={{ fontFamily: 'ui-monospace, Menlo, Consolas, monospace', overflowWrap: 'anywhere', textAlign: 'start' }}>
           {report.destination}
         </div>
       </div>

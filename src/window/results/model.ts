@@ -4,19 +4,27 @@
  * of a recovery destination against the scanned roots, the completion report and the session
  * label. No state and no requests here; the app shell's actions use them.
  */
-import { RESULTS_PAGE_SIZE } from './shared.js';
+import { formatText } from '../text.js';
+import { RESULTS_PAGE_SIZE, groupIn } from './shared.js';
 
 export const TYPE_OPTIONS = ['All files', 'Images', 'Videos', 'Audio', 'Documents', 'Archives', 'Other'] as const;
 export const STATUS_OPTIONS = ['All Statuses', 'Excellent', 'Good', 'Partial', 'Poor'] as const;
 
+/** The wizard's scenarios: each one's texts are the keys "wiz" + its id with a capital + "Title" / "Desc". */
 export const WIZARD_CHOICES = [
-  { id: 'deleted', title: 'Accidentally deleted files', description: 'Quickly inspect Trash or Recycle Bin filesystem metadata.', tab: 'quick', icon: 'search' },
-  { id: 'formatted', title: 'Formatted drive or USB stick', description: 'Deep scan APFS, HFS+, NTFS, exFAT or FAT32 structure without writing.', tab: 'formatted', icon: 'restore' },
-  { id: 'partition', title: 'Lost or missing partition', description: 'Scan raw sector space for GPT / MBR partition headers.', tab: 'partition', icon: 'grid' },
-  { id: 'corrupt', title: 'Corrupted or failing drive', description: 'Create a sector-level .IMG clone first, then scan the copy.', tab: 'image', icon: 'drive' },
-  { id: 'external', title: 'USB flash or SD card not showing', description: 'Inspect external media with read-only sector carving.', tab: 'deep', icon: 'usb' },
-  { id: 'phone', title: 'iPhone / Android backup or chat recovery', description: 'Backup mobile devices locally with AES-256 encryption.', tab: 'phone', icon: 'phone' },
+  { id: 'deleted', tab: 'quick', icon: 'search' },
+  { id: 'formatted', tab: 'formatted', icon: 'restore' },
+  { id: 'partition', tab: 'partition', icon: 'grid' },
+  { id: 'corrupt', tab: 'image', icon: 'drive' },
+  { id: 'external', tab: 'deep', icon: 'usb' },
+  { id: 'phone', tab: 'phone', icon: 'phone' },
 ] as const;
+
+/** The text keys of a wizard scenario's title and description. */
+export function wizardChoiceKeys(id: string): { title: string; desc: string } {
+  const base = `wiz${id[0]!.toUpperCase()}${id.slice(1)}`;
+  return { title: `${base}Title`, desc: `${base}Desc` };
+}
 
 const MIB = 1_048_576;
 
@@ -122,7 +130,7 @@ export function failedRecoveryAnswer(selectedCount: number, message: string): Re
   return { recovered: [], failed: [{ name: `${selectedCount} file(s)`, error: message }], totalRecoveredBytes: 0, incompleteFiles: 0 };
 }
 
-/** "Scan Session · 1,234 items (5.0 MB)". */
-export function sessionLabelOf(total: number, totalBytes: number, formatBytes: (bytes: number) => string): string {
-  return `Scan Session · ${new Intl.NumberFormat().format(total)} items (${formatBytes(totalBytes)})`;
+/** "Scan Session · 1,234 items (5.0 MB)", in the window's language. */
+export function sessionLabelOf(total: number, totalBytes: number, formatBytes: (bytes: number) => string, language = 'en'): string {
+  return formatText('sessionLabel', language, { count: groupIn(language, total), size: formatBytes(totalBytes) });
 }

@@ -17,7 +17,7 @@ import {
   type ResultRowView,
 } from './shared.js';
 import type { IconProps } from '../app/types.js';
-import { filterLabel as lookupLabel } from '../text.js';
+import { filterLabel as lookupLabel, formatText } from '../text.js';
 
 /** What the results unit asks of the window API itself: showing a file in the file manager. */
 export interface RevealApi {
@@ -80,6 +80,8 @@ export interface RecoveryResultsViewProps {
   handleSaveSession: () => void;
   recover: () => void;
   scanning: boolean;
+  /** While a scan runs: the files it has found so far (its results arrive when it ends). */
+  scanFound?: number | null;
   status: string;
   error: string;
   health: HealthPair;
@@ -115,7 +117,7 @@ function SummaryCard(props: { name: string; icon: string; title: string; value: 
         <span data-part="title">{props.title}</span>
       </span>
       <strong data-part="value" style={{ fontSize: 20 }}>
-        {props.value}
+        <bdi>{props.value}</bdi>
       </strong>
       {props.line !== undefined && (
         <span data-part="line" style={{ color: COLOURS.muted, fontSize: 12 }}>
@@ -130,41 +132,45 @@ function ResultRowLine(props: { row: ResultRowView; view: RecoveryResultsViewPro
   const { row, view } = props;
   const { Icon, t, language } = view;
   const rating = row.recoverability ?? '';
+  const label = view.filterLabel ?? lookupLabel;
   return (
-    <div
-      data-row={row.id}
-      data-selected={row.selected ? 'true' : 'false'}
-      style={{
-        display: 'grid',
-        gridTemplateColumns: '28px 24px minmax(0, 1fr) 110px 120px 90px 72px',
-        alignItems: 'center',
-        gap: 8,
-        padding: '8px 10px',
-        borderBottom: `1px solid ${COLOURS.border}`,
-        background: row.selected ? 'rgba(56, 189, 248, 0.10)' : 'transparent',
-      }}
-    >
-      <input type="checkbox" data-part="select" checked={Boolean(row.selected)} onChange={() => view.toggleFile(row.id)} aria-label={row.name} />
-      <Icon name="file" size={18} />
-      <div style={{ minWidth: 0 }}>
+    <div role="row" data-row={row.id} data-selected={row.selected ? 'true' : 'false'} style={{ ...ROW_GRID, background: row.selected ? 'rgba(56, 189, 248, 0.10)' : 'transparent' }}>
+      <span role="cell">
+        <input type="checkbox" data-part="select" checked={Boolean(row.selected)} onChange={() => view.toggleFile(row.id)} aria-label={row.name} />
+      </span>
+      <span role="cell" aria-hidden="true">
+        <Icon name="file" size={18} />
+      </span>
+      <div role="cell" style={{ minWidth: 0 }}>
         <div data-part="name" title={row.name} style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {row.name}
+          <bdi>{row.name}</bdi>
         </div>
         <div
           data-part="place"
           title={row.note || row.path || ''}
           style={{ color: COLOURS.muted, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
         >
-          {rowPlace(row)}
+          <bdi>{rowPlace(row)}</bdi>
         </div>
       </div>
-      <span data-part="type">{row.type}</span>
-      <span data-part="rating" title={row.recoveryMethod ?? ''} style={{ color: ratingColour(rating) }}>
-        {(view.filterLabel ?? lookupLabel)(rating, language)}
+      <span role="cell" data-part="type">
+        {label(row.type ?? '', language)}
       </span>
-      <span data-part="size">{view.formatBytes(row.size ?? 0)}</span>
-      <span style={{ display: 'flex', gap: 4 }}>
-        <button type="button" data-action="preview" title={t('preview', language)} style={iconButtonStyle} onClick={() => view.showPreview(row)}>
+      <span role="cell" data-part="rating" title={row.recoveryMethod ?? ''} style={{ color: ratingColour(rating) }}>
+        {label(rating, language)}
+      </span>
+      <span role="cell" data-part="size">
+        <bdi>{view.formatBytes(row.size ?? 0)}</bdi>
+      </span>
+      <span role="cell" style={{ display: 'flex', gap: 4 }}>
+        <button
+          type="button"
+          data-action="preview"
+          title={t('preview', language)}
+          aria-label={formatText('previewFile', language, { name: row.name })}
+          style={iconButtonStyle}
+          onClick={() => view.showPreview(row)}
+        >
           <Icon name="eye" size={16} />
         </button>
         {!row.virtual && (
@@ -172,6 +178,7 @@ function ResultRowLine(props: { row: ResultRowView; view: RecoveryResultsViewPro
             type="button"
             data-action="reveal"
             title={t('openRecoveryFolder', language)}
+            aria-label={formatText('revealFile', language, { name: row.name })}
             style={iconButtonStyle}
             onClick={() => {
               Promise.resolve((view.api ?? windowApi()).revealFile(row.path ?? '')).catch(() => undefined);
@@ -185,6 +192,15 @@ function ResultRowLine(props: { row: ResultRowView; view: RecoveryResultsViewPro
   );
 }
 
+const ROW_GRID: CSSProperties = {
+  display: 'grid',
+  gridTemplateColumns: '28px 24px minmax(0, 1fr) 110px 120px 90px 72px',
+  alignItems: 'center',
+  gap: 8,
+  padding: '8px 10px',
+  borderBottom: `1px solid ${COLOURS.border}`,
+};
+
 /** The size fields hold their text as typed; the app shell turns it into bytes. */
 export function RecoveryResultsView(props: RecoveryResultsViewProps) {
   const { t, language, Icon } = props;
@@ -194,10 +210,19 @@ export function RecoveryResultsView(props: RecoveryResultsViewProps) {
   const first = props.matched === 0 ? 0 : (page - 1) * RESULTS_PAGE_SIZE + 1;
   const last = Math.min(page * RESULTS_PAGE_SIZE, props.matched);
   const footerText = props.error || props.status || t('stReady', language);
+  // While a scan runs its results are not in yet: the view says what the scan has found so far.
+  const scanning = props.scanning && props.scanFound !== null && props.scanFound !== undefined;
   return (
     <section data-view="results" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <div style={{ display: 'flex', gap: 12 }}>
-        <SummaryCard name="discovered" icon="file" title={t('discoveredFiles', language)} value={groupIn(language, props.total)} Icon={Icon} />
+        <SummaryCard
+          name="discovered"
+          icon="file"
+          title={t('discoveredFiles', language)}
+          value={groupIn(language, scanning ? (props.scanFound ?? 0) : props.total)}
+          {...(scanning ? { line: t('foundSoFar', language) } : {})}
+          Icon={Icon}
+        />
         <SummaryCard name="volume" icon="drive" title={t('recoverableVolume', language)} value={props.formatBytes(props.totalBytes)} Icon={Icon} />
         <SummaryCard
           name="selected"
@@ -220,7 +245,7 @@ export function RecoveryResultsView(props: RecoveryResultsViewProps) {
             value={props.query}
             placeholder={t('searchPlaceholder', language)}
             onChange={(event) => props.setQuery(event.target.value)}
-            style={{ background: 'transparent', border: 0, color: COLOURS.text, font: 'inherit', outline: 'none', width: 220, padding: '4px 0' }}
+            style={{ background: 'transparent', border: 0, color: COLOURS.text, font: 'inherit', width: 220, padding: '4px 0' }}
           />
         </label>
         <select data-field="type" aria-label={t('filterFileType', language)} value={props.filter} onChange={(event) => props.setFilter(event.target.value)} style={field}>
@@ -306,7 +331,20 @@ export function RecoveryResultsView(props: RecoveryResultsViewProps) {
         )}
         {props.matched !== 0 ? (
           <>
-            <div data-part="rows">
+            <div data-part="rows" role="table" aria-label={t('discoveredRecoverableData', language)} aria-rowcount={props.matched + 1}>
+              <div role="row" data-part="columns" style={{ ...ROW_GRID, color: COLOURS.muted, fontSize: 12 }}>
+                <span role="columnheader">
+                  <span className="visually-hidden">{t('colSelect', language)}</span>
+                </span>
+                <span role="columnheader" aria-hidden="true" />
+                <span role="columnheader">{t('colName', language)}</span>
+                <span role="columnheader">{t('colType', language)}</span>
+                <span role="columnheader">{t('colRating', language)}</span>
+                <span role="columnheader">{t('colSize', language)}</span>
+                <span role="columnheader">
+                  <span className="visually-hidden">{t('colActions', language)}</span>
+                </span>
+              </div>
               {props.items.map((row) => (
                 <ResultRowLine key={row.id} row={row} view={props} />
               ))}
@@ -314,12 +352,26 @@ export function RecoveryResultsView(props: RecoveryResultsViewProps) {
             <div data-part="paging" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 12px', color: COLOURS.muted }}>
               <span data-part="range">{`${first}–${last} / ${groupSystem(props.matched)}`}</span>
               <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <button type="button" data-action="page-back" disabled={page <= 1} style={buttonStyle} onClick={() => props.setCurrentPage(Math.max(1, page - 1))}>
-                  ←
+                <button
+                  type="button"
+                  data-action="page-back"
+                  aria-label={t('previousPage', language)}
+                  disabled={page <= 1}
+                  style={buttonStyle}
+                  onClick={() => props.setCurrentPage(Math.max(1, page - 1))}
+                >
+                  <span className="mirrored">←</span>
                 </button>
                 <span data-part="page">{`${page} / ${pages}`}</span>
-                <button type="button" data-action="page-on" disabled={page >= pages} style={buttonStyle} onClick={() => props.setCurrentPage(Math.min(pages, page + 1))}>
-                  →
+                <button
+                  type="button"
+                  data-action="page-on"
+                  aria-label={t('nextPage', language)}
+                  disabled={page >= pages}
+                  style={buttonStyle}
+                  onClick={() => props.setCurrentPage(Math.min(pages, page + 1))}
+                >
+                  <span className="mirrored">→</span>
                 </button>
               </span>
             </div>
@@ -327,8 +379,17 @@ export function RecoveryResultsView(props: RecoveryResultsViewProps) {
         ) : (
           <div data-part="empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, padding: 32, color: COLOURS.muted }}>
             <Icon name="search" size={28} />
-            <h3 style={{ margin: 0, color: COLOURS.text }}>{t(props.total !== 0 ? 'noFilesMatch' : 'noFilesDiscovered', language)}</h3>
-            <p style={{ margin: 0 }}>{t(props.total !== 0 ? 'adjustFilters' : 'clickScanToStart', language)}</p>
+            {scanning ? (
+              <>
+                <h3 style={{ margin: 0, color: COLOURS.text }}>{formatText('scanFoundSoFar', language, { count: groupIn(language, props.scanFound ?? 0) })}</h3>
+                <p style={{ margin: 0 }}>{t('scanResultsArrive', language)}</p>
+              </>
+            ) : (
+              <>
+                <h3 style={{ margin: 0, color: COLOURS.text }}>{t(props.total !== 0 ? 'noFilesMatch' : 'noFilesDiscovered', language)}</h3>
+                <p style={{ margin: 0 }}>{t(props.total !== 0 ? 'adjustFilters' : 'clickScanToStart', language)}</p>
+              </>
+            )}
           </div>
         )}
       </div>

@@ -52,8 +52,8 @@ export function UnlockDialog(props: UnlockDialogProps) {
   };
 
   return (
-    <Modal label="unlock" onClose={props.onCancel} width={520}>
-      <h2 data-part="title" style={{ margin: '0 0 6px' }}>
+    <Modal label="unlock" headingId="unlock-heading" closeTitle={text('closeDialog')} onClose={props.onCancel} width={520}>
+      <h2 id="unlock-heading" data-part="title" style={{ margin: '0 0 6px' }}>
         {request.title}
       </h2>
       <p data-part="message" style={{ margin: '0 0 14px', color: COLOURS.muted, whiteSpace: 'pre-wrap' }}>
@@ -66,6 +66,7 @@ export function UnlockDialog(props: UnlockDialogProps) {
         autoComplete="off"
         value={secret}
         placeholder={request.placeholder || text('ulPlaceholder')}
+        aria-label={request.placeholder || text('ulPlaceholder')}
         onChange={(event) => setSecret(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === 'Enter') {
