@@ -21,11 +21,15 @@ const TOOL_PANEL_KEPT = [
   ...PRODUCT, 'RAID', 'mdadm', 'SSH', 'NAS', 'USB', 'UEFI', 'Secure Boot', 'SHA-256', 'APFS', 'HFS', 'BitLocker', 'BEK',
   'Linux', 'Mac', 'Intel', 'Android', 'Google', 'Drive', 'OneDrive', 'Dropbox', 'Rufus', 'balenaEtcher', 'F11', 'F12',
 ];
+const MAIN_KEPT = [
+  ...PRODUCT, '.tvbackup', 'SHA-256', '~/Library/Mobile Documents/', 'S.M.A.R.T.', 'TRIM', 'GPT', 'MBR', 'LBA', 'APFS', 'HFS+', 'NTFS',
+  'exFAT', 'FAT32', '.IMG', '.DD', 'AES-256', 'USB', 'SD', 'iPhone', 'Android',
+];
 /** Endings a text keeps when its English text has them: the main table keeps its arrows too. */
 const ELLIPSIS = ['…'];
 const MAIN_ENDINGS = ['…', ' →', ' ↺'];
 const TABLES: Array<[string, TextTable, string[], string[]]> = [
-  ['main', MAIN_TEXTS, [...PRODUCT, '.tvbackup', 'SHA-256', '~/Library/Mobile Documents/'], MAIN_ENDINGS],
+  ['main', MAIN_TEXTS, MAIN_KEPT, MAIN_ENDINGS],
   ['tool panel', TOOL_PANEL_TEXTS, TOOL_PANEL_KEPT, ELLIPSIS],
   ['status', STATUS_TEXTS, PRODUCT, ELLIPSIS],
   ['messages', MESSAGES_TEXTS, PRODUCT, ELLIPSIS],
@@ -72,5 +76,43 @@ describe('texts of what the main process sends by id', () => {
     // The English stage texts are the services' own.
     for (const [id, text] of Object.entries(SCAN_STAGES)) expect(STATUS_TEXTS.en![scanStageKey(id as keyof typeof SCAN_STAGES)]).toBe(text);
     for (const [id, text] of Object.entries(ENGINE_CAPABILITIES)) expect(TOOL_PANEL_TEXTS.en![engineCapabilityKey(id as keyof typeof ENGINE_CAPABILITIES)]).toBe(text);
+  });
+});
+
+describe('the keys the window names', () => {
+  it('are all in the tables: each text the window and the chooser draw has its English text and its translations', async () => {
+    const { readdir, readFile } = await import('node:fs/promises');
+    const { join } = await import('node:path');
+    const root = join(__dirname, '..', 'src');
+    const files: string[] = [join(root, 'shell', 'dialogs.ts')];
+    const walk = async (dir: string) => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) await walk(path);
+        else if (/\.tsx?$/.test(entry.name)) files.push(path);
+      }
+    };
+    await walk(join(root, 'window'));
+    const english = new Set([MAIN_TEXTS, TOOL_PANEL_TEXTS, STATUS_TEXTS, MESSAGES_TEXTS, EARLIER_VERSIONS_TEXTS, VAULT_TEXTS, FILTER_LABEL_TEXTS].flatMap((table) => Object.keys(table.en!)));
+    const named = new Set<string>();
+    for (const file of files) {
+      const source = await readFile(file, 'utf8');
+      for (const m of source.matchAll(/\b(?:t|text|formatText|toolText|messagesText|complaint)\(\s*'([a-z][A-Za-z0-9]+)'/g)) named.add(m[1]!);
+    }
+    const { OUTCOME_KEYS } = await import('../src/window/screens/repair/state.js');
+    const { PARTITION_STATUS_KEYS } = await import('../src/window/screens/lost-partition/index.js');
+    const { WIZARD_CHOICES, wizardChoiceKeys } = await import('../src/window/results/model.js');
+    for (const key of [...Object.values(OUTCOME_KEYS), ...Object.values(PARTITION_STATUS_KEYS)]) named.add(key);
+    for (const choice of WIZARD_CHOICES) for (const key of Object.values(wizardChoiceKeys(choice.id))) named.add(key);
+    expect(named.size).toBeGreaterThan(300);
+    expect([...named].filter((key) => !english.has(key))).toEqual([]);
+  });
+
+  it('translate the partition statuses the partition search gives', async () => {
+    const { PARTITION_STATUS_KEYS } = await import('../src/window/screens/lost-partition/index.js');
+    const { LOST_STATUS } = await import('../src/services/volumes/lost-partitions.js');
+    const { TABLE_ENTRY_STATUS } = await import('../src/services/volumes/mbr.js');
+    for (const status of [LOST_STATUS, TABLE_ENTRY_STATUS]) expect(PARTITION_STATUS_KEYS[status], status).toBeTruthy();
+    for (const [status, key] of Object.entries(PARTITION_STATUS_KEYS)) expect(MAIN_TEXTS.en![key]).toBe(status);
   });
 });

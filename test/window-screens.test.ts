@@ -321,12 +321,12 @@ describe('disk, drive and memory card screens', () => {
     expect(await text('[data-drive="/Volumes/Vol01"]')).toContain('6.0 GB free of 8.0 GB');
     const pager = panel.locator('[data-pager="drives"]');
     expect(await pager.innerText()).toContain('Showing 1 to 6 of 13 detected storage drives');
-    expect(await pager.getByRole('button', { name: '← Previous' }).isDisabled()).toBe(true);
-    await pager.getByRole('button', { name: 'Next →' }).click();
-    await pager.getByRole('button', { name: 'Next →' }).click();
+    expect(await pager.getByRole('button', { name: 'Previous', exact: true }).isDisabled()).toBe(true);
+    await pager.getByRole('button', { name: 'Next', exact: true }).click();
+    await pager.getByRole('button', { name: 'Next', exact: true }).click();
     await pager.getByText('Page 3 of 3').waitFor();
     expect(await pager.innerText()).toContain('Showing 13 to 13 of 13 detected storage drives');
-    expect(await pager.getByRole('button', { name: 'Next →' }).isDisabled()).toBe(true);
+    expect(await pager.getByRole('button', { name: 'Next', exact: true }).isDisabled()).toBe(true);
     expect(await panel.locator('[data-drive]').count()).toBe(1);
     const last = panel.locator('[data-drive="/Volumes/Vol13"]');
     expect(await last.innerText()).toContain('/Volumes/Vol13 · Fast SSD · TRIM: Enabled · FileVault');

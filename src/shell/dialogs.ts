@@ -144,17 +144,29 @@ function isPlainFolderName(name: string): boolean {
   return name.length > 0 && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-async function checkAnswer(request: DialogRequest, paths: unknown): Promise<string[] | string> {
+/**
+ * A chooser's complaint: the sentence, and the key and values of its text, by which the window
+ * shows it in its language.
+ */
+export interface ChooserError {
+  error: string;
+  errorKey: string;
+  values?: Record<string, string>;
+}
+
+const complaint = (errorKey: string, error: string, values?: Record<string, string>): ChooserError => ({ error, errorKey, ...(values ? { values } : {}) });
+
+async function checkAnswer(request: DialogRequest, paths: unknown): Promise<string[] | ChooserError> {
   if (!Array.isArray(paths) || paths.length === 0 || paths.some((p) => typeof p !== 'string' || !isAbsolute(p))) {
-    return request.kind === 'folder' ? 'Choose a folder.' : 'Choose a file.';
+    return request.kind === 'folder' ? complaint('chooserChooseFolder', 'Choose a folder.') : complaint('chooserChooseFile', 'Choose a file.');
   }
-  if (request.kind === 'folder' && paths.length !== 1) return 'Choose one folder.';
-  if (request.kind === 'files' && !request.multiple && paths.length !== 1) return 'Choose one file.';
+  if (request.kind === 'folder' && paths.length !== 1) return complaint('chooserOneFolder', 'Choose one folder.');
+  if (request.kind === 'files' && !request.multiple && paths.length !== 1) return complaint('chooserOneFile', 'Choose one file.');
   for (const path of paths as string[]) {
     const stats = await fsp.stat(path).catch(() => null);
-    if (!stats) return `${path} does not exist.`;
-    if (request.kind === 'folder' && !stats.isDirectory()) return `${path} is not a folder.`;
-    if (request.kind === 'files' && stats.isDirectory()) return `${path} is a folder, not a file.`;
+    if (!stats) return complaint('chooserMissing', `${path} does not exist.`, { path });
+    if (request.kind === 'folder' && !stats.isDirectory()) return complaint('chooserNotFolder', `${path} is not a folder.`, { path });
+    if (request.kind === 'files' && stats.isDirectory()) return complaint('chooserIsFolder', `${path} is a folder, not a file.`, { path });
   }
   return paths as string[];
 }
@@ -229,7 +241,7 @@ export class WindowDialogs {
       const { entries, truncated } = await listFolderForChooser(folder);
       window.send({ type: 'dialog-listing', dialog: id, path: folder, parent, entries, truncated });
     } catch {
-      window.send({ type: 'dialog-listing', dialog: id, path: folder, parent, entries: [], truncated: false, error: `${folder} cannot be opened.` });
+      window.send({ type: 'dialog-listing', dialog: id, path: folder, parent, entries: [], truncated: false, ...complaint('chooserCannotOpen', `${folder} cannot be opened.`, { path: folder }) });
     }
   }
 
@@ -241,7 +253,7 @@ export class WindowDialogs {
     const parentFolder = typeof message.path === 'string' && isAbsolute(message.path) ? message.path : null;
     const name = typeof message.name === 'string' ? message.name.trim() : '';
     if (!parentFolder || !isPlainFolderName(name)) {
-      window.send({ type: 'dialog-error', dialog: id, error: 'Give the new folder a name without slashes.' });
+      window.send({ type: 'dialog-error', dialog: id, ...complaint('chooserBadName', 'Give the new folder a name without slashes.') });
       return;
     }
     const folder = join(parentFolder, name);
@@ -249,7 +261,8 @@ export class WindowDialogs {
       await fsp.mkdir(folder);
     } catch (error) {
       const exists = (error as { code?: unknown }).code === 'EEXIST';
-      window.send({ type: 'dialog-error', dialog: id, error: exists ? `${folder} already exists.` : `${folder} could not be created.` });
+      const said = exists ? complaint('chooserExists', `${folder} already exists.`, { path: folder }) : complaint('chooserNotCreated', `${folder} could not be created.`, { path: folder });
+      window.send({ type: 'dialog-error', dialog: id, ...said });
       return;
     }
     await this.list({ type: 'dialog-list', dialog: id, path: folder }, window);
@@ -261,8 +274,8 @@ export class WindowDialogs {
     if (!dialog) return;
     if (message.paths === null || message.paths === undefined) return dialog.resolve(null);
     const checked = await checkAnswer(dialog.request, message.paths);
-    if (typeof checked === 'string') window.send({ type: 'dialog-error', dialog: id, error: checked });
-    else dialog.resolve(checked);
+    if (Array.isArray(checked)) dialog.resolve(checked);
+    else window.send({ type: 'dialog-error', dialog: id, ...checked });
   }
 }
 

@@ -203,6 +203,7 @@ export const TOOL_PANEL_TEXTS: TextTable = {
     recoveryEngineWarnNoPartitionWrites: "Automatic partition-table writes are disabled.",
     recoveryEngineWarnKeysNotStored: "Encrypted volumes are unlocked only with a key the user enters; keys are never stored.",
     recoveryEngineWarnRaidAdvisory: "RAID metadata detection never assembles a volume automatically.",
+    netPort: "Port",
   },
   hi: TRANSLATIONS['hi']!.toolPanel,
   es: TRANSLATIONS['es']!.toolPanel,

@@ -21,6 +21,10 @@ const NOT_LAUNCHED = 'This window was not opened by Tovalerin Recovery. Start th
 const REFUSED = 'Tovalerin Recovery refused this window. Close it and start the application again.';
 const LOST = 'The connection to Tovalerin Recovery was lost before the answer arrived.';
 
+/** A refused window's failure: the window shows it in its language by its code. */
+const refused = (launched: boolean) => new WindowApiError(launched ? REFUSED : NOT_LAUNCHED, 'ECONNREFUSED');
+const lost = () => new WindowApiError(LOST, 'ECONNRESET');
+
 export type BridgeState = 'connecting' | 'ready' | 'refused';
 
 export interface LaunchParameters {
@@ -118,10 +122,9 @@ export class BridgeClient {
   private setState(state: BridgeState): void {
     this.state = state;
     if (state === 'refused') {
-      const message = this.launch.key ? REFUSED : NOT_LAUNCHED;
       for (const [id, entry] of this.pending) {
         this.pending.delete(id);
-        entry.reject(new Error(message));
+        entry.reject(refused(Boolean(this.launch.key)));
       }
     }
     for (const listener of this.stateListeners) listener(state);
@@ -142,7 +145,7 @@ export class BridgeClient {
       for (const [id, entry] of this.pending) {
         if (!entry.sent) continue;
         this.pending.delete(id);
-        entry.reject(new Error(LOST));
+        entry.reject(lost());
       }
       if (event.code === CLOSE_REFUSED) return this.setState('refused');
       if (this.state === 'ready') this.setState('connecting');
@@ -206,7 +209,7 @@ export class BridgeClient {
 
   /** Sends one request; answers its value or rejects with the main process's message. */
   request(op: string, arg?: unknown): Promise<unknown> {
-    if (this.state === 'refused') return Promise.reject(new Error(this.launch.key ? REFUSED : NOT_LAUNCHED));
+    if (this.state === 'refused') return Promise.reject(refused(Boolean(this.launch.key)));
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       const entry: Pending = { op, arg, resolve, reject, sent: false };

@@ -7,11 +7,13 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ShellChooser } from './shell-chooser.js';
 import { App } from './app/index.js';
+import { detectLanguage, formatText } from './text.js';
 
-const STATE_TEXT: Record<BridgeState, string> = {
-  connecting: 'Connecting to Tovalerin Recovery…',
-  ready: 'Connected.',
-  refused: 'This window is not connected to Tovalerin Recovery. Start the application to open it.',
+/** The text of each state of the connection, in the language the window was last shown in. */
+const STATE_KEYS: Record<BridgeState, string> = {
+  connecting: 'bridgeConnecting',
+  ready: 'bridgeReady',
+  refused: 'bridgeRefused',
 };
 
 function WindowRoot() {
@@ -26,7 +28,7 @@ function WindowRoot() {
         hidden={state === 'ready'}
         style={{ position: 'fixed', insetInline: 0, bottom: 0, margin: 0, padding: '8px 16px', background: '#131a2e', color: state === 'refused' ? '#ff8a8a' : '#9aa4c0', zIndex: 900 }}
       >
-        {STATE_TEXT[state]}
+        {formatText(STATE_KEYS[state], detectLanguage())}
       </p>
     </>
   );

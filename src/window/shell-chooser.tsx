@@ -1,9 +1,28 @@
 /**
  * The folder and file chooser the window draws where the system has none to show. The main
- * process opens it, lists the folders it visits and checks what is chosen.
+ * process opens it, lists the folders it visits and checks what is chosen; its complaints come
+ * with the key of their text, shown in the window's language.
  */
-import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useDialogFocus } from './app/dialog-focus.js';
 import type { BridgeClient, ShellMessage } from './bridge-client.js';
+import { detectLanguage, formatText } from './text.js';
+
+/** A complaint of the main process: its sentence, and its text's key and values when it has them. */
+interface Complaint {
+  error?: unknown;
+  errorKey?: unknown;
+  values?: unknown;
+}
+
+function complaintText(message: Complaint, language: string): string {
+  if (typeof message.errorKey === 'string') {
+    const values = message.values && typeof message.values === 'object' ? (message.values as Record<string, unknown>) : undefined;
+    const text = formatText(message.errorKey, language, values);
+    if (text !== message.errorKey) return text;
+  }
+  return String(message.error ?? '');
+}
 
 interface FileFilter {
   name: string;
@@ -55,13 +74,41 @@ const styles: Record<string, CSSProperties> = {
 
 export function ShellChooser({ client }: { client: BridgeClient }) {
   const [dialogs, setDialogs] = useState<DialogAnnouncement[]>([]);
+  const current = dialogs[0];
+  // The chooser is drawn over the app, in the language the window is shown in.
+  return current ? <Chooser key={current.dialog} client={client} current={current} setDialogs={setDialogs} language={detectLanguage()} /> : <Announcements client={client} setDialogs={setDialogs} />;
+}
+
+type SetDialogs = (update: (list: DialogAnnouncement[]) => DialogAnnouncement[]) => void;
+
+function useAnnouncements(client: BridgeClient, setDialogs: SetDialogs): void {
+  useEffect(() => {
+    const offs = [
+      client.onShell('dialog', (message: ShellMessage) => {
+        const announcement = message as unknown as DialogAnnouncement;
+        setDialogs((list) => (list.some((d) => d.dialog === announcement.dialog) ? list : [...list, announcement]));
+      }),
+      client.onShell('dialog-close', (message) => setDialogs((list) => list.filter((d) => d.dialog !== message.dialog))),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [client, setDialogs]);
+}
+
+function Announcements({ client, setDialogs }: { client: BridgeClient; setDialogs: SetDialogs }) {
+  useAnnouncements(client, setDialogs);
+  return null;
+}
+
+function Chooser({ client, current, setDialogs, language }: { client: BridgeClient; current: DialogAnnouncement; setDialogs: SetDialogs; language: string }) {
+  useAnnouncements(client, setDialogs);
+  const text = (key: string, values?: Record<string, unknown>) => formatText(key, language, values);
   const [listing, setListing] = useState<Listing | null>(null);
   const [selected, setSelected] = useState<string[]>([]);
   const [typed, setTyped] = useState('');
   const [error, setError] = useState('');
   const [filterIndex, setFilterIndex] = useState(0);
   const [newFolder, setNewFolder] = useState('');
-  const current = dialogs[0];
+  const box = useRef<HTMLDivElement>(null);
 
   const visit = useCallback(
     (dialog: string, path: string) => {
@@ -73,52 +120,48 @@ export function ShellChooser({ client }: { client: BridgeClient }) {
 
   useEffect(() => {
     const offs = [
-      client.onShell('dialog', (message: ShellMessage) => {
-        const announcement = message as unknown as DialogAnnouncement;
-        setDialogs((list) => (list.some((d) => d.dialog === announcement.dialog) ? list : [...list, announcement]));
-      }),
-      client.onShell('dialog-close', (message) => setDialogs((list) => list.filter((d) => d.dialog !== message.dialog))),
       client.onShell('dialog-listing', (message) => {
         const next = message as unknown as Listing & { dialog: string };
+        if (next.dialog !== current.dialog) return;
         setListing(next);
         setTyped(next.path);
         setSelected([]);
-        if (next.error) setError(next.error);
+        if (next.error) setError(complaintText(next, language));
       }),
-      client.onShell('dialog-error', (message) => setError(String(message.error ?? ''))),
+      client.onShell('dialog-error', (message) => {
+        if (message.dialog === current.dialog) setError(complaintText({ error: message.error, errorKey: message.errorKey, values: message.values }, language));
+      }),
     ];
     return () => offs.forEach((off) => off());
-  }, [client]);
+  }, [client, current.dialog, language]);
 
   useEffect(() => {
-    setListing(null);
-    setSelected([]);
-    setError('');
-    setFilterIndex(0);
-    if (current) visit(current.dialog, current.start);
-  }, [current?.dialog, visit]);
+    visit(current.dialog, current.start);
+  }, [current.dialog, current.start, visit]);
 
-  const filter = current?.filters[filterIndex];
+  const filter = current.filters[filterIndex];
   const entries = useMemo(
-    () => (listing?.entries ?? []).filter((e) => e.directory || (current?.kind === 'files' && matches(e.name, filter))),
-    [listing, current?.kind, filter],
+    () => (listing?.entries ?? []).filter((e) => e.directory || (current.kind === 'files' && matches(e.name, filter))),
+    [listing, current.kind, filter],
   );
 
-  if (!current) return null;
-
   const answer = (paths: string[] | null) => client.sendShell({ type: 'dialog-answer', dialog: current.dialog, paths });
+  useDialogFocus(box, () => answer(null));
+  const headingId = `chooser-${current.dialog}`;
   const toggle = (path: string) =>
     setSelected((list) => (list.includes(path) ? list.filter((p) => p !== path) : current.multiple ? [...list, path] : [path]));
   const choose = () => {
     if (current.kind === 'folder') answer([listing?.path ?? typed]);
     else if (selected.length) answer(selected);
-    else setError('Choose a file.');
+    else setError(text('chooserChooseFile'));
   };
 
   return (
     <div style={styles.backdrop}>
-      <div role="dialog" aria-modal="true" aria-label={current.title} style={styles.panel}>
-        <strong>{current.title}</strong>
+      <div ref={box} role="dialog" aria-modal="true" aria-labelledby={headingId} tabIndex={-1} style={styles.panel} data-part="chooser">
+        <h2 id={headingId} style={{ margin: 0, fontSize: 16 }}>
+          {current.title}
+        </h2>
         <form
           style={styles.row}
           onSubmit={(event) => {
@@ -127,14 +170,14 @@ export function ShellChooser({ client }: { client: BridgeClient }) {
           }}
         >
           <button type="button" style={styles.button} disabled={!listing?.parent} onClick={() => listing?.parent && visit(current.dialog, listing.parent)}>
-            Up
+            {text('chooserUp')}
           </button>
-          <input aria-label="Folder" style={styles.input} value={typed} onChange={(event) => setTyped(event.target.value)} />
+          <input aria-label={text('chooserFolder')} dir="ltr" style={styles.input} value={typed} onChange={(event) => setTyped(event.target.value)} />
           <button type="submit" style={styles.button}>
-            Go
+            {text('chooserGo')}
           </button>
         </form>
-        <div style={styles.list} role="listbox" aria-multiselectable={current.multiple}>
+        <div style={styles.list} role="listbox" aria-label={current.title} aria-multiselectable={current.multiple}>
           {entries.map((entry) => {
             const path = listing ? joinPath(listing.path, entry.name) : entry.name;
             const isSelected = selected.includes(path);
@@ -147,12 +190,17 @@ export function ShellChooser({ client }: { client: BridgeClient }) {
                 style={{ ...styles.entry, background: isSelected ? '#24304f' : 'transparent' }}
                 onClick={() => (entry.directory ? visit(current.dialog, path) : toggle(path))}
               >
-                {entry.directory ? '📁 ' : '📄 '}
-                {entry.name}
+                <span aria-hidden="true">{entry.directory ? '📁 ' : '📄 '}</span>
+                <span className="visually-hidden">{text(entry.directory ? 'chooserFolderEntry' : 'chooserFileEntry')} </span>
+                <bdi>{entry.name}</bdi>
               </button>
             );
           })}
-          {listing?.truncated ? <div style={{ padding: 8 }}>Only the first entries are listed.</div> : null}
+          {listing?.truncated ? (
+            <div role="note" style={{ padding: 8 }}>
+              {text('chooserTruncated')}
+            </div>
+          ) : null}
         </div>
         {current.kind === 'folder' && listing ? (
           <form
@@ -165,16 +213,20 @@ export function ShellChooser({ client }: { client: BridgeClient }) {
               setNewFolder('');
             }}
           >
-            <input aria-label="New folder name" style={styles.input} value={newFolder} onChange={(event) => setNewFolder(event.target.value)} />
+            <input aria-label={text('chooserNewFolderName')} style={styles.input} value={newFolder} onChange={(event) => setNewFolder(event.target.value)} />
             <button type="submit" style={styles.button}>
-              New folder
+              {text('chooserNewFolder')}
             </button>
           </form>
         ) : null}
-        {error ? <div style={styles.error}>{error}</div> : null}
+        {error ? (
+          <div role="alert" style={styles.error}>
+            {error}
+          </div>
+        ) : null}
         <div style={{ ...styles.row, justifyContent: 'flex-end' }}>
           {current.kind === 'files' && current.filters.length > 0 ? (
-            <select aria-label="File type" style={{ ...styles.input, flex: 'none' }} value={filterIndex} onChange={(event) => setFilterIndex(Number(event.target.value))}>
+            <select aria-label={text('chooserFileType')} style={{ ...styles.input, flex: 'none' }} value={filterIndex} onChange={(event) => setFilterIndex(Number(event.target.value))}>
               {current.filters.map((f, index) => (
                 <option key={`${f.name}-${index}`} value={index}>
                   {f.name}
@@ -183,10 +235,10 @@ export function ShellChooser({ client }: { client: BridgeClient }) {
             </select>
           ) : null}
           <button type="button" style={styles.button} onClick={() => answer(null)}>
-            Cancel
+            {text('chooserCancel')}
           </button>
           <button type="button" style={styles.primary} onClick={choose}>
-            {current.kind === 'folder' ? 'Choose this folder' : 'Open'}
+            {current.kind === 'folder' ? text('chooserChooseThis') : text('chooserOpen')}
           </button>
         </div>
       </div>

@@ -13,6 +13,7 @@ import { Icon } from './icons.js';
 import { isResultsTab } from './nav.js';
 import { RecoveryDialogs, RecoveryResultsView, TabSwitch, UnlockDialog } from './screens.js';
 import { EarlierVersionsPanel } from '../screens/earlier-versions/index.js';
+import { LocationsPanel } from '../screens/locations/index.js';
 import { WindowMemoryProvider } from './memory.js';
 import { initialState, summaryOf } from './state.js';
 import type { AppState, ScreenIntent, ScreenProps, TabId, WindowApi } from './types.js';
@@ -261,6 +262,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
                 />
               </Suspense>
             ) : null}
+            {activeTab === 'quick' ? <LocationsPanel {...screenProps} /> : null}
             {activeTab === 'quick' ? <EarlierVersionsPanel api={api} language={language} showResults={actions.showResults} /> : null}
             <TabSwitch activeTab={activeTab} {...screenProps} />
           </main>

@@ -36,15 +36,21 @@ export interface ActionContext {
   navigate: (tab: TabId, intent?: ScreenIntent) => void;
 }
 
-export const DEEP_SCAN_CHOOSER = {
-  title: 'Select a disk image or readable device',
-  filters: [{ name: 'Disk images', extensions: ['img', 'dd', 'raw', 'iso'] }],
-};
+type Text = (key: string) => string;
 
-export const FORMATTED_SCAN_CHOOSER = {
-  title: 'Select a formatted drive image or readable device',
-  filters: [{ name: 'Recovery sources', extensions: ['img', 'dd', 'raw', 'iso', 'dmg'] }],
-};
+/** The chooser of a deep scan's source, in the window's language. */
+export const deepScanChooser = (text: Text) => ({
+  title: text('chooseDeepSourceTitle'),
+  filters: [{ name: text('diskImagesFilter'), extensions: ['img', 'dd', 'raw', 'iso'] }],
+});
+
+export const formattedScanChooser = (text: Text) => ({
+  title: text('chooseFormattedSourceTitle'),
+  filters: [{ name: text('recoverySourcesFilter'), extensions: ['img', 'dd', 'raw', 'iso', 'dmg'] }],
+});
+
+/** The chooser of the folder recovered files go to. */
+export const recoveryFolderChooser = (text: Text) => ({ title: text('chooseRecoveryFolderTitle') });
 
 export function createAppActions(ctx: ActionContext) {
   const { api, get, update } = ctx;
@@ -81,7 +87,7 @@ export function createAppActions(ctx: ActionContext) {
       else if (answer?.warning) setStatus(text('stTrashUnreadable'));
       else setStatus(text('stTrashEmpty'));
     } catch (error) {
-      update({ error: failureText(error) || 'Scan failed.', status: text('stScanInterrupted') });
+      update({ error: failureText(error) || text('stScanFailed'), status: text('stScanInterrupted') });
     } finally {
       update({ scanning: false });
     }
@@ -91,7 +97,7 @@ export function createAppActions(ctx: ActionContext) {
     let source = sourcePath || get().selectedDriveNode || null;
     if (!source) {
       try {
-        source = chosenPath(await api.chooseFile(DEEP_SCAN_CHOOSER));
+        source = chosenPath(await api.chooseFile(deepScanChooser(text)));
       } catch (error) {
         setError(failureText(error));
         return;
@@ -154,7 +160,7 @@ export function createAppActions(ctx: ActionContext) {
     let source = get().selectedDriveNode || null;
     if (!source) {
       try {
-        source = chosenPath(await api.chooseFile(FORMATTED_SCAN_CHOOSER));
+        source = chosenPath(await api.chooseFile(formattedScanChooser(text)));
       } catch (error) {
         setError(failureText(error));
         return;
@@ -245,7 +251,7 @@ export function createAppActions(ctx: ActionContext) {
     if (!selected) return;
     let folder: string | null;
     try {
-      folder = chosenPath(await api.chooseFolder());
+      folder = chosenPath(await api.chooseFolder(recoveryFolderChooser(text)));
     } catch (error) {
       setError(failureText(error));
       return;
@@ -261,7 +267,7 @@ export function createAppActions(ctx: ActionContext) {
     try {
       answer = await api.resultsRecover({ destination: folder });
     } catch (error) {
-      answer = failedRecoveryAnswer(count, failureText(error));
+      answer = failedRecoveryAnswer(count, failureText(error), lang());
     }
     if (answer.summary) applySummary(answer);
     const report = completionReportOf(answer, folder);
@@ -299,7 +305,7 @@ export function createAppActions(ctx: ActionContext) {
       const sessions = await api.saveSession({ label: sessionLabelOf(summary.total, summary.totalBytes, formatBytes, lang()) });
       update({ sessions: Array.isArray(sessions) ? sessions : [], status: text('stSessionSaved') });
     } catch (error) {
-      setError(failureText(error) || 'The session could not be saved.');
+      setError(failureText(error) || text('stSessionSaveFailed'));
     }
   };
 
@@ -309,7 +315,7 @@ export function createAppActions(ctx: ActionContext) {
       applySummary(answer);
       update({ currentScan: answer?.info ?? null, activeTab: 'quick', status: text('stSessionLoaded', { date: formatDate(entry.savedAt) }) });
     } catch (error) {
-      setError(failureText(error) || 'The session could not be loaded.');
+      setError(failureText(error) || text('stSessionLoadFailed'));
     }
   };
 

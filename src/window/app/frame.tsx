@@ -142,7 +142,7 @@ export function TopBar(props: TopBarProps) {
   const label = scanning ? t('scanning', language) : activeTab === 'formatted' ? t('formatted', language) : t('runQuickScan', language);
   return (
     <header data-part="top-bar" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 20px', borderBottom: `1px solid ${FRAME_COLOURS.border}` }}>
-      <button type="button" data-part="logo" title="Tovalerin Recovery Overview" onClick={props.onLogo} style={{ background: 'transparent', border: 0, padding: 0, cursor: 'pointer', display: 'flex', alignItems: 'center', gap: 8, color: FRAME_COLOURS.text, font: 'inherit' }}>
+      <button type="button" data-part="logo" title={t('logoTitle', language)} onClick={props.onLogo} style={{ background: 'transparent', border: 0, padding: 0, cursor: 'pointer', display: 'flex', alignItems: 'center', gap: 8, color: FRAME_COLOURS.text, font: 'inherit' }}>
         <img src={logoUrl} alt="Tovalerin" width={28} height={28} />
         <strong>Tovalerin Recovery</strong>
       </button>

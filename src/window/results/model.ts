@@ -126,8 +126,9 @@ export function completionReportOf(answer: RecoveryAnswer, destination: string):
 }
 
 /** A recovery that failed as a whole, as an answer with one failed entry naming the selected count. */
-export function failedRecoveryAnswer(selectedCount: number, message: string): RecoveryAnswer {
-  return { recovered: [], failed: [{ name: `${selectedCount} file(s)`, error: message }], totalRecoveredBytes: 0, incompleteFiles: 0 };
+export function failedRecoveryAnswer(selectedCount: number, message: string, language = 'en'): RecoveryAnswer {
+  const name = formatText('selectedFilesCount', language, { count: groupIn(language, selectedCount) });
+  return { recovered: [], failed: [{ name, error: message }], totalRecoveredBytes: 0, incompleteFiles: 0 };
 }
 
 /** "Scan Session · 1,234 items (5.0 MB)", in the window's language. */

@@ -2,7 +2,8 @@
  * What the results view, its dialogs and the sessions screen share: rows as the result store
  * sends them, the page size, digit grouping, the rating colours and the modal frame.
  */
-import { useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useDialogFocus } from '../app/dialog-focus.js';
 import type { ResultRow } from '../app/types.js';
 
 /** Rows of results asked for at a time. */
@@ -71,57 +72,7 @@ export const mainButtonStyle: CSSProperties = {
 
 export const iconButtonStyle: CSSProperties = { ...buttonStyle, padding: 4 };
 
-/** The elements of a box the keyboard can reach, in order. */
-export function focusableIn(box: HTMLElement): HTMLElement[] {
-  const selector = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-  return [...box.querySelectorAll<HTMLElement>(selector)].filter((el) => el.offsetParent !== null || el === document.activeElement);
-}
-
-/**
- * Keeps the keyboard inside a dialog while it is shown: it takes the focus when it opens, Tab and
- * Shift+Tab go round inside it, Esc closes it, and the focus goes back to the control that had it.
- */
-export function useDialogFocus(box: RefObject<HTMLElement | null>, onClose: () => void): void {
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const dialog = box.current;
-    if (dialog && !dialog.contains(document.activeElement)) (focusableIn(dialog)[0] ?? dialog).focus();
-    const onKey = (event: KeyboardEvent) => {
-      const current = box.current;
-      if (!current) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        close.current();
-        return;
-      }
-      if (event.key !== 'Tab') return;
-      const order = focusableIn(current);
-      if (order.length === 0) {
-        event.preventDefault();
-        current.focus();
-        return;
-      }
-      const first = order[0]!;
-      const last = order[order.length - 1]!;
-      const inside = current.contains(document.activeElement);
-      if (event.shiftKey && (document.activeElement === first || !inside)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
-        event.preventDefault();
-        first.focus();
-      }
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      if (opener && opener.isConnected) opener.focus();
-    };
-  }, [box]);
-}
+export { focusableIn, useDialogFocus } from '../app/dialog-focus.js';
 
 /**
  * A modal over the page, named by its heading (the element with `headingId`): a click beside the

@@ -2,10 +2,10 @@
  * The Disk Image screen: clone a drive sector by sector, resume an unfinished image, open an image
  * for a deep scan, and the box describing the last image.
  */
-import { driveChoiceLabel, formatBytes, ui, type ScreenProps } from '../shared/index.js';
+import { ArrowText, Value, driveChoiceLabel, formatBytes, ui, type ScreenProps } from '../shared/index.js';
 import { imagePercent, useDiskImage } from './state.js';
 
-export { DISK_IMAGE_CHOOSER, EMPTY_IMAGE_PROGRESS, imagePercent } from './state.js';
+export { diskImageChooser, EMPTY_IMAGE_PROGRESS, imagePercent } from './state.js';
 
 export function DiskImageScreen(props: ScreenProps) {
   const { t } = props;
@@ -42,7 +42,7 @@ export function DiskImageScreen(props: ScreenProps) {
           <p style={ui.muted}>{t('openDiskImageDesc')}</p>
           <div style={ui.toolbar}>
             <button type="button" style={ui.primary} onClick={() => void view.openImage()}>
-              {t('selectDiskImageFileBtn')}
+              <ArrowText text={t('selectDiskImageFileBtn')} />
             </button>
             {result?.resumeAvailable && (
               <button type="button" style={ui.button} data-action="resume-image" onClick={() => void view.resume(result.imagePath)}>
@@ -55,12 +55,12 @@ export function DiskImageScreen(props: ScreenProps) {
       {result && (
         <section style={ui.panel} data-box="image-result">
           {/* Only an imaging run whose read-back matched is a success; an inspection is none. */}
-          {'success' in result && result.success === true && <p style={ui.success}>Disk Clone Created Successfully!</p>}
+          {'success' in result && result.success === true && <p style={ui.success}>{t('imageCreatedTitle')}</p>}
           <p style={ui.line}>
-            File: {result.imagePath} ({formatBytes(Number(result.size) || 0)})
+            {t('imageFileLabel')} <Value>{result.imagePath}</Value> (<Value>{formatBytes(Number(result.size) || 0)}</Value>)
           </p>
           <p style={ui.line}>
-            SHA-256 Hash: <span data-field="sha256">{result.sha256 ?? ''}</span> ({result.verification ?? ''})
+            {t('imageHashLabel')} <Value field="sha256">{result.sha256 ?? ''}</Value> (<Value>{result.verification ?? ''}</Value>)
           </p>
         </section>
       )}

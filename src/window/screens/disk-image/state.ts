@@ -7,7 +7,11 @@ import { useEffect, useRef, useState } from 'react';
 import type { DiskImageInspection, DiskImageResult, ImageProgress } from '../../../common/devices.js';
 import { chosenPath, failureMessage, useDriveList, useKept, withDeviceNode, type ScreenProps } from '../shared/index.js';
 
-export const DISK_IMAGE_CHOOSER = { title: 'Select Disk Image (.IMG / .DD)' };
+/** The chooser of a disk image to open, in the window's language. */
+export const diskImageChooser = (t: ScreenProps['t']) => ({
+  title: t('chooseDiskImageTitle'),
+  filters: [{ name: t('diskImagesFilter'), extensions: ['img', 'dd', 'raw', 'iso', 'dmg'] }],
+});
 
 export const EMPTY_IMAGE_PROGRESS: ImageProgress = {
   copiedBytes: 0,
@@ -48,7 +52,7 @@ export function useDiskImage({ api, t, language, scan, intent }: ScreenProps) {
       if (answer?.success === true) scan.setStatus(t(resumed ? 'stImageResumed' : 'stImageCreated', { path: answer.imagePath }));
       else scan.setError(answer?.verification ?? '');
     } catch (error) {
-      scan.setError(failureMessage(error, language) || (resumed ? 'Image resume failed.' : ''));
+      scan.setError(failureMessage(error, language) || t(resumed ? 'stImageResumeFailed' : 'stImageFailed'));
     } finally {
       setImaging(false);
     }
@@ -63,7 +67,7 @@ export function useDiskImage({ api, t, language, scan, intent }: ScreenProps) {
     scan.setStatus(t('stImaging'));
     let folder: string | null;
     try {
-      folder = chosenPath(await api.chooseFolder());
+      folder = chosenPath(await api.chooseFolder({ title: t('chooseImageFolderTitle') }));
     } catch (error) {
       scan.setError(failureMessage(error, language));
       setImaging(false);
@@ -82,7 +86,7 @@ export function useDiskImage({ api, t, language, scan, intent }: ScreenProps) {
   const openImage = async (): Promise<void> => {
     let path: string | null;
     try {
-      path = chosenPath(await api.chooseFile(DISK_IMAGE_CHOOSER));
+      path = chosenPath(await api.chooseFile(diskImageChooser(t)));
     } catch (error) {
       scan.setError(failureMessage(error, language));
       return;

@@ -4,57 +4,69 @@
  */
 import type { DriveHealthRecord } from '../../../common/devices.js';
 import type { DiskRecord, VolumeRecord } from '../../../common/records.js';
-import { MessageLine, formatBytes, sizeKnown, ui, type ScreenProps } from '../shared/index.js';
+import { MessageLine, Pager, Value, formatBytes, sizeKnown, ui, type ScreenProps } from '../shared/index.js';
 import { DRIVE_PAGE_SIZE, useRemoteDisk, useStorageDevices, useWholeDisks } from './state.js';
 
 export { connectionOptions, type RemoteForm } from './state.js';
 
-function trimText(value: unknown, none: string): string {
-  return value === true ? 'Enabled' : value === false ? 'Disabled' : none;
+type Text = ScreenProps['t'];
+
+function trimText(value: unknown, none: string, t: Text): string {
+  return value === true ? t('drEnabled') : value === false ? t('drDisabled') : none;
 }
 
 /** The line under a drive's heading. */
-export function driveLine(drive: VolumeRecord): string {
-  return `${drive.path} · ${drive.model || 'Not inspected'} · TRIM: ${trimText(drive.trimEnabled, 'Not inspected')} · ${drive.encryptionStatus || 'Not inspected'}`;
+export function driveLine(drive: VolumeRecord, t: Text): string {
+  const none = t('drNotInspected');
+  return [drive.path, drive.model || none, t('drTrim', { state: trimText(drive.trimEnabled, none, t) }), drive.encryptionStatus || none].join(' · ');
 }
 
 function known(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
 }
 
+/** The risk levels the drive health check names, by their texts. */
+const RISK_KEYS: Record<string, string> = { High: 'drRiskHigh', 'Review soon': 'drRiskReview', Low: 'drRiskLow', Unknown: 'drUnknown' };
+
 /** The lines of the drive health box, top to bottom (the warning, attributes and notes apart). */
-export function healthLines(health: DriveHealthRecord): { model: string | null; readings: string; risk: string } {
+export function healthLines(health: DriveHealthRecord, t: Text): { model: string | null; readings: string; risk: string } {
   let model: string | null = null;
   if (health.model) {
     model = health.model;
     if (health.protocol) model += ` · ${health.protocol}`;
     if (health.physicalDisk) model += ` · ${health.physicalDisk}`;
   }
-  let readings = `Temperature: ${health.temperature || 'Unavailable'} · TRIM: ${trimText(health.trimEnabled, 'Unavailable')}`;
-  if (known(health.percentageUsed)) readings += ` · Endurance used: ${health.percentageUsed}%`;
-  if (known(health.powerOnHours)) readings += ` · Power-on: ${health.powerOnHours} h`;
-  if (known(health.reallocatedSectors)) readings += ` · Reallocated: ${health.reallocatedSectors}`;
-  if (known(health.pendingSectors)) readings += ` · Pending: ${health.pendingSectors}`;
-  let risk = `Risk: ${health.riskLevel || 'Unknown'}`;
+  const unavailable = t('drUnavailable');
+  const readings = [t('drTemperature', { value: health.temperature || unavailable }), t('drTrim', { state: trimText(health.trimEnabled, unavailable, t) })];
+  if (known(health.percentageUsed)) readings.push(t('drEndurance', { percent: health.percentageUsed }));
+  if (known(health.powerOnHours)) readings.push(t('drPowerOn', { hours: health.powerOnHours }));
+  if (known(health.reallocatedSectors)) readings.push(t('drReallocated', { count: health.reallocatedSectors }));
+  if (known(health.pendingSectors)) readings.push(t('drPending', { count: health.pendingSectors }));
+  const level = health.riskLevel || 'Unknown';
+  let risk = t('drRisk', { level: RISK_KEYS[level] ? t(RISK_KEYS[level]!) : level });
   if (known(health.riskScore)) risk += ` (${health.riskScore}/100)`;
-  risk += ` · Attributes: ${(health.attributes ?? []).length}`;
-  return { model, readings, risk };
+  risk += ` · ${t('drAttributes', { count: (health.attributes ?? []).length })}`;
+  return { model, readings: readings.join(' · '), risk };
 }
 
-function attributeValue(attribute: { raw?: unknown; value?: unknown }): string {
+function attributeValue(attribute: { raw?: unknown; value?: unknown }, t: Text): string {
   if (known(attribute.raw)) return String(attribute.raw);
   if (known(attribute.value)) return String(attribute.value);
-  return 'reported';
+  return t('drReported');
 }
 
-function DriveHealthBox({ health }: { health: DriveHealthRecord }) {
-  const { model, readings, risk } = healthLines(health);
+function DriveHealthBox({ health, t }: { health: DriveHealthRecord; t: Text }) {
+  const { model, readings, risk } = healthLines(health, t);
   const reasons = (health.riskReasons ?? []).filter(Boolean);
   const attributes = health.attributes ?? [];
   return (
     <section style={ui.panel} data-box="drive-health">
-      <p style={{ ...ui.line, fontWeight: 600 }}>S.M.A.R.T. Health Status: {health.smartStatus ?? ''}</p>
-      {model !== null && <p style={ui.line}>{model}</p>}
+      <p style={{ ...ui.line, fontWeight: 600 }}>{t('drHealthStatus', { status: health.smartStatus ?? '' })}</p>
+      {model !== null && (
+        <p style={ui.line}>
+          <Value>{model}</Value>
+        </p>
+      )}
       <p style={ui.line}>{readings}</p>
       <p style={ui.line}>{risk}</p>
       {reasons.length > 0 && (
@@ -67,11 +79,11 @@ function DriveHealthBox({ health }: { health: DriveHealthRecord }) {
       {health.note && <p style={ui.muted}>{health.note}</p>}
       {attributes.length > 0 && (
         <details>
-          <summary>View drive health attributes</summary>
+          <summary>{t('drViewAttributes')}</summary>
           <ul style={{ margin: '6px 0 0', paddingInlineStart: 20 }} data-list="attributes">
             {attributes.slice(0, 24).map((a, i) => (
               <li key={i}>
-                {a.name}: {attributeValue(a)}
+                <Value>{a.name}</Value>: <Value>{attributeValue(a, t)}</Value>
               </li>
             ))}
           </ul>
@@ -99,13 +111,13 @@ export function StorageDevicesPanel(props: ScreenProps) {
           {view.pageDrives.map((d) => (
             <div key={`${d.id}|${d.deviceNode}`} style={ui.card} data-drive={d.id}>
               <h4 style={ui.cardHeading}>
-                {d.name} ({d.fileSystem || 'Unknown'})
+                <Value>{d.name}</Value> (<Value>{d.fileSystem || t('drUnknown')}</Value>)
               </h4>
-              <p style={ui.muted}>{driveLine(d)}</p>
-              <p style={ui.line}>{sizeKnown(d.total) ? `${formatBytes(Number(d.free) || 0)} free of ${formatBytes(d.total)}` : 'Size unavailable'}</p>
+              <p style={ui.muted}>{driveLine(d, t)}</p>
+              <p style={ui.line}>{sizeKnown(d.total) ? t('drFreeOf', { free: formatBytes(Number(d.free) || 0), total: formatBytes(d.total) }) : t('drSizeUnavailable')}</p>
               <div>
                 <button type="button" style={ui.button} onClick={() => void view.inspectHealth(d.id)}>
-                  S.M.A.R.T. Health
+                  {t('drHealthBtn')}
                 </button>
               </div>
             </div>
@@ -113,29 +125,14 @@ export function StorageDevicesPanel(props: ScreenProps) {
         </div>
       ) : (
         <div style={{ ...ui.panel, ...ui.empty }} data-empty="drives">
-          <h3 style={ui.heading}>{t('noFilesDiscovered')}</h3>
-          <p style={ui.muted}>{t('detectedStorageDevices')}</p>
+          <h3 style={ui.heading}>{t('noDrivesFound')}</h3>
+          <p style={ui.muted}>{t('noDrivesHint', { button: t('refreshDevices') })}</p>
         </div>
       )}
       {count > DRIVE_PAGE_SIZE && (
-        <div style={{ ...ui.toolbar, justifyContent: 'space-between' }} data-pager="drives">
-          <span style={ui.muted}>
-            Showing {first} to {last} of {count} detected storage drives
-          </span>
-          <span style={ui.toolbar}>
-            <button type="button" style={ui.button} disabled={view.page <= 1} onClick={() => view.setPage(Math.max(1, view.page - 1))}>
-              ← Previous
-            </button>
-            <span>
-              Page {view.page} of {view.pages}
-            </span>
-            <button type="button" style={ui.button} disabled={view.page >= view.pages} onClick={() => view.setPage(Math.min(view.pages, view.page + 1))}>
-              Next →
-            </button>
-          </span>
-        </div>
+        <Pager name="drives" range={t('drShowing', { first, last, count })} page={view.page} pages={view.pages} setPage={view.setPage} t={t} />
       )}
-      {view.health && <DriveHealthBox health={view.health} />}
+      {view.health && <DriveHealthBox health={view.health} t={t} />}
     </div>
   );
 }
@@ -202,7 +199,7 @@ export function RemoteDiskPanel(props: ScreenProps) {
       <div style={ui.toolbar}>
         <input style={ui.input} name="host" placeholder={t('netHost')} value={form.host} onChange={(e) => edit({ host: e.target.value })} />
         <input style={{ ...ui.input, width: 110 }} name="user" placeholder={t('netUser')} value={form.user} onChange={(e) => edit({ user: e.target.value })} />
-        <input style={{ ...ui.input, width: 80 }} name="port" type="number" aria-label="Port" value={form.port} onChange={(e) => edit({ port: e.target.value })} />
+        <input style={{ ...ui.input, width: 80 }} name="port" type="number" aria-label={t('netPort')} value={form.port} onChange={(e) => edit({ port: e.target.value })} />
         <input
           style={ui.input}
           name="password"

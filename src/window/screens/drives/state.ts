@@ -49,11 +49,11 @@ export function useStorageDevices({ api, scan }: ScreenProps) {
 }
 
 /** Images a source into a folder the user picks, on the Disk Image screen. */
-export function useImageOf({ api, language, navigate, scan }: ScreenProps) {
+export function useImageOf({ api, t, language, navigate, scan }: ScreenProps) {
   return async (sourceDrive: string): Promise<void> => {
     let folder: string | null;
     try {
-      folder = chosenPath(await api.chooseFolder());
+      folder = chosenPath(await api.chooseFolder({ title: t('chooseImageFolderTitle') }));
     } catch (error) {
       scan.setError(failureMessage(error, language));
       return;

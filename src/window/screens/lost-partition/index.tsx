@@ -3,10 +3,10 @@
  * scan the source a volume was found on, and export a restore plan.
  */
 import type { PartitionRecord, VolumeRecord } from '../../../common/records.js';
-import { formatBytes, sizeKnown, ui, type ScreenProps } from '../shared/index.js';
+import { ArrowText, formatBytes, sizeKnown, ui, type ScreenProps } from '../shared/index.js';
 import { useLostPartitions } from './state.js';
 
-export { PARTITION_IMAGE_CHOOSER } from './state.js';
+export { partitionImageChooser } from './state.js';
 
 /** "{name} · {deviceNode}", the device node in place of a missing name, with the size when known. */
 export function partitionDriveLabel(drive: VolumeRecord): string {
@@ -14,9 +14,19 @@ export function partitionDriveLabel(drive: VolumeRecord): string {
   return sizeKnown(drive.total) ? `${base} (${formatBytes(drive.total)})` : base;
 }
 
+/** The statuses the partition search gives, by their texts; any other is shown as it came. */
+export const PARTITION_STATUS_KEYS: Readonly<Record<string, string>> = {
+  'Partition table entry': 'lpTableEntry',
+  'Found by filesystem signature (not in the partition table)': 'lpLostStatus',
+  'GPT (checksum verified)': 'lpGptVerified',
+  'GPT (checksum mismatch: table may be damaged)': 'lpGptMismatch',
+  'Backup GPT (checksum verified)': 'lpBackupGptVerified',
+  'Backup GPT (checksum mismatch: table may be damaged)': 'lpBackupGptMismatch',
+};
+
 /** The line under a partition's heading. */
-export function partitionLine(partition: PartitionRecord, language: string): string {
-  const origin = partition.scheme === 'signature' ? 'Found by signature' : 'Partition table entry';
+export function partitionLine(partition: PartitionRecord, language: string, t: ScreenProps['t']): string {
+  const origin = partition.scheme === 'signature' ? t('lpBySignature') : t('lpTableEntry');
   const start = Number(partition.startByte) || 0;
   let lba: string;
   try {
@@ -24,8 +34,9 @@ export function partitionLine(partition: PartitionRecord, language: string): str
   } catch {
     lba = Math.round(start / 512).toLocaleString('en');
   }
-  const status = partition.status ? ` · ${partition.status}` : '';
-  return `${origin} · starts at ${formatBytes(start)} (LBA ${lba})${status}`;
+  const statusKey = partition.status ? PARTITION_STATUS_KEYS[partition.status] : undefined;
+  const status = partition.status ? ` · ${statusKey ? t(statusKey) : partition.status}` : '';
+  return `${origin} · ${t('lpStartsAt', { offset: formatBytes(start), lba })}${status}`;
 }
 
 export function LostPartitionScreen(props: ScreenProps) {
@@ -61,13 +72,13 @@ export function LostPartitionScreen(props: ScreenProps) {
           {view.partitions.map((p, i) => (
             <div key={`${p.id ?? ''}|${i}`} style={ui.card} data-partition={i + 1}>
               <h4 style={ui.cardHeading}>
-                {p.name || `Partition ${i + 1}`} ({p.fileSystem || 'RAW'})
+                <bdi>{p.name || t('lpPartitionN', { n: i + 1 })}</bdi> (<bdi>{p.fileSystem || 'RAW'}</bdi>)
               </h4>
-              <p style={ui.muted}>{partitionLine(p, language)}</p>
+              <p style={ui.muted}>{partitionLine(p, language, t)}</p>
               <p style={ui.line}>{formatBytes(Number(p.size) || 0)}</p>
               <div>
                 <button type="button" style={ui.button} onClick={() => view.inspect(p)}>
-                  {t('inspectVolumeBtn')}
+                  <ArrowText text={t('inspectVolumeBtn')} />
                 </button>
               </div>
             </div>
@@ -75,8 +86,8 @@ export function LostPartitionScreen(props: ScreenProps) {
         </div>
       ) : (
         <div style={{ ...ui.panel, ...ui.empty }} data-empty="partitions">
-          <h3 style={ui.heading}>No partitions found yet</h3>
-          <p style={ui.muted}>Choose a drive above and click “{scanLabel}”.</p>
+          <h3 style={ui.heading}>{t('lpNoneYet')}</h3>
+          <p style={ui.muted}>{t('lpNoneYetHint', { button: scanLabel })}</p>
         </div>
       )}
     </div>

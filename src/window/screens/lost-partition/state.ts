@@ -6,10 +6,11 @@ import { useEffect, useRef } from 'react';
 import type { PartitionRecord } from '../../../common/records.js';
 import { chosenPath, failureMessage, useDriveList, useKept, withDeviceNode, type ScreenProps } from '../shared/index.js';
 
-export const PARTITION_IMAGE_CHOOSER = {
-  title: 'Select a disk image to search for partitions',
-  filters: [{ name: 'Disk images', extensions: ['img', 'dd', 'raw', 'iso', 'dmg', 'bin'] }],
-};
+/** The chooser of an image to search, in the window's language. */
+export const partitionImageChooser = (t: ScreenProps['t']) => ({
+  title: t('choosePartitionImageTitle'),
+  filters: [{ name: t('diskImagesFilter'), extensions: ['img', 'dd', 'raw', 'iso', 'dmg', 'bin'] }],
+});
 
 export function useLostPartitions({ api, t, language, scan, intent }: ScreenProps) {
   const list = useDriveList(api);
@@ -22,7 +23,7 @@ export function useLostPartitions({ api, t, language, scan, intent }: ScreenProp
     const drive = drives.find((d) => d.deviceNode && d.deviceNode === scan.source);
     let source: string | null;
     try {
-      source = askForImage || !drive ? chosenPath(await api.chooseFile(PARTITION_IMAGE_CHOOSER)) : drive.wholeDisk || drive.deviceNode || null;
+      source = askForImage || !drive ? chosenPath(await api.chooseFile(partitionImageChooser(t))) : drive.wholeDisk || drive.deviceNode || null;
     } catch (error) {
       scan.setError(failureMessage(error, language));
       return;
@@ -38,7 +39,7 @@ export function useLostPartitions({ api, t, language, scan, intent }: ScreenProp
       scan.setStatus(lost > 0 ? t('stPartitionDoneLost', { count: listed.length, lost }) : t('stPartitionDone', { count: listed.length }));
     } catch (error) {
       setPartitions([]);
-      scan.setError(failureMessage(error, language) || 'Partition scan failed.');
+      scan.setError(failureMessage(error, language) || t('stPartitionFailed'));
       scan.setStatus(t('stPartitionFailed'));
     }
   };

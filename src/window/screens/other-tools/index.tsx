@@ -17,7 +17,7 @@ export function OtherToolsScreen(props: ScreenProps) {
       <div style={{ ...ui.panel, ...ui.toolbar, flexDirection: 'row', justifyContent: 'space-between' }}>
         <p style={ui.muted}>{t('readOnlySafetyDesc')}</p>
         <button type="button" style={ui.primary} onClick={() => void view.exportDiagnostics()}>
-          Export diagnostic report
+          {t('exportDiagnosticBtn')}
         </button>
       </div>
       {engine && (

@@ -4,7 +4,7 @@
  */
 import type { PhoneBackupRecord } from '../../../common/phones.js';
 import { formatBytesOneDecimal, formatCount, formatText, toolText } from '../../text.js';
-import { Card, ui } from '../shared/look.js';
+import { ArrowText, Card, ui } from '../shared/look.js';
 import type { PhoneScreenProps } from './types.js';
 
 /** The date and time of a backup in the format of the interface language. */
@@ -50,7 +50,7 @@ export function BackupArchivesTab(props: PhoneScreenProps) {
                   {formatBytesOneDecimal(backup.size)}
                 </p>
                 <button type="button" style={ui.primary} onClick={() => void props.browseMobileBackup({ path: backup.path, name: backup.name })}>
-                  {formatText('browseMobileFilesBtn', language)}
+                  <ArrowText text={formatText('browseMobileFilesBtn', language)} />
                 </button>
               </div>
             </Card>
@@ -62,7 +62,7 @@ export function BackupArchivesTab(props: PhoneScreenProps) {
           <p style={ui.muted}>{formatText('itunesExtractorDesc', language)}</p>
           <div>
             <button type="button" style={ui.primary} disabled={backingUpPhone} onClick={() => void props.runPhoneBackup()}>
-              {formatText('openLocalBackupBtn', language)}
+              <ArrowText text={formatText('openLocalBackupBtn', language)} />
             </button>
           </div>
         </section>

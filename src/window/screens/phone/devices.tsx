@@ -58,7 +58,7 @@ export function PhonesTab(props: PhonesTabProps) {
     patch({ message: toolText('phBackingUp', language, { name }) });
     let folder: unknown;
     try {
-      folder = await api.chooseFolder();
+      folder = await api.chooseFolder({ title: formatText('chooseBackupFolderTitle', language) });
     } catch (error) {
       patch({ message: failureText(error) || toolText('phBackupFailed', language) });
       return;

@@ -112,7 +112,7 @@ export function useChats({ api, language, scanning, say, showChats }: ChatsHost)
     async (conversations: 'all' | string[]) => {
       let destination: string | null;
       try {
-        destination = await api.chooseFolder();
+        destination = await api.chooseFolder({ title: formatText('chooseExportFolderTitle', language) });
       } catch (error) {
         say(failureMessage(error, language) || text('chExportFailed'));
         return;

@@ -65,7 +65,7 @@ export function PhoneScreen(props: PhoneScreenProps) {
   const chats = useChats({ api, language, scanning: props.scanning, say, showChats });
   const phones = (view.android?.devices?.length ?? 0) + (view.ios?.devices?.length ?? 0);
   const chatsLabel = messagesText('chTitle', language).split(/[—–-]/)[0]!.trim();
-  const note = view.message || props.phoneBackupStatus;
+  const note = view.message || (props.phoneBackupStatus ?? formatText('noPhoneConnected', language));
 
   return (
     <div style={ui.screen} data-screen="phone">

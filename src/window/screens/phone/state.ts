@@ -9,12 +9,12 @@ import { failureMessage, type ScreenProps } from '../shared/index.js';
 import type { BackupToOpen, PhoneScreenProps } from './types.js';
 import type { PhoneBackupRecord } from '../../../common/phones.js';
 
-/** Shown until a search says more. */
-export const NO_PHONE = 'No phone connected';
+/** The status until a search says more: the screen shows "No phone connected" in its language. */
+export const NO_PHONE = null;
 
 interface PhoneBackups {
   phoneBackups: PhoneBackupRecord[];
-  phoneBackupStatus: string;
+  phoneBackupStatus: string | null;
   backingUpPhone: boolean;
 }
 

@@ -15,7 +15,8 @@ export interface PhoneScreenProps {
   language: string;
   api: RecoveryApi;
   phoneBackups: PhoneBackupRecord[];
-  phoneBackupStatus: string;
+  /** The search's status; null before any search. */
+  phoneBackupStatus: string | null;
   backingUpPhone: boolean;
   runPhoneBackup: () => Promise<void>;
   browseMobileBackup: (backup: BackupToOpen, password?: string | null) => Promise<void>;

@@ -100,7 +100,7 @@ export function raidActions(ctx: RaidActionContext) {
     try {
       let folder: string | null;
       try {
-        folder = onePath(await api.chooseFolder());
+        folder = onePath(await api.chooseFolder({ title: t('chooseAssembleFolderTitle', language) }));
       } catch (error) {
         ctx.update({ raidStatus: failureMessage(error) || t('raidError', language) });
         return;

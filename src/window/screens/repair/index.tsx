@@ -5,9 +5,9 @@
 import type { CSSProperties } from 'react';
 import { Icon } from '../../app/icons.js';
 import { formatBytes, type ScreenProps } from '../shared/index.js';
-import { isVideoEntry, outcomeLabel, useRepair } from './state.js';
+import { isVideoEntry, outcomeLabel, repairOutcome, useRepair, type RepairOutcome } from './state.js';
 
-export { PHOTO_EXTENSIONS, VIDEO_EXTENSIONS, isVideoEntry, lastPathComponent, outcomeLabel, useRepair } from './state.js';
+export { OUTCOME_KEYS, PHOTO_EXTENSIONS, VIDEO_EXTENSIONS, isVideoEntry, lastPathComponent, outcomeLabel, repairOutcome, useRepair } from './state.js';
 export type { RepairAnswer, RepairEntry } from './state.js';
 
 const look: Record<string, CSSProperties> = {
@@ -27,11 +27,13 @@ const look: Record<string, CSSProperties> = {
   empty: { background: '#131a2e', border: '1px solid #2a3556', borderRadius: 10, padding: 24, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 },
 };
 
-const OUTCOME_COLOURS: Record<string, string> = {
-  Repaired: '#4ade80',
-  'No repair needed': '#4ade80',
-  'Needs a reference video': '#fbbf24',
-  'Could not be repaired': '#f87171',
+const OUTCOME_COLOURS: Record<RepairOutcome, string> = {
+  checking: '#9aa4c0',
+  unchecked: '#9aa4c0',
+  repaired: '#4ade80',
+  valid: '#4ade80',
+  needsReference: '#fbbf24',
+  failed: '#f87171',
 };
 
 /** A photo, drawn for entries that are not videos. */
@@ -69,14 +71,14 @@ export function RepairScreen(props: ScreenProps) {
           <h3 style={look.heading}>{t('repairRefTitle')}</h3>
           {referencePath ? (
             <p style={look.line} data-line="reference-path">
-              {referencePath}
+              <bdi>{referencePath}</bdi>
             </p>
           ) : (
             <p style={referenceWanted ? { ...look.muted, color: '#fbbf24' } : look.muted}>{t('repairRefDesc')}</p>
           )}
         </div>
         {referencePath ? (
-          <button type="button" style={look.button} aria-label="×" data-action="clear-reference" disabled={working} onClick={() => chooseReference('')}>
+          <button type="button" style={look.button} aria-label={t('rpClearReference')} data-action="clear-reference" disabled={working} onClick={() => chooseReference('')}>
             ×
           </button>
         ) : null}
@@ -94,23 +96,36 @@ export function RepairScreen(props: ScreenProps) {
       {entries.length > 0 ? (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }} data-list="repair-entries">
           {entries.map((entry) => {
-            const label = outcomeLabel(entry);
+            const outcome = repairOutcome(entry);
+            const label = outcomeLabel(entry, t);
             const result = entry.result;
             const repairedPath = result?.repairedPath || '';
             const sha256 = repairedPath && typeof result?.verification?.sha256 === 'string' ? result.verification.sha256 : '';
             return (
-              <div key={entry.path} style={look.card} data-entry={entry.path} data-outcome={label}>
+              <div key={entry.path} style={look.card} data-entry={entry.path} data-outcome={outcome}>
                 {isVideoEntry(entry) ? <Icon name="play" size={20} /> : <PicturePicture />}
                 <div style={look.grow}>
                   <strong title={entry.path} style={{ overflowWrap: 'anywhere' }} data-line="name">
-                    {typeof entry.size === 'number' ? `${entry.name} · ${formatBytes(entry.size)}` : entry.name}
+                    <bdi>{entry.name}</bdi>
+                    {typeof entry.size === 'number' ? (
+                      <>
+                        {' · '}
+                        <bdi>{formatBytes(entry.size)}</bdi>
+                      </>
+                    ) : null}
                   </strong>
-                  <p style={{ ...look.line, color: OUTCOME_COLOURS[label] ?? '#9aa4c0' }} data-line="outcome">
+                  <p style={{ ...look.line, color: OUTCOME_COLOURS[outcome] }} data-line="outcome">
                     {result?.message ? `${label} — ${result.message}` : label}
                   </p>
                   {repairedPath ? (
                     <p style={look.detail} data-line="repaired-copy">
-                      {sha256 ? `${repairedPath} · SHA-256 ${sha256}` : repairedPath}
+                      <bdi>{repairedPath}</bdi>
+                      {sha256 ? (
+                        <>
+                          {' · SHA-256 '}
+                          <bdi>{sha256}</bdi>
+                        </>
+                      ) : null}
                     </p>
                   ) : null}
                 </div>
@@ -123,7 +138,7 @@ export function RepairScreen(props: ScreenProps) {
                   <button
                     type="button"
                     style={look.button}
-                    aria-label="×"
+                    aria-label={t('rpRemoveFile', { name: entry.name })}
                     data-action="remove"
                     disabled={working}
                     onClick={() => setEntries((list) => list.filter((known) => known.path !== entry.path))}
@@ -138,8 +153,8 @@ export function RepairScreen(props: ScreenProps) {
       ) : (
         <div style={look.empty} data-empty="repair">
           <Icon name="wrench" size={28} />
-          <h3 style={look.heading}>No files added</h3>
-          <p style={look.muted}>Add photos or videos that will not open. Each one is checked, and a repaired copy is saved only when the repair can be verified.</p>
+          <h3 style={look.heading}>{t('rpNoFiles')}</h3>
+          <p style={look.muted}>{t('rpNoFilesHint')}</p>
         </div>
       )}
     </div>

@@ -71,15 +71,32 @@ function settled(entry: RepairEntry): boolean {
   return Boolean(entry.result?.repairedPath) || entry.result?.alreadyValid === true;
 }
 
-/** The outcome label of an entry (fixed English texts). */
-export function outcomeLabel(entry: RepairEntry): string {
-  if (entry.working) return 'Checking…';
+/** What became of an entry, by the id its text and colour are found under. */
+export type RepairOutcome = 'checking' | 'unchecked' | 'repaired' | 'valid' | 'needsReference' | 'failed';
+
+export function repairOutcome(entry: RepairEntry): RepairOutcome {
+  if (entry.working) return 'checking';
   const result = entry.result;
-  if (!result) return 'Not checked yet';
-  if (result.repairedPath) return 'Repaired';
-  if (result.alreadyValid) return 'No repair needed';
-  if (result.needsReference) return 'Needs a reference video';
-  return 'Could not be repaired';
+  if (!result) return 'unchecked';
+  if (result.repairedPath) return 'repaired';
+  if (result.alreadyValid) return 'valid';
+  if (result.needsReference) return 'needsReference';
+  return 'failed';
+}
+
+/** The text key of each outcome. */
+export const OUTCOME_KEYS: Readonly<Record<RepairOutcome, string>> = {
+  checking: 'rpChecking',
+  unchecked: 'rpNotChecked',
+  repaired: 'rpRepaired',
+  valid: 'rpNoRepairNeeded',
+  needsReference: 'rpNeedsReference',
+  failed: 'rpNotRepaired',
+};
+
+/** The outcome of an entry in the window's language. */
+export function outcomeLabel(entry: RepairEntry, t: (key: string) => string): string {
+  return t(OUTCOME_KEYS[repairOutcome(entry)]);
 }
 
 function answerOf(answer: unknown): RepairAnswer {
@@ -114,7 +131,7 @@ export function useRepair({ api, t, language }: ScreenProps) {
         await api.chooseFile({
           multiSelections: true,
           title: t('addCorruptedFilesBtn'),
-          filters: [{ name: 'Photos and videos', extensions: [...PHOTO_EXTENSIONS, ...VIDEO_EXTENSIONS] }],
+          filters: [{ name: t('rpPhotosAndVideos'), extensions: [...PHOTO_EXTENSIONS, ...VIDEO_EXTENSIONS] }],
         }),
       );
     } catch (error) {
@@ -145,7 +162,7 @@ export function useRepair({ api, t, language }: ScreenProps) {
       const [path] = chosenPaths(
         await api.chooseFile({
           title: t('chooseReferenceBtn'),
-          filters: [{ name: 'Videos', extensions: [...VIDEO_EXTENSIONS] }],
+          filters: [{ name: t('rpVideos'), extensions: [...VIDEO_EXTENSIONS] }],
         }),
       );
       if (path) chooseReference(path);

@@ -31,7 +31,7 @@ export function useRescueUsb(api: WindowApi, language: string) {
 
   const create = () =>
     task.run(formatText('rsPreparing', language), async () => {
-      const folder = chosenPath(await api.chooseFolder());
+      const folder = chosenPath(await api.chooseFolder({ title: formatText('chooseRescueFolderTitle', language) }));
       if (!folder) return;
       const built = await api.buildRescueImage({ destinationFolder: folder });
       setImage(built);

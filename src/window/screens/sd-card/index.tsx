@@ -46,19 +46,26 @@ export function SdCardScreen(props: ScreenProps) {
               >
                 {isFatLike(d) ? <MemoryCardPicture /> : <DrivePicture />}
                 <strong>
-                  {d.name || d.deviceNode}
-                  {d.fileSystem ? ` (${d.fileSystem})` : ''}
+                  <bdi>{d.name || d.deviceNode}</bdi>
+                  {d.fileSystem ? (
+                    <>
+                      {' ('}
+                      <bdi>{d.fileSystem}</bdi>)
+                    </>
+                  ) : null}
                 </strong>
-                <span style={ui.muted}>{d.deviceNode}</span>
-                {sizeKnown(d.total) && <span style={ui.line}>{`${formatBytes(Number(d.free) || 0)} free of ${formatBytes(d.total)}`}</span>}
+                <span style={ui.muted}>
+                  <bdi>{d.deviceNode}</bdi>
+                </span>
+                {sizeKnown(d.total) && <span style={ui.line}>{t('drFreeOf', { free: formatBytes(Number(d.free) || 0), total: formatBytes(d.total) })}</span>}
               </button>
             );
           })}
         </div>
       ) : (
         <div style={{ ...ui.panel, ...ui.empty }} data-empty="cards">
-          <h3 style={ui.heading}>No memory card found</h3>
-          <p style={ui.muted}>Connect the card with a card reader, then click “{refreshLabel}”.</p>
+          <h3 style={ui.heading}>{t('noMemoryCard')}</h3>
+          <p style={ui.muted}>{t('noMemoryCardHint', { button: refreshLabel })}</p>
         </div>
       )}
     </div>

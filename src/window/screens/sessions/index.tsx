@@ -4,7 +4,7 @@
  */
 import { COLOURS, buttonStyle } from '../../results/shared.js';
 import { Icon } from '../../app/icons.js';
-import { formatDate, type ScreenProps } from '../shared/index.js';
+import { Pager, formatDate, type ScreenProps } from '../shared/index.js';
 import { SESSION_PAGE_SIZE, useSavedSessions } from './state.js';
 
 export { SESSION_PAGE_SIZE } from './state.js';
@@ -50,31 +50,32 @@ export function SavedSessionsScreen(props: ScreenProps) {
                 >
                   <Icon name="restore" size={18} />
                   <span style={{ display: 'flex', flexDirection: 'column' }}>
-                    <strong data-part="label">{entry.label}</strong>
+                    <strong data-part="label">
+                      <bdi>{entry.label}</bdi>
+                    </strong>
                     <span data-part="date" style={{ color: COLOURS.muted, fontSize: 12 }}>
                       {formatDate(entry.savedAt)}
                     </span>
                   </span>
                 </button>
                 <button type="button" data-action="delete-session" style={buttonStyle} onClick={() => void props.sessions.remove(entry.id)}>
-                  Delete
+                  {t('deleteSessionBtn')}
                 </button>
               </div>
             ))}
           </div>
           {sessions.length > size && (
-            <div data-part="session-paging" style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', color: COLOURS.muted }}>
-              <span data-part="range">{`Showing ${first} to ${last} of ${sessions.length} saved sessions`}</span>
-              <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <button type="button" data-action="sessions-back" disabled={page <= 1} style={buttonStyle} onClick={() => setPage(Math.max(1, page - 1))}>
-                  ← Previous
-                </button>
-                <span data-part="page">{`Page ${page} of ${pages}`}</span>
-                <button type="button" data-action="sessions-on" disabled={page >= pages} style={buttonStyle} onClick={() => setPage(Math.min(pages, page + 1))}>
-                  Next →
-                </button>
-              </span>
-            </div>
+            <Pager
+              name="sessions"
+              part="session-paging"
+              range={t('sessionsShowing', { first, last, count: sessions.length })}
+              page={page}
+              pages={pages}
+              setPage={setPage}
+              t={t}
+              style={{ color: COLOURS.muted }}
+              buttonStyle={buttonStyle}
+            />
           )}
         </>
       ) : (

@@ -81,3 +81,66 @@ export function chosenPath(answer: unknown): string | null {
   const path = Array.isArray(answer) ? answer[0] : answer;
   return typeof path === 'string' && path ? path : null;
 }
+
+/**
+ * A button's text whose trailing arrow ("… →") points the way the reading goes: in Arabic, Persian
+ * and Urdu the arrow is drawn mirrored.
+ */
+export function ArrowText({ text }: { text: string }) {
+  const match = /^(.*?)(\s*)(→)$/su.exec(text);
+  if (!match) return <>{text}</>;
+  return (
+    <>
+      {match[1]}
+      {match[2]}
+      <span className="mirrored">{match[3]}</span>
+    </>
+  );
+}
+
+/** A value shown inside a sentence (a path, a size, a name): kept in its own direction in every language. */
+export function Value({ children, field }: { children: ReactNode; field?: string }) {
+  return <bdi {...(field ? { 'data-field': field } : {})}>{children}</bdi>;
+}
+
+export interface PagerProps {
+  /** The text before the buttons ("Showing 1 to 6 of 13 …"). */
+  range: string;
+  page: number;
+  pages: number;
+  setPage: (page: number) => void;
+  t: (key: string, values?: Record<string, unknown>) => string;
+  /** The data-part of the pager and the data-action prefix of its buttons. */
+  name: string;
+  /** Its data-part, when the list names it so. */
+  part?: string;
+  style?: CSSProperties;
+  buttonStyle?: CSSProperties;
+}
+
+/** A list's pager: its range, Previous and Next with arrows that follow the reading direction, and the page. */
+export function Pager({ range, page, pages, setPage, t, name, part, style, buttonStyle }: PagerProps) {
+  const button = buttonStyle ?? ui.button;
+  return (
+    <nav aria-label={range} data-pager={name} {...(part ? { 'data-part': part } : {})} style={{ ...ui.toolbar, justifyContent: 'space-between', ...style }}>
+      <span style={ui.muted} data-part="range">
+        {range}
+      </span>
+      <span style={ui.toolbar}>
+        <button type="button" data-action={`${name}-back`} style={button} disabled={page <= 1} onClick={() => setPage(Math.max(1, page - 1))}>
+          <span className="mirrored" aria-hidden="true">
+            ←
+          </span>{' '}
+          {t('pagePrevious')}
+        </button>
+        <span data-part="page">{t('pageOfPages', { page, pages })}</span>
+        <button type="button" data-action={`${name}-on`} style={button} disabled={page >= pages} onClick={() => setPage(Math.min(pages, page + 1))}>
+          {t('pageNext')}{' '}
+          <span className="mirrored" aria-hidden="true">
+            →
+          </span>
+        </button>
+      </span>
+    </nav>
+  );
+}
