@@ -363,7 +363,9 @@ describe.skipIf(!ready)('a deep scan of a GPT disk with FAT32, NTFS and ext4 vol
     expect(shape(answer.files as ResultRecord[])).toEqual(shape(full.files));
     expect(controller.state.status).toBe('idle');
     expect(notes.slice(0, -1).every((n) => n.status === 'running' && typeof n.percentage === 'number' && n.percentage <= 99)).toBe(true);
-    expect(notes.at(-1)).toMatchObject({ status: 'completed', percentage: 100, stage: 'Deep Scan Finished', currentPath: disk.image, filesFound: reported });
+    // The last report counts what the results hold, as the list shows them.
+    expect(notes.at(-1)).toMatchObject({ status: 'completed', percentage: 100, stage: 'Deep Scan Finished', currentPath: disk.image, filesFound: full.files.length });
+    expect(notes.slice(0, -1).at(-1)!.filesFound).toBeLessThanOrEqual(reported);
     expect(reported).toBeGreaterThan(full.carvedFileCount);
     await expect(fsp.access(checkpointPathFor(userData, disk.image))).rejects.toThrow();
 
@@ -438,7 +440,7 @@ describe.skipIf(!ready)('a deep scan of a GPT disk with FAT32, NTFS and ext4 vol
     expect(shape(second.store.files)).toEqual(unbroken);
     expect(second.store.files.map((f) => f.id).sort()).toEqual(unbrokenIds);
     expect(resumed.summary.total).toBe(full.files.length);
-    expect(finished(second.notes)).toMatchObject({ status: 'completed', filesFound: reported });
+    expect(finished(second.notes)).toMatchObject({ status: 'completed', filesFound: full.files.length });
     await expect(fsp.access(checkpoint)).rejects.toThrow();
     expect(await second.call('getScanCheckpoints')).toEqual([]);
 
@@ -459,7 +461,9 @@ describe.skipIf(!ready)('a deep scan of a GPT disk with FAT32, NTFS and ext4 vol
     expect(done).toMatchObject({ stopped: false, resumed: true, resumable: false, checkpointPath: null });
     expect(shape(fourth.store.files)).toEqual(unbroken);
     expect(fourth.store.files.map((f) => f.id).sort()).toEqual(unbrokenIds);
-    expect(finished(third.notes).filesFound + finished(fourth.notes).filesFound).toBe(reported);
+    // Each run's last report counts what its results hold: the files kept at the stop, then all of them.
+    expect(finished(third.notes).filesFound).toBe(third.store.files.length);
+    expect(finished(fourth.notes).filesFound).toBe(full.files.length);
     await expect(fsp.access(checkpoint)).rejects.toThrow();
   });
 });

@@ -114,13 +114,15 @@ export function t(key: string, language = 'en'): string {
 /** The text of a key with its placeholders filled; in ar, fa and ur each value is isolated. */
 export function formatText(key: string, language = 'en', values?: TextValues | null): string {
   const text = t(key, language);
-  if (!values) return text;
+  if (!values) return remember(text, key);
   const isolate = RTL_LANGUAGES.includes(language);
-  return text.replace(PLACEHOLDER, (whole, name: string) => {
+  const filled = text.replace(PLACEHOLDER, (whole, name: string) => {
     if (!Object.prototype.hasOwnProperty.call(values, name) || !present(values[name])) return whole;
-    const value = String(values[name]);
+    const given = values[name];
+    const value = given instanceof DateValue ? formatDate(given.time, language) : String(given);
     return isolate ? `\u2068${value}\u2069` : value;
   });
+  return remember(filled, key, values);
 }
 
 function singleTable(table: TextTable, key: string, language: string, values?: TextValues | null): string {
@@ -232,8 +234,10 @@ function messageOf(error: unknown): string {
 export function failureText(error: unknown, language = 'en'): string {
   const message = messageOf(error);
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  if (language !== 'en' && isErrorCode(code)) return t(errorTextKey(code), language);
-  return message;
+  if (!isErrorCode(code)) return message;
+  // In English the main process's sentence is shown; said again in another language, the text of its code.
+  if (language !== 'en') return formatText(errorTextKey(code), language);
+  return message ? remember(message, errorTextKey(code)) : message;
 }
 
 /** The text of a scan stage in a language: its id's text, else the stage as it was sent. */
@@ -313,11 +317,37 @@ export function formatBytesOneDecimal(bytes: unknown): string {
 }
 
 /** A time (milliseconds or ISO 8601 text) as a medium date and short time in the system's locale; "—" for none. */
-export function formatDate(time: number | string | null | undefined): string {
+export function formatDate(time: number | string | null | undefined, language?: string): string {
   if (time === undefined || time === null || time === '' || time === 0) return '—';
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return String(time);
-  return date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  try {
+    return date.toLocaleString(language, { dateStyle: 'medium', timeStyle: 'short' });
+  } catch {
+    return date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  }
+}
+
+/** A date value of a text: a text said again in another language shows it in that language. */
+export class DateValue {
+  constructor(readonly time: number | string | null | undefined) {}
+}
+
+/** The texts said lately, each with its key and values, so a status line can be said again in another language. */
+const SAID = new Map<string, { key: string; values?: TextValues | null }>();
+const SAID_LIMIT = 500;
+
+function remember(text: string, key: string, values?: TextValues | null): string {
+  if (SAID.has(text)) SAID.delete(text);
+  SAID.set(text, values ? { key, values } : { key });
+  if (SAID.size > SAID_LIMIT) SAID.delete(SAID.keys().next().value!);
+  return text;
+}
+
+/** A text the window said before (a status line, an error), said again in `language`; any other text as it is. */
+export function sayAgain(text: string, language: string): string {
+  const said = SAID.get(text);
+  return said ? formatText(said.key, language, said.values) : text;
 }
 
 /** A count with the digit grouping of the interface language. */

@@ -6,7 +6,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RecoveryApi } from '../bridge-client.js';
 import { STATUS_OPTIONS, TYPE_OPTIONS, WIZARD_CHOICES, categoryCounts, filtersRecord, healthPair, pageQuery, totalPagesOf } from '../results/model.js';
-import { LanguageContext, RTL_LANGUAGES, detectLanguage, filterLabel, formatBytes, formatDate, formatText, storeLanguage, t, type TextValues } from '../text.js';
+import { LanguageContext, RTL_LANGUAGES, detectLanguage, filterLabel, formatBytes, formatDate, formatText, sayAgain, storeLanguage, t, type TextValues } from '../text.js';
 import { createAppActions, type StatePatch } from './actions.js';
 import { FRAME_COLOURS, LiveScanBar, PageHeading, ResumeBar, Sidebar, StatusBanner, TopBar } from './frame.js';
 import { Icon } from './icons.js';
@@ -130,6 +130,8 @@ export function App({ api: given }: { api?: RecoveryApi }) {
     storeLanguage(state.language);
     document.documentElement.lang = state.language;
     document.documentElement.dir = RTL_LANGUAGES.includes(state.language) ? 'rtl' : 'ltr';
+    // The status and error lines said before the switch are said again in the new language.
+    update((current) => ({ status: sayAgain(current.status, state.language), error: sayAgain(current.error, state.language) }));
   }, [state.language]);
 
   // One page of results, asked again whenever the filters, the page, the summary or the selection change.

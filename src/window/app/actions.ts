@@ -14,7 +14,7 @@ import {
   sessionLabelOf,
   type RecoveryAnswer,
 } from '../results/model.js';
-import { failureText as shownFailure, formatBytes, formatCount, formatDate, formatText } from '../text.js';
+import { DateValue, failureText as shownFailure, formatBytes, formatCount, formatText } from '../text.js';
 import { isResultsTab, isTab } from './nav.js';
 import { EMPTY_SELECTION, chosenPath, summaryOf } from './state.js';
 import type { AppState, CheckpointEntry, CurrentScan, ResultRow, ScreenIntent, SessionEntry, TabId, UnlockRequest } from './types.js';
@@ -313,7 +313,7 @@ export function createAppActions(ctx: ActionContext) {
     try {
       const answer = await api.loadSession(entry.id);
       applySummary(answer);
-      update({ currentScan: answer?.info ?? null, activeTab: 'quick', status: text('stSessionLoaded', { date: formatDate(entry.savedAt) }) });
+      update({ currentScan: answer?.info ?? null, activeTab: 'quick', status: text('stSessionLoaded', { date: new DateValue(entry.savedAt) }) });
     } catch (error) {
       setError(failureText(error) || text('stSessionLoadFailed'));
     }

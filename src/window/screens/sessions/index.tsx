@@ -54,7 +54,7 @@ export function SavedSessionsScreen(props: ScreenProps) {
                       <bdi>{entry.label}</bdi>
                     </strong>
                     <span data-part="date" style={{ color: COLOURS.muted, fontSize: 12 }}>
-                      {formatDate(entry.savedAt)}
+                      {formatDate(entry.savedAt, props.language)}
                     </span>
                   </span>
                 </button>
