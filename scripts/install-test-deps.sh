@@ -12,7 +12,7 @@ PACKAGES=(
   libjpeg-turbo-progs imagemagick libimage-exiftool-perl libtiff-tools jpeginfo pngcheck
   zip unzip p7zip-full sqlite3 qpdf img2pdf ffmpeg libheif-examples sox
   mdadm zfs-fuse
-  chromium xvfb gzip xxd
+  chromium xvfb gzip xxd fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji
   openssh-client openssh-server sudo nbdkit libnbd-bin gddrescue smartmontools
   cryptsetup-bin dislocker
   python3 openssl libplist-utils toybox adb libimobiledevice-utils
