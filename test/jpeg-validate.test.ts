@@ -143,18 +143,28 @@ describe.skipIf(!haveTools)('validateJpeg over files made by cjpeg', () => {
     expect((answer as { errorAt: number }).errorAt).toBeLessThanOrEqual(bytes.length - 2);
   });
 
-  it('decodes image data past 2 MiB in a second, larger window, offering only its snapshots', async () => {
+  it('decodes image data past 2 MiB in a second, larger window that goes on where the first ran out', async () => {
     const bytes = await readFixture('large.jpg');
     expect(bytes.length).toBeGreaterThan(2 * 1024 * 1024 + 4096);
     const start = scanStart(bytes);
     const reader = new MemoryReader(bytes);
     const snapshots: McuSnapshot[] = [];
     const answer = (await validateJpeg(reader, 0, bytes.length, { onMcu: (s) => snapshots.push(s) })) as DecodedAnswer;
-    expect(answer.status).toBe('intact');
-    const windows = reader.reads.filter(([offset]) => offset === start).map(([, length]) => length);
-    expect(windows).toEqual([2 * 1024 * 1024, bytes.length - start]);
+    expect(answer).toMatchObject({ status: 'intact', end: bytes.length });
+    const windows = reader.reads.filter(([offset]) => offset >= start);
+    expect(windows.length).toBe(2);
+    const [first, second] = windows as [[number, number], [number, number]];
+    expect(first).toEqual([start, 2 * 1024 * 1024]);
+    // The second begins at an MCU boundary shortly before the end of the first and runs to the limit.
+    expect(second[0]).toBeGreaterThan(start + 2 * 1024 * 1024 - 4096);
+    expect(second[0]).toBeLessThan(start + 2 * 1024 * 1024);
+    expect(second[0] + second[1]).toBe(bytes.length);
+    // Every MCU is offered once, in order, as one decoding of the whole data offers them.
     expect(snapshots.length).toBe(answer.decoder.totalMcus);
     expect(snapshots.every((s, i) => s.mcu === i)).toBe(true);
+    const whole: McuSnapshot[] = [];
+    answer.decoder.run(new EntropyReader(bytes.subarray(start), start), { mcu: 0, restarts: 0 }, { onMcu: (s) => whole.push(s) });
+    expect(snapshots).toEqual(whole);
   });
 
   it('reads no further than its limit and pauses at the position asked for', async () => {
@@ -456,5 +466,63 @@ describe.skipIf(!haveTools)('resuming from an MCU snapshot', () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+/**
+ * The verdict as the validator gave it before its decoding went on from the last MCU boundary in
+ * a larger window: the plain decoding above over the image data from its start, in windows of
+ * 2 MiB growing fourfold while a decoding runs out of data before the limit.
+ */
+function decodedFromTheStart(bytes: Buffer, answer: DecodedAnswer, limit: number): object {
+  const first = 2 * 1024 * 1024;
+  let window = Math.max(0, Math.min(limit - answer.scanStart, first));
+  for (;;) {
+    const data = bytes.subarray(answer.scanStart, Math.min(bytes.length, answer.scanStart + window));
+    const verdict = plainRun(answer.decoder, new EntropyReader(data, answer.scanStart)) as { status: string; errorAt?: number };
+    const windowEnd = answer.scanStart + window;
+    if (verdict.status === 'broken' && verdict.errorAt! >= windowEnd - 64 && data.length === window && windowEnd < limit) {
+      window = Math.min(window * 4, limit - answer.scanStart);
+      continue;
+    }
+    return verdict;
+  }
+}
+
+describe.skipIf(!haveTools)('verdicts over varied and damaged files', () => {
+  it('are those of a plain decoding from the start, windows and limits included', async () => {
+    const names = ['large.jpg', 'restart4.jpg', 'restart1.jpg', 's444.jpg', 's422.jpg', 'gray.jpg', 'gray22.jpg', 'tiny420.jpg', 'exif-thumb.jpg'];
+    const files = await Promise.all(names.map(readFixture));
+    let seed = 20240611;
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0);
+    let broken = 0;
+    for (let round = 0; round < 40; round++) {
+      const bytes = Buffer.from(files[round % files.length]!);
+      const start = scanStart(bytes);
+      const kind = round % 5;
+      if (kind === 1) {
+        // Bytes written over, a run of them.
+        const at = start + (next() % (bytes.length - start - 2));
+        for (let k = at; k < Math.min(at + 1 + (next() % 40), bytes.length - 2); k++) bytes[k] = next() & 0xff;
+      } else if (kind === 2) {
+        // A marker in the middle of the data.
+        const at = start + (next() % (bytes.length - start - 2));
+        bytes[at] = 0xff;
+        bytes[at + 1] = 0xd0 + (next() % 10);
+      } else if (kind === 3) {
+        // A stuffed byte lost, so an 0xff stands before data.
+        const stuffed = bytes.indexOf(Buffer.from([0xff, 0x00]), start + (next() % (bytes.length - start - 2)));
+        if (stuffed > 0) bytes[stuffed + 1] = 0x5a;
+      }
+      // The limit: the whole file, or cut short anywhere in the data.
+      const limit = kind === 4 ? start + 1 + (next() % (bytes.length - start - 1)) : bytes.length;
+      const answer = await validateJpeg(new MemoryReader(bytes), 0, limit);
+      expect('decoder' in answer, names[round % files.length]).toBe(true);
+      const decoded = answer as DecodedAnswer;
+      const { decoder: _decoder, scanStart: _start, ...verdict } = decoded;
+      expect(verdict, `${names[round % files.length]}, round ${round}`).toEqual(decodedFromTheStart(bytes, decoded, limit));
+      if (verdict.status === 'broken') broken++;
+    }
+    expect(broken).toBeGreaterThan(10);
   });
 });

@@ -20,6 +20,36 @@ const FIRST_WINDOW = 2 * 1024 * 1024;
 /** An answer broken this close to the end of a full window may only have run out of data. */
 const WINDOW_SLACK = 64;
 
+/** Added to the coefficient index by an end of block: far past 63, which only an end of block reaches. */
+const END_OF_BLOCK = 128;
+/** The most bits the decoding loop takes at once without filling: it fills below 16 bits held. */
+const SAFE_BITS = 16;
+
+/**
+ * The loop's word for a DC code of (length × 256) + category: the bits of the code and its extra
+ * bits together, or −1 when the general path must take it (a category above 11, or more bits
+ * than the loop may take at once).
+ */
+function dcEntry(decoded: number): number {
+  const total = (decoded >> 8) + (decoded & 0xff);
+  return (decoded & 0xff) <= 11 && total <= SAFE_BITS ? total : -1;
+}
+
+/**
+ * The loop's word for an AC code of (length × 256) + symbol: the bits of the code and the
+ * coefficient's extra bits together in bits 0 to 4, and above them how far the coefficient index
+ * moves: the run of zeros plus one for a coefficient, `END_OF_BLOCK` for an end of block. −1
+ * sends the symbol to the general path: a run of sixteen zeros, a size above 10, more bits than
+ * the loop may take at once.
+ */
+function acEntry(decoded: number): number {
+  const symbol = decoded & 0xff;
+  const size = symbol & 15;
+  const length = decoded >> 8;
+  if (size === 0) return symbol === 0xf0 ? -1 : length | (END_OF_BLOCK << 5);
+  return size <= 10 && length + size <= SAFE_BITS ? (length + size) | (((symbol >> 4) + 1) << 5) : -1;
+}
+
 /** One Huffman table of a DHT segment, in the canonical code assignment. */
 export class HuffmanTable {
   /** Largest code of each length (index = length), −1 where a length has none; [17] = 2^31 − 1. */
@@ -30,10 +60,10 @@ export class HuffmanTable {
   readonly lookup = new Int32Array(512);
   readonly symbols: Uint8Array;
   /**
-   * The decoder's shortcut, indexed by the next 11 bits: for a code and its extra bits that
-   * together fit in them, (their length × 256) + symbol; −1 elsewhere. Built once reading the
-   * table as a DC table (extra bits = the symbol, at most 11) and once as an AC table (extra
-   * bits = the symbol's low four bits).
+   * The decoder's tables, indexed by the next 11 bits: for a code of at most 11 bits, what the
+   * decoding loop needs of it in one word (see `dcEntry` and `acEntry`); −1 where the loop takes
+   * the general path: longer codes, codes the table lacks, and the rare symbols named there. Built
+   * once reading the table as a DC table and once as an AC table.
    */
   readonly dcFast = new Int32Array(1 << FAST_BITS);
   readonly acFast = new Int32Array(1 << FAST_BITS);
@@ -65,14 +95,13 @@ export class HuffmanTable {
       code <<= 1;
     }
     this.maxCode[17] = MAX_INT32;
-    // Each entry is what `decodeWindow` answers for those 11 bits, so the shortcut decodes
-    // exactly as the table does, damaged tables included.
+    // Each entry is what `decodeWindow` answers for those 11 bits, so the tables decode exactly
+    // as the canonical codes do, damaged tables included.
     for (let p = 0; p < 1 << FAST_BITS; p++) {
       const entry = this.decodeWindow(p << (16 - FAST_BITS));
-      const length = entry >> 8;
-      const symbol = entry & 0xff;
-      this.dcFast[p] = entry >= 0 && symbol <= 11 && length + symbol <= FAST_BITS ? ((length + symbol) << 8) | symbol : -1;
-      this.acFast[p] = entry >= 0 && length + (symbol & 15) <= FAST_BITS ? ((length + (symbol & 15)) << 8) | symbol : -1;
+      const fits = entry >= 0 && entry >> 8 <= FAST_BITS;
+      this.dcFast[p] = fits ? dcEntry(entry) : -1;
+      this.acFast[p] = fits ? acEntry(entry) : -1;
     }
   }
 
@@ -317,6 +346,11 @@ export interface DecodeOptions {
   /** Pause at the first MCU boundary whose byte position is past this absolute position. */
   stopAt?: number;
   onMcu?: (snapshot: McuSnapshot) => void;
+  /**
+   * Filled in when a decoding breaks: the last MCU boundary it reached before it met a marker or
+   * the end of its data, from which a decoding over a longer buffer of the same bytes goes on.
+   */
+  boundary?: McuSnapshot;
 }
 
 /** Decodes one baseline scan; it keeps no state between runs. */
@@ -330,9 +364,11 @@ export class ScanDecoder {
   readonly blocksPerMcu: number;
   readonly totalMcus: number;
   readonly expectedBlocks: number;
-  /** Per block of an MCU, in decoding order: its DC and AC tables. */
+  /** Per block of an MCU, in decoding order: its DC and AC tables, and their look-up tables. */
   private readonly dcTables: HuffmanTable[] = [];
   private readonly acTables: HuffmanTable[] = [];
+  private readonly dcFasts: Int32Array[] = [];
+  private readonly acFasts: Int32Array[] = [];
 
   constructor(frame: JpegFrame, components: readonly ScanComponent[], restartInterval: number) {
     if (components.length === 0) throw new Error('A scan needs at least one component.');
@@ -359,6 +395,8 @@ export class ScanDecoder {
       for (let i = 0; i < n; i++) {
         this.dcTables.push(c.dc);
         this.acTables.push(c.ac);
+        this.dcFasts.push(c.dc.dcFast);
+        this.acFasts.push(c.ac.acFast);
       }
     }
   }
@@ -367,17 +405,22 @@ export class ScanDecoder {
    * Decodes from `state` (the next MCU and the restarts taken) with `stream`.
    *
    * This is the hot loop of every JPEG check. The reader's state lives in local variables and
-   * its filling is written out once, inline; a code and its extra bits that fit in 11 bits (nearly
-   * all of them) are taken in one look-up. Anything else goes through the reader's own `decode`
-   * and `getBits`, with the reader brought up to date first and read back after.
+   * its filling is written out inline, at the same moments as the reader's own `decode` and
+   * `getBits` would fill. A code of at most 11 bits (nearly every code of a real picture) is taken
+   * with one look-up that also tells its extra bits and how far the coefficient index moves, so a
+   * run of zeros is skipped in one step; only longer codes fall back to the canonical comparison.
+   * No coefficient value is read: its bits are only stepped over.
    */
   run(stream: EntropyReader, state: { mcu: number; restarts: number }, options: DecodeOptions = {}): ScanAnswer {
     const { stopAt, onMcu } = options;
+    const boundary = options.boundary;
     const total = this.totalMcus;
     const interval = this.restartInterval;
     const perMcu = this.dcTables.length;
     const dcTables = this.dcTables;
     const acTables = this.acTables;
+    const dcFasts = this.dcFasts;
+    const acFasts = this.acFasts;
     const expected = this.expectedBlocks;
     const blocksPerMcu = this.blocksPerMcu;
     const data = stream.data;
@@ -392,8 +435,23 @@ export class ScanDecoder {
     // No closures here: a closure over these locals would move them out of registers.
     let failedMcu = -1;
     let errorAt = -1;
+    // The last MCU boundary reached before any marker or the end of the data was met.
+    let cleanMcu = -1;
+    let cleanRestarts = 0;
+    let cleanIndex = 0;
+    let cleanBits = 0;
+    let cleanBitCount = 0;
+    let cleanZeroBits = 0;
 
     decoding: for (let mcu = state.mcu; mcu < total; mcu++) {
+      if (marker === NO_MARKER) {
+        cleanMcu = mcu;
+        cleanRestarts = restarts;
+        cleanIndex = index;
+        cleanBits = bits;
+        cleanBitCount = bitCount;
+        cleanZeroBits = zeroBits;
+      }
       if (onMcu) {
         stream.load(index, bits, bitCount, zeroBits, marker === NO_MARKER ? null : marker);
         onMcu({ mcu, restarts, stream: stream.save() });
@@ -419,12 +477,32 @@ export class ScanDecoder {
         restarts++;
       }
       for (let b = 0; b < perMcu; b++) {
-        const dc = dcTables[b]!;
-        const ac = acTables[b]!;
-        // k = 0 is the DC category and its bits; 1 to 63 the AC coefficients.
-        let k = 0;
-        while (k < 64) {
-          if (bitCount < 16) {
+        // The DC category and its extra bits.
+        if (bitCount < 16) {
+          // Filling takes bytes until more than 24 bits are held: two or three plain data bytes
+          // in the common case, taken at once; a marker, a stuffed byte or the end byte by byte.
+          let plain = false;
+          if (marker === NO_MARKER && index + 3 <= length) {
+            const b0 = data[index]!;
+            const b1 = data[index + 1]!;
+            if (bitCount > 8) {
+              if ((((b0 + 1) | (b1 + 1)) & 0x100) === 0) {
+                bits = (bits << 16) | (b0 << 8) | b1;
+                index += 2;
+                bitCount += 16;
+                plain = true;
+              }
+            } else if (bitCount > 0) {
+              const b2 = data[index + 2]!;
+              if ((((b0 + 1) | (b1 + 1) | (b2 + 1)) & 0x100) === 0) {
+                bits = (bits << 24) | (b0 << 16) | (b1 << 8) | b2;
+                index += 3;
+                bitCount += 24;
+                plain = true;
+              }
+            }
+          }
+          if (!plain) {
             while (bitCount <= 24) {
               let byte = 0;
               if (marker !== NO_MARKER) zeroBits += 8;
@@ -449,45 +527,165 @@ export class ScanDecoder {
               bitCount += 8;
             }
           }
-          const peek = (bits >>> (bitCount - FAST_BITS)) & FAST_MASK;
-          let symbol = (k === 0 ? dc.dcFast : ac.acFast)[peek]!;
-          if (symbol >= 0) {
-            bitCount -= symbol >> 8;
-            symbol &= 0xff;
-          } else {
-            stream.load(index, bits, bitCount, zeroBits, marker === NO_MARKER ? null : marker);
-            symbol = stream.decode(k === 0 ? dc : ac);
-            const extra = k === 0 ? symbol : symbol & 15;
-            if (symbol >= 0 && extra <= (k === 0 ? 11 : 10)) stream.getBits(extra);
-            index = stream.index;
-            bits = stream.bits | 0;
-            bitCount = stream.bitCount;
-            zeroBits = stream.zeroBits;
-            marker = stream.marker === null ? NO_MARKER : stream.marker;
-            if (symbol < 0 || extra > (k === 0 ? 11 : 10)) {
-              failedMcu = mcu;
-              break decoding;
-            }
-          }
-          if (k === 0) {
-            k = 1;
-            continue;
-          }
-          const run = symbol >> 4;
-          const size = symbol & 15;
-          if (size === 0) {
-            if (run === 15) {
-              k += 16;
-              continue;
-            }
-            break;
-          }
-          k += run;
-          if (k > 63 || size > 10) {
+        }
+        let entry = dcFasts[b]![(bits >>> (bitCount - FAST_BITS)) & FAST_MASK]!;
+        if (entry >= 0) bitCount -= entry;
+        else {
+          const decoded = dcTables[b]!.decodeWindow((bits >>> (bitCount - 16)) & 0xffff);
+          if (decoded < 0) {
+            // An invalid code has had all 16 bits looked at.
+            bitCount -= 16;
             failedMcu = mcu;
             break decoding;
           }
-          k++;
+          bitCount -= decoded >> 8;
+          const category = decoded & 0xff;
+          if (category > 11) {
+            failedMcu = mcu;
+            break decoding;
+          }
+          if (bitCount < category) {
+            while (bitCount <= 24) {
+              let byte = 0;
+              if (marker !== NO_MARKER) zeroBits += 8;
+              else if (index >= length) {
+                marker = -1;
+                zeroBits += 8;
+              } else {
+                byte = data[index]!;
+                if (byte === 0xff) {
+                  let next = index + 1;
+                  while (next < length && data[next] === 0xff) next++;
+                  if (next < length && data[next] === 0x00) index = next + 1;
+                  else {
+                    // A marker: noted, and left in place for `takeMarker`.
+                    marker = next < length ? data[next]! : -1;
+                    zeroBits += 8;
+                    byte = 0;
+                  }
+                } else index++;
+              }
+              bits = (bits << 8) | byte;
+              bitCount += 8;
+            }
+          }
+          bitCount -= category;
+        }
+
+        // The AC coefficients 1 to 63: each code tells the run of zeros before its coefficient.
+        const acFast = acFasts[b]!;
+        let k = 1;
+        for (;;) {
+          if (bitCount < 16) {
+            // Filling takes bytes until more than 24 bits are held: two or three plain data bytes
+            // in the common case, taken at once; a marker, a stuffed byte or the end byte by byte.
+            let plain = false;
+            if (marker === NO_MARKER && index + 3 <= length) {
+              const b0 = data[index]!;
+              const b1 = data[index + 1]!;
+              if (bitCount > 8) {
+                if ((((b0 + 1) | (b1 + 1)) & 0x100) === 0) {
+                  bits = (bits << 16) | (b0 << 8) | b1;
+                  index += 2;
+                  bitCount += 16;
+                  plain = true;
+                }
+              } else if (bitCount > 0) {
+                const b2 = data[index + 2]!;
+                if ((((b0 + 1) | (b1 + 1) | (b2 + 1)) & 0x100) === 0) {
+                  bits = (bits << 24) | (b0 << 16) | (b1 << 8) | b2;
+                  index += 3;
+                  bitCount += 24;
+                  plain = true;
+                }
+              }
+            }
+            if (!plain) {
+              while (bitCount <= 24) {
+                let byte = 0;
+                if (marker !== NO_MARKER) zeroBits += 8;
+                else if (index >= length) {
+                  marker = -1;
+                  zeroBits += 8;
+                } else {
+                  byte = data[index]!;
+                  if (byte === 0xff) {
+                    let next = index + 1;
+                    while (next < length && data[next] === 0xff) next++;
+                    if (next < length && data[next] === 0x00) index = next + 1;
+                    else {
+                      // A marker: noted, and left in place for `takeMarker`.
+                      marker = next < length ? data[next]! : -1;
+                      zeroBits += 8;
+                      byte = 0;
+                    }
+                  } else index++;
+                }
+                bits = (bits << 8) | byte;
+                bitCount += 8;
+              }
+            }
+          }
+          entry = acFast[(bits >>> (bitCount - FAST_BITS)) & FAST_MASK]!;
+          if (entry >= 0) {
+            bitCount -= entry & 31;
+            k += entry >> 5;
+            if (k < 64) continue;
+            // Position 63 filled, or an end of block; a run past position 63 is not a block.
+            if (k === 64 || k >= END_OF_BLOCK) break;
+            failedMcu = mcu;
+            break decoding;
+          }
+          const decoded = acTables[b]!.decodeWindow((bits >>> (bitCount - 16)) & 0xffff);
+          if (decoded < 0) {
+            bitCount -= 16;
+            failedMcu = mcu;
+            break decoding;
+          }
+          bitCount -= decoded >> 8;
+          const size = decoded & 15;
+          if (size === 0) {
+            // Sixteen zeros, or the end of the block.
+            if ((decoded & 0xf0) !== 0xf0) break;
+            k += 16;
+            if (k < 64) continue;
+            break;
+          }
+          if (size > 10) {
+            failedMcu = mcu;
+            break decoding;
+          }
+          if (bitCount < size) {
+            while (bitCount <= 24) {
+              let byte = 0;
+              if (marker !== NO_MARKER) zeroBits += 8;
+              else if (index >= length) {
+                marker = -1;
+                zeroBits += 8;
+              } else {
+                byte = data[index]!;
+                if (byte === 0xff) {
+                  let next = index + 1;
+                  while (next < length && data[next] === 0xff) next++;
+                  if (next < length && data[next] === 0x00) index = next + 1;
+                  else {
+                    // A marker: noted, and left in place for `takeMarker`.
+                    marker = next < length ? data[next]! : -1;
+                    zeroBits += 8;
+                    byte = 0;
+                  }
+                } else index++;
+              }
+              bits = (bits << 8) | byte;
+              bitCount += 8;
+            }
+          }
+          bitCount -= size;
+          k += ((decoded >> 4) & 15) + 1;
+          if (k < 64) continue;
+          if (k === 64) break;
+          failedMcu = mcu;
+          break decoding;
         }
         if (bitCount < zeroBits) {
           failedMcu = mcu;
@@ -499,6 +697,11 @@ export class ScanDecoder {
       // A marker out of turn has its position already; every other failure is where the data stops.
       if (errorAt < 0) errorAt = stream.bytePositionOf(index, bitCount, zeroBits);
       stream.load(index, bits, bitCount, zeroBits, marker === NO_MARKER ? null : marker);
+      if (boundary && cleanMcu >= 0) {
+        boundary.mcu = cleanMcu;
+        boundary.restarts = cleanRestarts;
+        boundary.stream = { position: stream.base + cleanIndex, bits: cleanBits >>> 0, bitCount: cleanBitCount, zeroBits: cleanZeroBits, marker: null };
+      }
       return { status: 'broken', errorAt, blocks: failedMcu * blocksPerMcu, expected };
     }
     const at = stream.bytePositionOf(index, bitCount, zeroBits);
@@ -510,8 +713,10 @@ export class ScanDecoder {
 
 /**
  * Decodes the image data at `position` in growing windows: 2 MiB first, four times larger each
- * time the decoder runs out of data before the limit. Snapshots reach `onMcu` only from the
- * decoding that gave the answer.
+ * time the decoder runs out of data before the limit. A larger window goes on from the last MCU
+ * boundary the decoder reached with real data in hand, rather than decoding everything again:
+ * the bytes up to there are the same in any window, and so is the state of the decoding. The
+ * answer, and the snapshots offered to `onMcu`, are those of one decoding over the last window.
  */
 export async function decodeScan(
   reader: ByteReader,
@@ -523,22 +728,39 @@ export async function decodeScan(
   options: DecodeOptions = {},
 ): Promise<DecodedAnswer> {
   const decoder = new ScanDecoder(frame, components, restartInterval);
+  const snapshots: McuSnapshot[] | null = options.onMcu ? [] : null;
+  const runOptions: DecodeOptions = {};
+  if (options.stopAt !== undefined) runOptions.stopAt = options.stopAt;
+  if (snapshots) runOptions.onMcu = (s) => snapshots.push(s);
+  let from = position;
+  let resume: McuSnapshot | null = null;
   let window = Math.max(0, Math.min(limit - position, FIRST_WINDOW));
   for (;;) {
-    const data = window > 0 ? await reader.read(position, window) : new Uint8Array(0);
-    const snapshots: McuSnapshot[] | null = options.onMcu ? [] : null;
-    const runOptions: DecodeOptions = {};
-    if (options.stopAt !== undefined) runOptions.stopAt = options.stopAt;
-    if (snapshots) runOptions.onMcu = (s) => snapshots.push(s);
-    const answer = decoder.run(new EntropyReader(data, position), { mcu: 0, restarts: 0 }, runOptions);
-    const windowEnd = position + window;
+    const data = window > 0 ? await reader.read(from, window) : new Uint8Array(0);
+    const stream = resume ? EntropyReader.restore(resume.stream, data, from) : new EntropyReader(data, from);
+    const boundary: McuSnapshot = { mcu: -1, restarts: 0, stream: { position: from, bits: 0, bitCount: 0, zeroBits: 0, marker: null } };
+    runOptions.boundary = boundary;
+    const answer = decoder.run(stream, resume ?? { mcu: 0, restarts: 0 }, runOptions);
+    const windowEnd = from + window;
     const ranOut =
       answer.status === 'broken' &&
       answer.errorAt >= windowEnd - WINDOW_SLACK &&
       data.length === window &&
       windowEnd < limit;
     if (ranOut) {
-      window = Math.min(window * 4, limit - position);
+      if (boundary.mcu >= 0) {
+        // Snapshots from the boundary on are offered again by the next decoding.
+        if (snapshots) while (snapshots.length > 0 && snapshots[snapshots.length - 1]!.mcu >= boundary.mcu) snapshots.pop();
+        resume = boundary;
+        window = Math.min(window * 4, limit - boundary.stream.position);
+        from = boundary.stream.position;
+      } else {
+        // No boundary to go on from: everything again, over a larger window.
+        if (snapshots) snapshots.length = 0;
+        resume = null;
+        window = Math.min((from - position + window) * 4, limit - position);
+        from = position;
+      }
       continue;
     }
     if (snapshots && options.onMcu) for (const s of snapshots) options.onMcu(s);
