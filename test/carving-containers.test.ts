@@ -248,6 +248,17 @@ describe('PDF ends', () => {
     expect((await resolvePdf(reader, start, size))?.end).toBe(start + base.length);
   });
 
+  it('reads no further than its own end when a long stretch of other data and another PDF follow', async () => {
+    if (!hasTool('img2pdf')) return;
+    const base = await read(await fixtures(), 'doc.pdf');
+    const bytes = Buffer.concat([randomBytes(4096 + 17), base, randomBytes(48 * 1024 * 1024), base]);
+    const handle = memoryHandle(bytes);
+    const answer = await resolvePdf(new SourceReader(handle, bytes.length), 4096 + 17, bytes.length);
+    expect(answer?.end).toBe(4096 + 17 + base.length);
+    // One search window and the blocks read ahead of it, not the 48 MiB up to the next header.
+    expect(handle.bytesRead).toBeLessThan(16 * 1024 * 1024);
+  });
+
   it('rejects a text that holds a PDF header but no object', async () => {
     const text = Buffer.from(`%PDF-1.4\n${'just some log text\n'.repeat(300)}startxref\n0\n%%EOF\n`, 'latin1');
     const { reader, start, size } = planted(text);

@@ -57,25 +57,39 @@ export async function resolvePdf(reader: ByteReader, start: number, limit: numbe
   if (!head || !/^%PDF-\d\.\d$/.test(latin1(head))) return null;
   const first = await reader.read(start, Math.min(4096, limit - start));
   if (!OBJECT_ANYWHERE.test(latin1(first))) return null;
-  const next = await reader.indexOf(Buffer.from('%PDF-', 'latin1'), start + 5, limit);
-  const boundary = next >= 0 ? next : limit;
+  // End markers count only before the next document's header. That header is looked for only
+  // as far as each marker found, never on to the limit: a document is mostly followed by other
+  // data, and the next "%PDF-" may lie gigabytes away.
+  const header = Buffer.from('%PDF-', 'latin1');
   const marker = Buffer.from('%%EOF', 'latin1');
+  /** No header starts in [start + 5, headerFreeUntil - 4). */
+  let headerFreeUntil = start + 5;
+  const beforeNextHeader = async (markerAt: number): Promise<boolean> => {
+    const to = Math.min(limit, markerAt + marker.length + header.length - 1);
+    if (to <= headerFreeUntil) return true;
+    const found = await reader.indexOf(header, Math.max(start + 5, headerFreeUntil - header.length + 1), to);
+    headerFreeUntil = to;
+    return found < 0;
+  };
   let end = -1;
   let from = start;
   for (;;) {
-    const at = await reader.indexOf(marker, from, boundary);
-    if (at < 0) break;
+    if (end >= 0) {
+      // An incremental update continues PDF syntax right after the previous marker; anything
+      // else there means that later markers belong to another file, so none is looked for.
+      const text = latin1(await reader.read(end, 32)).replace(/^\s+/, '');
+      if (!(OBJECT_HEADER.test(text) || text.startsWith('xref') || text.startsWith('%'))) break;
+    }
+    const at = await reader.indexOf(marker, from, limit);
+    if (at < 0 || !(await beforeNextHeader(at))) break;
     let candidate = at + marker.length;
     const after = await reader.read(candidate, 2);
     for (const b of after) {
       if (b === 0x0d || b === 0x0a) candidate++;
       else break;
     }
-    if (candidate > boundary) candidate = Math.min(candidate, boundary);
-    if (end >= 0) {
-      const text = latin1(await reader.read(end, 32)).replace(/^\s+/, '');
-      if (!(OBJECT_HEADER.test(text) || text.startsWith('xref') || text.startsWith('%'))) break;
-    }
+    // Line ends never reach the next header (it begins with "%"), only the limit.
+    if (candidate > limit) candidate = limit;
     const lookStart = Math.max(start, at - 1024);
     const before = latin1(await reader.read(lookStart, at - lookStart));
     if (!before.includes('startxref')) {
