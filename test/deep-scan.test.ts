@@ -1,15 +1,19 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   carvedResult,
   CHECKPOINT_VERSION,
+  currentBuild,
   deepScan,
   loadCheckpoint,
   mergeRanges,
   parallelScan,
   recoverabilityFor,
   saveCheckpoint,
+  scanWorkers,
+  splitPoint,
   workerCount,
   workerExecArgv,
   type DeepScanOptions,
@@ -178,6 +182,18 @@ describe.runIf(canBuildMedia)('files across the 4 MiB chunks of one pass', () =>
     expect(shape(ranges)).toEqual(shape(onePass));
   });
 
+  it('begins where asked, in one pass and in ranges alike', async () => {
+    const from = 10 * MiB;
+    const onePass = await deepScan(image.path, { parallel: false, from });
+    expect(onePass.files.map((f) => f.sourceOffset)).toEqual(image.planted.map((p) => p.offset).filter((o) => o! >= from));
+    expect(onePass.scannedBytes).toBe(image.size - from);
+    if (workerCount() < 2) return;
+    const ranges = await deepScan(image.path, { parallelMinBytes: 0, rangeBytes: 4 * MiB, workers: 3, from });
+    expect(ranges.workers).toBe(3);
+    expect(shape(ranges)).toEqual(shape(onePass));
+    expect(ranges.scannedBytes).toBe(image.size - from);
+  });
+
   it.runIf(workerCount() >= 2).each([
     ['the loader alone', ['--import', 'tsx']],
     ['an option no worker may be given', ['--expose-gc', '--import', 'tsx']],
@@ -343,6 +359,76 @@ describe.runIf(canBuildMedia)('checkpoints', () => {
   });
 });
 
+describe.runIf(canBuildMedia && workerCount() >= 2)('a range handed on in part', () => {
+  const size = 128 * MiB;
+  let path = '';
+  let cleanup: () => Promise<void> = async () => undefined;
+  beforeAll(async () => {
+    const made = await tempDir();
+    cleanup = made.cleanup;
+    path = join(made.dir, 'photos.img');
+    // Photos close together over the first 96 MiB (slow to check), nothing after them.
+    const jpeg = await fsp.readFile(join(await mediaFiles(), 'a.jpg'));
+    const fh = await fsp.open(path, 'w');
+    try {
+      await fh.truncate(size);
+      for (let at = 4096; at + jpeg.length < 96 * MiB; at += 128 * 1024) await fh.write(jpeg, 0, jpeg.length, at);
+    } finally {
+      await fh.close();
+    }
+  }, 300_000);
+  afterAll(() => cleanup());
+
+  it('gives a thread out of ranges the rest of a slow one: the files of one pass, checkpoints of the split ranges', async () => {
+    const onePass = await deepScan(path, { parallel: false });
+    // Two ranges, 112 and 16 MiB: the thread done with the short one takes over half the long one, and so on.
+    const form = { parallelMinBytes: 0, rangeBytes: 112 * MiB, workers: 2 };
+    expect(shape(await deepScan(path, form))).toEqual(shape(onePass));
+
+    const { dir, cleanup: done } = await tempDir();
+    try {
+      const checkpointPath = join(dir, 'cp.json');
+      expect((await deepScan(path, { ...form, ...stopAfter(0.85, size), checkpointPath })).stopped).toBe(true);
+      const saved = JSON.parse(await fsp.readFile(checkpointPath, 'utf8')) as { ranges: Array<{ start: number; end: number }> };
+      expect(saved.ranges.length).toBeGreaterThan(2);
+      // Still one cover of the source, in order, each range on a MiB boundary.
+      expect(saved.ranges[0]!.start).toBe(0);
+      expect(saved.ranges.at(-1)!.end).toBe(size);
+      for (let i = 1; i < saved.ranges.length; i++) expect(saved.ranges[i]!.start).toBe(saved.ranges[i - 1]!.end);
+      expect(saved.ranges.every((r) => r.start % MiB === 0)).toBe(true);
+      const resumed = await deepScan(path, { ...form, checkpointPath });
+      expect(resumed).toMatchObject({ resumed: true, stopped: false });
+      expect(shape(resumed)).toEqual(shape(onePass));
+    } finally {
+      await done();
+    }
+  });
+
+  it('keeps its threads for the next scan, which starts none of its own', async () => {
+    const form = { parallelMinBytes: 0, rangeBytes: 32 * MiB, workers: 2 };
+    const first = await deepScan(path, form);
+    const idle = scanWorkers.idleCount;
+    expect(idle).toBeGreaterThanOrEqual(2);
+    const second = await deepScan(path, form);
+    expect(shape(second)).toEqual(shape(first));
+    expect(scanWorkers.idleCount).toBe(idle);
+  });
+
+  it.each([
+    // offset, end, split
+    [0, 256 * MiB, 128 * MiB],
+    [100 * MiB + 5, 256 * MiB, 179 * MiB],
+    // Never inside what the thread has already asked of the source: two chunks past its offset.
+    [0, 34 * MiB, 17 * MiB],
+    [200 * MiB, 240 * MiB, 220 * MiB],
+    // Too little left for two ranges of 16 MiB.
+    [0, 31 * MiB, null],
+    [230 * MiB, 256 * MiB, null],
+  ])('a range at %i of its end %i is split at %s', (offset, end, at) => {
+    expect(splitPoint(offset, end)).toBe(at);
+  });
+});
+
 describe('the Node options of a worker', () => {
   it.each([
     [['--require', '/app/node_modules/tsx/dist/preflight.cjs', '--import', 'file:///app/node_modules/tsx/dist/loader.mjs'], []],
@@ -352,6 +438,35 @@ describe('the Node options of a worker', () => {
     [['--import', './tracing.mjs', '-r', 'dotenv/config', '--import', 'tsxlike'], ['--import', './tracing.mjs', '-r', 'dotenv/config', '--import', 'tsxlike']],
   ])('keep %j as %j: only the TypeScript loader is left out', (given, kept) => {
     expect(workerExecArgv(given)).toEqual(kept);
+  });
+});
+
+describe('the built twin of a worker body', () => {
+  it('is taken only while it is newer than every source the build compiles', async () => {
+    const { dir, cleanup } = await tempDir();
+    try {
+      const source = join(dir, 'src', 'services', 'worker.ts');
+      const built = join(dir, 'dist', 'services', 'worker.js');
+      await fsp.mkdir(join(dir, 'src', 'services'), { recursive: true });
+      await fsp.mkdir(join(dir, 'src', 'window'), { recursive: true });
+      await fsp.writeFile(source, '');
+      await fsp.writeFile(join(dir, 'src', 'other.ts'), '');
+      const url = pathToFileURL(source);
+      expect(currentBuild(url)).toBeNull();
+      await fsp.mkdir(join(dir, 'dist', 'services'), { recursive: true });
+      await fsp.writeFile(built, '');
+      const at = (seconds: number) => new Date(Date.now() + seconds * 1000);
+      await fsp.utimes(built, at(10), at(10));
+      expect(currentBuild(url)?.href).toBe(pathToFileURL(built).href);
+      // The window page is built on its own; a change there leaves the build current.
+      await fsp.writeFile(join(dir, 'src', 'window', 'page.tsx'), '');
+      await fsp.utimes(join(dir, 'src', 'window', 'page.tsx'), at(20), at(20));
+      expect(currentBuild(url)).not.toBeNull();
+      await fsp.utimes(join(dir, 'src', 'other.ts'), at(20), at(20));
+      expect(currentBuild(url)).toBeNull();
+    } finally {
+      await cleanup();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type JpegValidation,
   type McuSnapshot,
 } from '../src/services/carving/jpeg-validate.js';
+import { warmUpJpegCheck } from '../src/services/carving/jpeg-warm-up.js';
 import { imageFixtures, jpegSegments, MemoryReader, readFixture, sourceOver } from './carving-fixtures.js';
 import { hasTool, tempDir } from './helpers/fixtures.js';
 
@@ -524,5 +525,11 @@ describe.skipIf(!haveTools)('verdicts over varied and damaged files', () => {
       if (verdict.status === 'broken') broken++;
     }
     expect(broken).toBeGreaterThan(10);
+  });
+});
+
+describe('the made-up data a scanning thread warms the check up with', () => {
+  it('decodes whole where whole, and breaks where damaged or cut short', () => {
+    expect(warmUpJpegCheck()).toEqual(['intact', 'broken', 'broken', 'intact', 'intact', 'broken', 'broken', 'intact']);
   });
 });

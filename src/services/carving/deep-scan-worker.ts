@@ -1,39 +1,72 @@
 /**
  * The body of one deep-scan worker thread: it answers each range job with a scan of that range,
  * reporting every file at once, its progress after every chunk and then the end of the range.
- * Stop and pause are read from the control word the main thread shares with every worker.
+ * Stop and pause are read from the control word of the job's scan, which the main thread shares
+ * with every worker of that scan. A worker is kept from one scan to the next, so its compiled code
+ * serves every range it is given; the JPEG check is run once on made-up data when it starts, so
+ * that the first photos of its first range are checked at full speed.
+ *
+ * While a range is scanned the main thread may ask for its rest: the worker lowers the range's end
+ * and answers with it, and another worker scans on from there.
  */
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort } from 'node:worker_threads';
 import { errorMessage } from '../../common/errors.js';
-import { CONTROL_PAUSE, CONTROL_STOP, scanRangeFromPath, type RangeJob, type WorkerReport, type WorkerSetup } from './deep-scan/range-job.js';
+import { warmUpJpegCheck } from './jpeg-warm-up.js';
+import { CONTROL_PAUSE, CONTROL_STOP, scanRangeFromPath, splitPoint, type RangeJob, type WorkerReport } from './deep-scan/range-job.js';
+import type { RangeBounds } from './deep-scan/range.js';
+import type { RangeScanState } from './deep-scan/records.js';
 
 function isJob(message: unknown): message is RangeJob {
   if (!message || typeof message !== 'object') return false;
   const m = message as Record<string, unknown>;
-  return m.kind === 'range' && [m.start, m.end, m.offset].every((v) => Number.isSafeInteger(v)) && Array.isArray(m.files);
+  return (
+    m.kind === 'range' &&
+    typeof m.sourcePath === 'string' &&
+    m.control instanceof SharedArrayBuffer &&
+    [m.start, m.end, m.offset, m.sourceSize].every((v) => Number.isSafeInteger(v)) &&
+    Array.isArray(m.files)
+  );
 }
 
 if (!isMainThread && parentPort) {
   const port = parentPort;
-  const setup = workerData as WorkerSetup;
-  const control = new Int32Array(setup.control);
   const send = (report: WorkerReport) => port.postMessage(report);
-  const isStopped = () => Atomics.load(control, 0) === CONTROL_STOP;
-  const isPaused = () => Atomics.load(control, 0) === CONTROL_PAUSE;
+  /** The range being scanned, while there is one. */
+  let current: { bounds: RangeBounds; state: RangeScanState | null } | null = null;
+
+  warmUpJpegCheck();
 
   port.on('message', (message: unknown) => {
+    if (message && typeof message === 'object' && (message as { kind?: unknown }).kind === 'split') {
+      const state = current?.state;
+      const at = current && state ? splitPoint(state.offset, current.bounds.end) : null;
+      if (current && at !== null) current.bounds.end = at;
+      send({ kind: 'split', at });
+      return;
+    }
     if (!isJob(message)) return;
+    const control = new Int32Array(message.control);
+    const range: { bounds: RangeBounds; state: RangeScanState | null } = { bounds: { end: message.end }, state: null };
+    current = range;
     scanRangeFromPath({
-      sourcePath: setup.sourcePath,
-      sourceSize: setup.sourceSize,
+      sourcePath: message.sourcePath,
+      sourceSize: message.sourceSize,
       job: message,
-      isStopped,
-      isPaused,
+      isStopped: () => Atomics.load(control, 0) === CONTROL_STOP,
+      isPaused: () => Atomics.load(control, 0) === CONTROL_PAUSE,
       onFile: (file) => send({ kind: 'file', file }),
       onProgress: (progress) => send({ kind: 'progress', ...progress }),
-    }).then(
-      (done) => send({ kind: 'done', ...done }),
-      (error: unknown) => send({ kind: 'error', message: errorMessage(error) }),
-    );
+      bounds: range.bounds,
+      onState: (state) => {
+        range.state = state;
+      },
+    })
+      .finally(() => {
+        if (current === range) current = null;
+      })
+      .then(
+        (done) => send({ kind: 'done', ...done }),
+        (error: unknown) => send({ kind: 'error', message: errorMessage(error) }),
+      );
   });
 }

@@ -46,6 +46,9 @@ export {
   mergeRanges,
   parallelScan,
   scanRangeFromPath,
+  currentBuild,
+  scanWorkers,
+  splitPoint,
   workerExecArgv,
   type MergedRanges,
   type ParallelScanOptions,
@@ -70,7 +73,8 @@ export async function deepScan(sourcePath: SourcePath, options: DeepScanOptions 
     throw error;
   }
 
-  const checkpointPath = options.checkpointPath ?? null;
+  const from = Math.max(0, Math.floor(options.from ?? 0)) || 0;
+  const checkpointPath = from > 0 ? null : (options.checkpointPath ?? null);
   const checkpoint = await loadCheckpoint(checkpointPath, sourcePath, size);
   const workers = Math.max(1, Math.floor(options.workers ?? workerCount()));
   const parallel =
@@ -78,7 +82,7 @@ export async function deepScan(sourcePath: SourcePath, options: DeepScanOptions 
     !handle.virtual &&
     !handle.privileged &&
     workers >= 2 &&
-    size >= (options.parallelMinBytes ?? PARALLEL_MIN_BYTES) &&
+    size - from >= (options.parallelMinBytes ?? PARALLEL_MIN_BYTES) &&
     (!checkpoint || checkpoint.version === PARALLEL_CHECKPOINT_VERSION);
   if (parallel) {
     await handle.close().catch(() => undefined);
@@ -94,12 +98,13 @@ export async function deepScan(sourcePath: SourcePath, options: DeepScanOptions 
       isPaused: options.isPaused,
       rangeBytes: options.rangeBytes ?? RANGE_BYTES,
       log: options.log,
+      from,
     });
   }
 
   const resume = checkpoint?.version === CHECKPOINT_VERSION ? checkpoint : null;
   const reader = new SourceReader(handle, size);
-  const state = freshState(0, resume?.files ?? []);
+  const state = freshState(from, resume?.files ?? []);
   if (resume) {
     state.offset = Math.max(0, resume.offset - MAX_MAGIC_LENGTH);
     state.seenUntil = resume.offset;
@@ -108,6 +113,7 @@ export async function deepScan(sourcePath: SourcePath, options: DeepScanOptions 
     state.volumes = [...resume.volumes];
   }
   const measured = () => (Number.isFinite(reader.size) ? reader.size : 0);
+  const scanned = () => Math.max(state.offset, state.seenUntil) - from;
   const writer = checkpointPath
     ? new CheckpointWriter(
         checkpointPath,
@@ -159,7 +165,7 @@ export async function deepScan(sourcePath: SourcePath, options: DeepScanOptions 
     volumes: state.volumes,
     reassembled: state.reassembled,
     fragmentSearchSkipped: state.fragmentTime >= FRAGMENT_BUDGET_MS,
-    scannedBytes: Math.max(state.offset, state.seenUntil),
+    scannedBytes: scanned(),
     totalBytes: measured() || Math.max(state.offset, state.seenUntil),
     hitCount: state.candidatesSeen,
     resumed: resume !== null,

@@ -8,20 +8,17 @@
  * end the records of all ranges are put into one source order by the rules of one pass; the few
  * stretches a range boundary may have hidden are scanned again on this thread.
  */
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { MAX_MAGIC_LENGTH } from '../carving.js';
-import { RecoveryError, errorCode, errorMessage } from '../../../common/errors.js';
+import { RecoveryError, errorMessage } from '../../../common/errors.js';
 import { openSource } from '../../source/source-access.js';
 import { SourceReader } from '../../source/source-reader.js';
 import type { DetectedVolume, ResultRecord, SourcePath } from '../../../common/records.js';
 import { CheckpointWriter, type CheckpointRange, type ParallelCheckpoint, type ScanLog } from './checkpoint.js';
 import { FRAGMENT_BUDGET_MS, PARALLEL_CHECKPOINT_VERSION, RANGE_BYTES, freshState } from './records.js';
 import { scanRange } from './range.js';
-import { CONTROL_PAUSE, CONTROL_RUN, CONTROL_STOP, type RangeJob, type WorkerReport, type WorkerSetup } from './range-job.js';
+import { CONTROL_PAUSE, CONTROL_RUN, CONTROL_STOP, MIN_SPLIT_BYTES, splitPoint, type RangeJob, type WorkerReport } from './range-job.js';
+import { scanWorkers, type WorkerPool } from './pool.js';
 import type { DeepScanProgress, DeepScanResult } from './types.js';
 
 export {
@@ -34,8 +31,10 @@ export {
   type RangeJob,
   type RangeProgress,
   type WorkerReport,
-  type WorkerSetup,
+  MIN_SPLIT_BYTES,
+  splitPoint,
 } from './range-job.js';
+export { WorkerPool, currentBuild, scanWorkers, workerExecArgv } from './pool.js';
 
 const CONTROL_TICK_MS = 100;
 
@@ -91,81 +90,21 @@ export function mergeRanges(records: readonly ResultRecord[]): MergedRanges {
   return { kept, hidden };
 }
 
-export function makeRanges(sourceSize: number, rangeBytes: number): CheckpointRange[] {
+/**
+ * Ranges of `rangeBytes` over the source from `from` (0 by default) to its end; ranges after the
+ * first start on multiples of `rangeBytes`.
+ */
+export function makeRanges(sourceSize: number, rangeBytes: number, from = 0): CheckpointRange[] {
   const ranges: CheckpointRange[] = [];
   const step = Math.max(1, Math.floor(rangeBytes));
-  for (let start = 0; start < sourceSize; start += step) {
-    ranges.push({
-      start,
-      end: Math.min(sourceSize, start + step),
-      offset: start,
-      files: [],
-      done: false,
-      candidatesSeen: 0,
-      acceptedUntil: start,
-      volumes: [],
-    });
+  for (let start = Math.max(0, from); start < sourceSize; start = (Math.floor(start / step) + 1) * step) {
+    ranges.push(freshRange(start, Math.min(sourceSize, (Math.floor(start / step) + 1) * step)));
   }
   return ranges;
 }
 
-let workerEntry: { url: URL; eval: string | null } | null = null;
-
-/**
- * The worker body: the built JavaScript file, or, when running from TypeScript sources, a small
- * script that registers the TypeScript loader first and then imports the body.
- */
-function workerScript(): { url: URL; eval: string | null } {
-  if (workerEntry) return workerEntry;
-  const fromSources = import.meta.url.endsWith('.ts');
-  const url = new URL(fromSources ? '../deep-scan-worker.ts' : '../deep-scan-worker.js', import.meta.url);
-  let code: string | null = null;
-  if (fromSources) {
-    const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
-    const exported = (JSON.parse(readFileSync(pkg, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']!;
-    const api = pathToFileURL(join(dirname(pkg), exported.import.default)).href;
-    code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(url.href)}); });`;
-  }
-  workerEntry = { url, eval: code };
-  return workerEntry;
-}
-
-const OPTIONS_WITH_MODULE = /^(--import|--require|-r|--loader|--experimental-loader)(?:=(.*))?$/;
-const TYPESCRIPT_LOADER = /^tsx(\/|$)|[\\/]node_modules[\\/]tsx[\\/]/;
-
-/**
- * The Node options of this process for a worker, less those that load the TypeScript loader: a
- * worker inheriting them would start that loader again (tens of milliseconds each), while the
- * built body needs none and the script for the sources registers it itself.
- */
-export function workerExecArgv(execArgv: readonly string[] = process.execArgv): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < execArgv.length; i++) {
-    const option = OPTIONS_WITH_MODULE.exec(execArgv[i]!);
-    const module = option ? (option[2] ?? execArgv[i + 1]) : undefined;
-    if (module !== undefined && TYPESCRIPT_LOADER.test(module)) {
-      if (option![2] === undefined) i++;
-      continue;
-    }
-    out.push(execArgv[i]!);
-  }
-  return out;
-}
-
-function startWorker(setup: WorkerSetup): Worker {
-  const entry = workerScript();
-  const start = (execArgv?: string[]) =>
-    entry.eval !== null ? new Worker(entry.eval, { eval: true, workerData: setup, execArgv }) : new Worker(entry.url, { workerData: setup, execArgv });
-  const execArgv = workerExecArgv();
-  if (execArgv.length === process.execArgv.length) return start();
-  try {
-    return start(execArgv);
-  } catch (error) {
-    // Options named for a worker must all be valid in one, unlike the ones it inherits: with one
-    // that is not (a V8 option, say), the worker inherits them all, the loader included.
-    if (errorCode(error) === 'ERR_WORKER_INVALID_EXEC_ARGV') return start();
-    throw error;
-  }
+function freshRange(start: number, end: number): CheckpointRange {
+  return { start, end, offset: start, files: [], done: false, candidatesSeen: 0, acceptedUntil: start, volumes: [] };
 }
 
 function scannedOf(ranges: readonly CheckpointRange[]): number {
@@ -198,6 +137,10 @@ export interface ParallelScanOptions {
   rangeBytes?: number;
   /** Where a checkpoint write that failed is reported. */
   log?: ScanLog;
+  /** Where the scan begins (0 by default); a checkpoint's ranges say it themselves. */
+  from?: number;
+  /** The threads to scan with: this process's own, kept from one scan to the next, by default. */
+  pool?: WorkerPool;
 }
 
 export async function parallelScan(options: ParallelScanOptions): Promise<DeepScanResult> {
@@ -205,9 +148,10 @@ export async function parallelScan(options: ParallelScanOptions): Promise<DeepSc
   const checkpoint = options.checkpoint ?? null;
   const checkpointPath = options.checkpointPath ?? null;
   const rangeBytes = options.rangeBytes ?? RANGE_BYTES;
+  const pool = options.pool ?? scanWorkers;
   const ranges: CheckpointRange[] = checkpoint
     ? checkpoint.ranges.map((r) => ({ ...r, files: [...r.files], volumes: [...r.volumes] }))
-    : makeRanges(sourceSize, rangeBytes);
+    : makeRanges(sourceSize, rangeBytes, options.from ?? 0);
   const control = new SharedArrayBuffer(4);
   const word = new Int32Array(control);
   const refresh = () => {
@@ -233,7 +177,8 @@ export async function parallelScan(options: ParallelScanOptions): Promise<DeepSc
   const threads = Math.max(1, Math.min(Math.max(1, workers), queue.length));
   const fragmentBudget = Math.round(FRAGMENT_BUDGET_MS / Math.max(1, workers));
   let fragmentSearchSkipped = false;
-  const started: Worker[] = [];
+  let taken: Worker[] = [];
+  let failed = false;
 
   const report = () => {
     const scanned = scannedOf(ranges);
@@ -248,53 +193,104 @@ export async function parallelScan(options: ParallelScanOptions): Promise<DeepSc
   const timer = setInterval(refresh, CONTROL_TICK_MS);
   try {
     if (queue.length > 0) {
+      taken = pool.take(threads);
       await new Promise<void>((resolve, reject) => {
         let finished = 0;
-        let failed = false;
         const fail = (error: Error) => {
           if (failed) return;
           failed = true;
           reject(error);
         };
-        for (let i = 0; i < threads; i++) {
-          let current: CheckpointRange | null = null;
-          let done = false;
-          const worker = startWorker({ sourcePath, sourceSize, control });
-          started.push(worker);
-          const finish = () => {
-            if (done) return;
-            done = true;
-            current = null;
-            finished += 1;
-            if (finished === threads && !failed) resolve();
+
+        interface Thread {
+          worker: Worker;
+          range: CheckpointRange | null;
+          done: boolean;
+          /** A request for the rest of its range is on its way. */
+          asked: boolean;
+          /** The range's last progress offset: how far its scan has come. */
+          offset: number;
+        }
+        const all: Thread[] = [];
+
+        const finish = (thread: Thread) => {
+          if (thread.done) return;
+          thread.done = true;
+          thread.range = null;
+          finished += 1;
+          if (finished === all.length && !failed) resolve();
+        };
+        const send = (thread: Thread, range: CheckpointRange) => {
+          thread.range = range;
+          thread.offset = range.offset;
+          const job: RangeJob = {
+            kind: 'range',
+            sourcePath,
+            sourceSize,
+            control,
+            start: range.start,
+            end: range.end,
+            offset: range.offset,
+            files: range.files,
+            acceptedUntil: range.acceptedUntil,
+            candidatesSeen: range.candidatesSeen,
+            fragmentBudget,
           };
-          const feed = () => {
-            const next = Atomics.load(word, 0) === CONTROL_STOP ? undefined : queue.shift();
-            if (!next) return finish();
-            current = next;
-            const job: RangeJob = {
-              kind: 'range',
-              start: next.start,
-              end: next.end,
-              offset: next.offset,
-              files: next.files,
-              acceptedUntil: next.acceptedUntil,
-              candidatesSeen: next.candidatesSeen,
-              fragmentBudget,
-            };
-            worker.postMessage(job);
-          };
+          thread.worker.postMessage(job);
+        };
+        /** Waiting for another thread's rest; null when none is left worth splitting. */
+        const waiting: Thread[] = [];
+        const askForRest = (idle: Thread) => {
+          // The thread with the most left of its range gives up half of it.
+          let best: Thread | null = null;
+          for (const t of all) {
+            if (t.done || t.asked || !t.range || t === idle) continue;
+            const left = t.range.end - t.offset;
+            if (left >= 2 * MIN_SPLIT_BYTES && splitPoint(t.offset, t.range.end) !== null && (!best || left > best.range!.end - best.offset)) {
+              best = t;
+            }
+          }
+          if (!best) return finish(idle);
+          best.asked = true;
+          waiting.push(idle);
+          best.worker.postMessage({ kind: 'split' });
+        };
+        const feed = (thread: Thread) => {
+          if (Atomics.load(word, 0) === CONTROL_STOP) return finish(thread);
+          const next = queue.shift();
+          if (next) return send(thread, next);
+          askForRest(thread);
+        };
+        /** A thread's answer to a request for its rest: the new end of its range, or null. */
+        const split = (thread: Thread, at: number | null) => {
+          thread.asked = false;
+          const range = thread.range;
+          const idle = waiting.shift();
+          if (at !== null && range && at > range.start && at < range.end) {
+            const rest = freshRange(at, range.end);
+            range.end = at;
+            ranges.splice(ranges.indexOf(range) + 1, 0, rest);
+            queue.push(rest);
+          }
+          if (idle) feed(idle);
+        };
+
+        for (const worker of taken) {
+          const thread: Thread = { worker, range: null, done: false, asked: false, offset: 0 };
+          all.push(thread);
           worker.on('message', (message: WorkerReport) => {
             if (failed || !message || typeof message !== 'object') return;
             try {
-              const range = current;
+              const range = thread.range;
               if (message.kind === 'error') return fail(new RecoveryError(message.message, 'EWORKER'));
+              if (message.kind === 'split') return split(thread, message.at);
               if (!range) return;
               if (message.kind === 'file') {
                 range.files.push(message.file);
                 onFile?.(message.file);
               } else if (message.kind === 'progress') {
                 range.offset = message.offset;
+                thread.offset = message.offset;
                 range.acceptedUntil = message.acceptedUntil;
                 range.candidatesSeen = message.candidatesSeen;
                 report();
@@ -308,8 +304,10 @@ export async function parallelScan(options: ParallelScanOptions): Promise<DeepSc
                 range.done = !message.stopped;
                 for (const v of message.volumes) if (!range.volumes.some((x) => x.startByte === v.startByte)) range.volumes.push(v);
                 if (message.fragmentSearchSkipped) fragmentSearchSkipped = true;
-                if (message.stopped) finish();
-                else feed();
+                thread.range = null;
+                // A request for the rest of this range still on its way is answered with nothing.
+                if (message.stopped) finish(thread);
+                else feed(thread);
               }
             } catch (error) {
               fail(error instanceof Error ? error : new Error(errorMessage(error)));
@@ -317,17 +315,18 @@ export async function parallelScan(options: ParallelScanOptions): Promise<DeepSc
           });
           worker.on('error', (error) => fail(new RecoveryError(errorMessage(error), 'EWORKER', { cause: error })));
           worker.on('exit', (code) => {
-            if (!done) fail(new RecoveryError(`A deep scan worker ended unexpectedly (exit code ${code}).`, 'EWORKER'));
+            if (!thread.done) fail(new RecoveryError(`A deep scan worker ended unexpectedly (exit code ${code}).`, 'EWORKER'));
           });
-          feed();
         }
+        for (const thread of all) feed(thread);
       });
     }
   } finally {
     clearInterval(timer);
-    // Every range has answered, or the scan has failed: nothing more is taken from the threads,
-    // and their teardown (tens of milliseconds each) need not hold up the answer.
-    for (const w of started) w.terminate().catch(() => undefined);
+    // Every range has answered, or the scan has failed: threads of a failed scan may still be
+    // at work and are ended; the others wait for the next scan.
+    if (failed) pool.discard(taken);
+    else pool.giveBack(taken);
   }
 
   const stopped = ranges.some((r) => !r.done);
@@ -338,7 +337,7 @@ export async function parallelScan(options: ParallelScanOptions): Promise<DeepSc
     totalBytes: sourceSize,
     hitCount,
     resumed: checkpoint !== null,
-    workers: started.length,
+    workers: taken.length,
   };
   const reassembledIn = (files: readonly ResultRecord[]) => files.filter((f) => typeof f.fragments === 'number' && f.fragments > 1).length;
 
@@ -383,7 +382,8 @@ export async function parallelScan(options: ParallelScanOptions): Promise<DeepSc
     files: merged.kept,
     volumes,
     reassembled,
-    scannedBytes: sourceSize,
+    // Every range of the scan, from where it began.
+    scannedBytes: sourceSize - (ranges[0]?.start ?? 0),
     stopped: false,
     checkpointPath: null,
   };

@@ -38,6 +38,17 @@ export interface ScanRangeOptions {
    * over it is still seen whole. Candidates starting at or after `end` are never taken.
    */
   lookahead?: number;
+  /**
+   * The range's end as it may be lowered while the range is scanned (another thread takes over
+   * the rest): read before every chunk in place of `end`. A new end must lie past every byte
+   * already asked of the source, two chunks past the state's offset.
+   */
+  bounds?: RangeBounds;
+}
+
+/** The end of a range being scanned; see `ScanRangeOptions.bounds`. */
+export interface RangeBounds {
+  end: number;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -173,6 +184,7 @@ export async function scanRange(
   const { isStopped, isPaused, onFile, onChunk } = options;
   const budget = options.fragmentBudget ?? FRAGMENT_BUDGET_MS;
   const lookahead = Math.max(0, Math.floor(options.lookahead ?? 0));
+  const bounds: RangeBounds = options.bounds ?? { end };
   // Two windows: the next chunk is read into one while the candidates of the other are resolved.
   // Each chunk is read straight behind the bytes carried from the one before; only those 20 bytes
   // are ever copied. The windows lie where the candidate search reads them in place.
@@ -188,14 +200,14 @@ export async function scanRange(
     done: Promise<{ bytesRead: number; bad: Array<[number, number]> }>;
   }
   const startRead = (offset: number, carried: number, window: number): ChunkRead => {
-    const length = Math.min(CHUNK_SIZE, end - offset);
-    const extra = offset + length >= end ? lookahead : 0;
+    const length = Math.min(CHUNK_SIZE, bounds.end - offset);
+    const extra = offset + length >= bounds.end ? lookahead : 0;
     // Unreadable sectors come back as zeros and are listed; only they are lost, not the chunk.
     const done = salvageRead(handle, windows[window]!, carried, length + extra, offset).catch(() => ({ bytesRead: 0, bad: [] as Array<[number, number]> }));
     return { window, offset, length, carried, done };
   };
 
-  let next: ChunkRead | null = state.offset < end ? startRead(state.offset, 0, 0) : null;
+  let next: ChunkRead | null = state.offset < bounds.end ? startRead(state.offset, 0, 0) : null;
   try {
     while (next) {
       if (isStopped?.()) return true;
@@ -213,14 +225,14 @@ export async function scanRange(
       if (chunkBytes === 0 || unreadable) {
         if (chunkBytes === 0 && (!Number.isFinite(reader.size) || readOffset + length >= reader.size)) break;
         // Nothing of this area could be read: skip it, drop the carried bytes, keep the offset.
-        if (readOffset + length < end) next = startRead(readOffset + length, 0, current.window);
+        if (readOffset + length < bounds.end) next = startRead(readOffset + length, 0, current.window);
         continue;
       }
 
       const after = readOffset + chunkBytes;
       const ended = chunkBytes < length && (!Number.isFinite(reader.size) || after >= reader.size);
       const keep = Math.min(MAX_MAGIC_LENGTH, carried + chunkBytes);
-      if (!ended && after < end) next = startRead(after, keep, current.window ^ 1);
+      if (!ended && after < bounds.end) next = startRead(after, keep, current.window ^ 1);
       local.ahead = next
         ? {
             start: after,
@@ -237,6 +249,7 @@ export async function scanRange(
       const viewEnd = viewStart + view.length;
 
       // Volume boot sectors on 1 MiB boundaries, read from the chunk itself.
+      const end = bounds.end;
       for (let b = Math.ceil(readOffset / MIB) * MIB; b + PROBE_BYTES <= viewEnd && b < end; b += MIB) {
         const probe = probeFilesystem(view.subarray(b - viewStart, b - viewStart + PROBE_BYTES));
         if (!probe || !holdsFiles(probe)) continue;

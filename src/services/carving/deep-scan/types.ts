@@ -43,4 +43,9 @@ export interface DeepScanOptions {
   workers?: number;
   /** Told of what failed without ending the scan, such as a periodic checkpoint write. */
   log?: ScanLog;
+  /**
+   * Where the pass begins, 0 by default (the engine carves from a start offset). A pass that
+   * begins later neither reads nor writes a checkpoint, and its scanned bytes count from there.
+   */
+  from?: number;
 }
