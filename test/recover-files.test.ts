@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   lookupStoredResults,
@@ -202,6 +202,38 @@ describe('names at the destination', () => {
       join(out.dir, 'DCIM', '100APPLE', 'IMG_0001 (2).JPG'),
     ]);
     expect(await fsp.readFile(existing, 'utf8')).toBe('keep me');
+  });
+
+  it('names files of one name in request order though they are written several at once, the report in that order', async () => {
+    // The first ones are the largest, so that later ones are done first; one in the middle fails.
+    const big = join(out.dir, 'big.img');
+    await fsp.writeFile(big, pattern(24 * 1024 * 1024, 3));
+    const files = Array.from({ length: 9 }, (_, n) =>
+      n === 4
+        ? result({ id: 'bad', name: 'DSC.JPG', size: 17 })
+        : result({ id: `f${n}`, name: 'DSC.JPG', source: big, size: (9 - n) * 1024 * 1024, extents: [{ offset: n, length: (9 - n) * 1024 * 1024 }] }),
+    );
+    const progress: number[] = [];
+    const report = await recoverFiles({ files, destination: out.dir, onProgress: (p) => progress.push(p.done) });
+    expect(report.failed.map((f) => f.id)).toEqual(['bad']);
+    expect(report.recovered.map((r) => [r.id, basename(r.recoveredPath), r.size])).toEqual(
+      [0, 1, 2, 3, 5, 6, 7, 8].map((n, i) => [`f${n}`, i === 0 ? 'DSC.JPG' : `DSC (${i}).JPG`, (9 - n) * 1024 * 1024]),
+    );
+    expect(progress).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    for (const r of report.recovered) expect(await sha256File(r.recoveredPath)).toBe(r.sha256);
+  });
+
+  it('keeps a folder that a failed file made while others of the request write into it, and removes it when all of them failed', async () => {
+    const bad = (id: string, folder: string) => result({ id, name: `${id}.bin`, folder, size: 17 });
+    const good = (id: string) => result({ id, name: `${id}.bin`, folder: 'New/Photos' });
+    const report = await recoverFiles({
+      files: [bad('bad1', 'New/Photos'), good('g1'), good('g2'), good('g3'), bad('bad2', 'Gone/Deep'), bad('bad3', 'Gone/Deep')],
+      destination: out.dir,
+    });
+    expect(report.recovered.map((r) => r.id)).toEqual(['g1', 'g2', 'g3']);
+    expect(report.failed.map((f) => f.error)).toEqual(Array(3).fill('The recovery map for this file is not valid.'));
+    expect((await fsp.readdir(join(out.dir, 'New', 'Photos'))).sort()).toEqual(['g1.bin', 'g2.bin', 'g3.bin']);
+    expect(existsSync(join(out.dir, 'Gone'))).toBe(false);
   });
 
   it.each([

@@ -30,12 +30,18 @@ async function taken(target: string): Promise<boolean> {
   }
 }
 
-/** The first free name in the folder: the name itself, then "base (1).ext", "base (2).ext", ... */
-export async function uniqueTarget(folder: string, name: string): Promise<string> {
+/**
+ * The first free name in the folder: the name itself, then "base (1).ext", "base (2).ext", ...
+ * Names in `reserved` (picked for files still being written) count as taken; the name found is
+ * added to it.
+ */
+export async function uniqueTarget(folder: string, name: string, reserved?: Set<string>): Promise<string> {
   const { base, ext } = splitExtension(name);
   for (let n = 0; n < MAX_COUNTER; n++) {
     const target = path.join(folder, fitName(base, ext, n === 0 ? '' : ` (${n})`));
-    if (!(await taken(target))) return target;
+    if (reserved?.has(target) || (await taken(target))) continue;
+    reserved?.add(target);
+    return target;
   }
   throw new RecoveryError('Could not create a unique file name at the destination.', 'EEXIST');
 }

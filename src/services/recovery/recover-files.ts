@@ -14,6 +14,7 @@ import type { Metadata, Sharp } from 'sharp';
 import { RecoveryError, errorCode, errorMessage, knownCode } from '../../common/errors.js';
 import { uniqueTarget } from '../platform/free-names.js';
 import { readExtentsFromSource, validateExtents, writeExtents } from '../source/extents.js';
+import { IO_PIECE, givePiece, takePiece } from '../source/io-pieces.js';
 import { assertSafeDestination, isInside, type DestinationCheckOptions } from './recover-files-destination.js';
 import { canReadSource, isDevicePath, isShadowCopyPath, isVirtualPath, openSource, readAt, statSource } from '../source/source-access.js';
 import { safeSegment, splitExtension } from '../../common/names.js';
@@ -33,7 +34,7 @@ export {
   relatedDevices,
 } from './recover-files-destination.js';
 
-export const HASH_PIECE = 4 * 1024 * 1024;
+export const HASH_PIECE = IO_PIECE;
 const NAME_ATTEMPTS = 5;
 
 // ---------------------------------------------------------------------------------------------
@@ -42,9 +43,10 @@ const NAME_ATTEMPTS = 5;
 /** The lower-case hex SHA-256 of a whole file, read in 4 MiB pieces with the next one read ahead. */
 export async function sha256File(file: string): Promise<string> {
   const handle = await fsp.open(file, fsConstants.O_RDONLY);
+  const buffers = [takePiece(), takePiece()];
+  let pending: Promise<Buffer> | null = null;
   try {
     const hash = createHash('sha256');
-    const buffers = [Buffer.allocUnsafe(HASH_PIECE), Buffer.allocUnsafe(HASH_PIECE)];
     let turn = 0;
     let position = 0;
     const next = () => {
@@ -53,9 +55,10 @@ export async function sha256File(file: string): Promise<string> {
       const at = position;
       return handle.read(buffer, 0, HASH_PIECE, at).then(({ bytesRead }) => buffer.subarray(0, bytesRead));
     };
-    let pending = next();
+    pending = next();
     for (;;) {
       const bytes = await pending;
+      pending = null;
       if (bytes.length === 0) break;
       position += bytes.length;
       pending = next();
@@ -65,6 +68,9 @@ export async function sha256File(file: string): Promise<string> {
     }
     return hash.digest('hex');
   } finally {
+    // The buffers go back for the next file once no read uses them.
+    await pending?.catch(() => undefined);
+    for (const buffer of buffers) givePiece(buffer);
     await handle.close().catch(() => undefined);
   }
 }
@@ -87,9 +93,10 @@ async function copyWholeFile(source: string, target: string): Promise<{ bytes: n
     await input.close().catch(() => undefined);
     throw error;
   }
+  const buffers = [takePiece(), takePiece()];
+  let pending: Promise<Buffer> | null = null;
   try {
     const hash = createHash('sha256');
-    const buffers = [Buffer.allocUnsafe(HASH_PIECE), Buffer.allocUnsafe(HASH_PIECE)];
     let turn = 0;
     const next = async (at: number) => {
       const buffer = buffers[turn]!;
@@ -103,9 +110,10 @@ async function copyWholeFile(source: string, target: string): Promise<{ bytes: n
       return buffer.subarray(0, filled);
     };
     let position = 0;
-    let pending = next(0);
+    pending = next(0);
     for (;;) {
       const bytes = await pending;
+      pending = null;
       if (bytes.length === 0) break;
       const at = position;
       position += bytes.length;
@@ -117,11 +125,15 @@ async function copyWholeFile(source: string, target: string): Promise<{ bytes: n
     await out.sync();
     return { bytes: position, sha256: hash.digest('hex') };
   } catch (error) {
+    await pending?.catch(() => undefined);
+    pending = null;
     await out.close().catch(() => undefined);
     out = null;
     await fsp.unlink(target).catch(() => undefined);
     throw error;
   } finally {
+    await pending?.catch(() => undefined);
+    for (const buffer of buffers) givePiece(buffer);
     if (out) await out.close().catch(() => undefined);
     await input.close().catch(() => undefined);
   }
@@ -261,27 +273,129 @@ async function removeMadeFolders(folder: string, firstMade: string | null): Prom
   }
 }
 
-/** Writes one record under the destination root and verifies it; fails with a sentence. */
-export async function recoverOne(record: ResultRecord, root: string): Promise<RecoveredFile> {
+/**
+ * What the records of one request share while several are written at once, so that they end up
+ * as they would one after the other: each record makes its folders and picks its file's name only
+ * once every record before it has picked its own (or failed before it got there), so the first of
+ * two files of one name keeps the name itself; the names picked count as taken, for files and
+ * for folders; and the folders failed records made are removed at the end, when no record of the
+ * request may still be writing into them.
+ */
+export class RecoveryTurns {
+  /** Names picked for files of the request. */
+  readonly reserved = new Set<string>();
+  private readonly gates: Array<{ promise: Promise<void>; open: () => void }> = [];
+  private readonly madeByFailed: Array<[folder: string, firstMade: string]> = [];
+
+  private gate(index: number) {
+    let gate = this.gates[index];
+    if (!gate) {
+      let open = () => undefined as void;
+      const promise = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      gate = { promise, open };
+      this.gates[index] = gate;
+    }
+    return gate;
+  }
+
+  /** Resolves when record `index` may make its folders and pick its name. */
+  wait(index: number): Promise<void> {
+    return index <= 0 ? Promise.resolve() : this.gate(index - 1).promise;
+  }
+
+  /** Record `index` has its name, or will not pick one: the next may go on. */
+  done(index: number): void {
+    this.gate(index).open();
+  }
+
+  /** Folders a failed record made, for `removeFolders`. */
+  leftBehind(folder: string, firstMade: string): void {
+    this.madeByFailed.push([folder, firstMade]);
+  }
+
+  /** Removes the folders failed records made, latest first, as far as they are empty. */
+  async removeFolders(): Promise<void> {
+    for (const [folder, firstMade] of this.madeByFailed.reverse()) await removeMadeFolders(folder, firstMade);
+    this.madeByFailed.length = 0;
+  }
+}
+
+/** Record `index` of a request and the turns it shares with the others. */
+export interface RecoveryTurn {
+  turns: RecoveryTurns;
+  index: number;
+}
+
+/**
+ * Writes one record under the destination root and verifies it; fails with a sentence. Given its
+ * turn among the records of a request, it makes its folders and picks its file's name in request
+ * order, and leaves the folders it made, should it fail, for the request to remove at its end.
+ */
+export async function recoverOne(record: ResultRecord, root: string, turn?: RecoveryTurn): Promise<RecoveredFile> {
+  let released = !turn;
+  const release = () => {
+    if (released) return;
+    released = true;
+    turn!.turns.done(turn!.index);
+  };
+  const pick = async (folder: string, name: string): Promise<string> => {
+    try {
+      return await uniqueTarget(folder, name, turn?.turns.reserved);
+    } finally {
+      release();
+    }
+  };
+  try {
+    if (turn) await turn.turns.wait(turn.index);
+    return await recoverRecord(record, root, pick, turn?.turns);
+  } finally {
+    release();
+  }
+}
+
+async function recoverRecord(
+  record: ResultRecord,
+  root: string,
+  pick: (folder: string, name: string) => Promise<string>,
+  turns: RecoveryTurns | undefined,
+): Promise<RecoveredFile> {
   if (!record || typeof record !== 'object') throw new RecoveryError('This result cannot be recovered because its record is empty.', 'EINVAL');
   const name = safeSegment(record.name || lastComponent(record.path), 'recovered.bin');
   const parts = typeof record.folder === 'string' ? record.folder.split('/').filter(Boolean).map((p) => safeSegment(p, '_')) : [];
   const folder = path.join(root, ...parts);
   if (!isInside(root, folder)) throw new RecoveryError(INVALID_FOLDER, 'EINVAL');
+  // A file an earlier record of the request is still writing stands where this folder must go.
+  for (let at = root, i = 0; turns && i < parts.length; i++) {
+    at = path.join(at, parts[i]!);
+    if (turns.reserved.has(at)) throw new RecoveryError(`The folder ${folder} cannot be made because ${at} is a file, not a folder.`, 'ENOTDIR');
+  }
   const realRoot = await fsp.realpath(root);
   const firstMade = await makeFolderInside(root, realRoot, folder);
   const realFolder = await fsp.realpath(folder);
   // Every file this record creates and does not finish, whatever the failure, is removed again.
   let unfinished: string | null = null;
+  let picked: string | null = null;
   try {
-    const done = await writeRecord(record, folder, realFolder, name, (target) => {
-      unfinished = target;
-    });
+    const done = await writeRecord(
+      record,
+      folder,
+      realFolder,
+      name,
+      async (f, n) => (picked = await pick(f, n)),
+      (target) => {
+        unfinished = target;
+      },
+    );
     unfinished = null;
     return done;
   } catch (error) {
     if (unfinished) await fsp.unlink(unfinished).catch(() => undefined);
-    await removeMadeFolders(folder, firstMade);
+    // A name given up is free again for what comes after.
+    if (picked) turns?.reserved.delete(picked);
+    if (turns && firstMade) turns.leftBehind(folder, firstMade);
+    else await removeMadeFolders(folder, firstMade);
     throw error;
   }
 }
@@ -291,6 +405,7 @@ async function writeRecord(
   folder: string,
   realFolder: string,
   name: string,
+  pick: (folder: string, name: string) => Promise<string>,
   created: (target: string | null) => void,
 ): Promise<RecoveredFile> {
   let entry: { recoveredPath: string; size: number; sha256: string; missingBytes: number };
@@ -304,7 +419,7 @@ async function writeRecord(
     let written: Awaited<ReturnType<typeof writeExtents>> | null = null;
     let target = '';
     for (let attempt = 0; attempt < NAME_ATTEMPTS && !written; attempt++) {
-      target = await uniqueTarget(folder, name);
+      target = await pick(folder, name);
       const file = target;
       try {
         written = await writeExtents(source, record.extents as Extent[], target, { onCreated: () => created(file) });
@@ -329,7 +444,7 @@ async function writeRecord(
     let copied: { bytes: number; sha256: string } | null = null;
     let target = '';
     for (let attempt = 0; attempt < NAME_ATTEMPTS && !copied; attempt++) {
-      target = await uniqueTarget(folder, name);
+      target = await pick(folder, name);
       if (plainPath(source)) {
         const realSource = await fsp.realpath(source).catch(() => source);
         if (path.join(realFolder, path.basename(target)) === realSource || target === source) {
@@ -380,7 +495,16 @@ export interface RecoverFilesOptions extends DestinationCheckOptions {
   onProgress?: (progress: RecoveryProgress) => void;
 }
 
-/** Recovers the records in order; fails only for a bad request or destination, never for one file. */
+/**
+ * Files recovered at once: their reads, hashing, writes, flushes and read-backs overlap, so the
+ * time one file waits for its flush to reach the disk goes to the others.
+ */
+export const CONCURRENT_FILES = 4;
+
+/**
+ * Recovers the records, several at a time; the report lists them in request order and names
+ * are picked in that order. Fails only for a bad request or destination, never for one file.
+ */
 export async function recoverFiles(options: RecoverFilesOptions): Promise<RecoveryReport> {
   const destination = options?.destination;
   if (typeof destination !== 'string' || destination.trim() === '' || !path.isAbsolute(destination)) {
@@ -397,24 +521,41 @@ export async function recoverFiles(options: RecoverFilesOptions): Promise<Recove
     throw await folderFailure(root, error);
   }
 
+  const outcomes: Array<{ done: RecoveredFile } | { failed: RecoveryReport['failed'][number] }> = new Array(records.length);
+  const turns = new RecoveryTurns();
+  let next = 0;
+  let finished = 0;
+  const work = async () => {
+    while (next < records.length) {
+      const i = next++;
+      const record = records[i]!;
+      try {
+        outcomes[i] = { done: await recoverOne(record, root, { turns, index: i }) };
+      } catch (error) {
+        const name = record && typeof record === 'object' && typeof record.name === 'string' ? record.name : '';
+        const id = record && typeof record === 'object' ? String(record.id ?? '') : '';
+        outcomes[i] = { failed: { id, name, error: errorMessage(error) } };
+      }
+      finished += 1;
+      try {
+        options.onProgress?.({ done: finished, total: records.length });
+      } catch {
+        // A progress display that fails does not stop the recovery.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CONCURRENT_FILES, records.length) }, work));
+  await turns.removeFolders();
+
   const report: RecoveryReport = { recovered: [], failed: [], destination: root, totalRecoveredBytes: 0, incompleteFiles: 0 };
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i]!;
-    try {
-      const done = await recoverOne(record, root);
-      report.recovered.push(done);
-      report.totalRecoveredBytes += done.size;
-      if (done.missingBytes > 0) report.incompleteFiles += 1;
-    } catch (error) {
-      const name = record && typeof record === 'object' && typeof record.name === 'string' ? record.name : '';
-      const id = record && typeof record === 'object' ? String(record.id ?? '') : '';
-      report.failed.push({ id, name, error: errorMessage(error) });
+  for (const outcome of outcomes) {
+    if ('failed' in outcome) {
+      report.failed.push(outcome.failed);
+      continue;
     }
-    try {
-      options.onProgress?.({ done: i + 1, total: records.length });
-    } catch {
-      // A progress display that fails does not stop the recovery.
-    }
+    report.recovered.push(outcome.done);
+    report.totalRecoveredBytes += outcome.done.size;
+    if (outcome.done.missingBytes > 0) report.incompleteFiles += 1;
   }
   return report;
 }

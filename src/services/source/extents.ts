@@ -7,12 +7,13 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { RecoveryError, errorCode, knownCode } from '../../common/errors.js';
 import { openSource, type SourceHandle } from './source-access.js';
-import { SourceReader, ioBuffer, salvageRead, sourceSize, type ByteReader } from './source-reader.js';
+import { SourceReader, salvageRead, sourceSize, type ByteReader } from './source-reader.js';
+import { IO_PIECE, givePiece, takePiece } from './io-pieces.js';
 import type { Extent, SourcePath } from '../../common/records.js';
 
 export const MAX_EXTENTS = 4_000_000;
 export const MAX_EXTENT_BYTES = 16 * 1024 ** 4;
-export const WRITE_PIECE = 4 * 1024 * 1024;
+export const WRITE_PIECE = IO_PIECE;
 const FLUSH_EVERY = 64 * 1024 * 1024;
 const FINGERPRINT_SAMPLE = 65536;
 
@@ -190,8 +191,11 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
   }
   const source = await openSource(path);
   let out: FileHandle | null = null;
-  // A read still running when a write fails finishes before the source is closed.
+  // A read still running when a write fails finishes before the source is closed, and every
+  // read and write is over before their buffers go back for the next file.
   let reading: Promise<unknown> | null = null;
+  let writing: Promise<void> = Promise.resolve();
+  const buffers: Buffer[] = [];
   try {
     try {
       out = await fsp.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
@@ -217,7 +221,6 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
     // Writes go out one after another in order, while the next piece is hashed and the one after
     // it is read. A failed write is kept and reported at the next step; `writing` never rejects.
     let writeError: unknown = null;
-    let writing: Promise<void> = Promise.resolve();
     // The copy is flushed while it is written, one flush at a time, so the disk is busy all along
     // instead of taking the whole file in one flush at the end.
     let flushing: Promise<void> | null = null;
@@ -256,7 +259,7 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
     // hashed, one being written. A buffer is read into again only once its write is done.
     // Unreadable sectors come back as zeros; only what lies past the end of the source is
     // zeroed here.
-    const buffers = [ioBuffer(WRITE_PIECE), ioBuffer(WRITE_PIECE), ioBuffer(WRITE_PIECE)];
+    buffers.push(takePiece(), takePiece(), takePiece());
     const written: Array<Promise<void>> = buffers.map(() => Promise.resolve());
     let turn = 0;
     const readPiece = async (offset: number, len: number) => {
@@ -308,6 +311,8 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
     return { bytes: position, sha256: hash.digest('hex'), missingBytes };
   } finally {
     await reading?.catch(() => undefined);
+    await writing;
+    for (const buffer of buffers) givePiece(buffer);
     await source.close().catch(() => undefined);
     if (out) await out.close().catch(() => undefined);
   }
