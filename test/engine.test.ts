@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { canBuildMedia, mediaFiles, MiB, smallImage, type ScanImage } from './deep-scan-fixtures.js';
+import { deepScan, workerCount } from '../src/services/carving/deep-scan.js';
+import { canBuildMedia, mediaFiles, MiB, scanImage, smallImage, type ScanImage } from './deep-scan-fixtures.js';
 import { cachedFixture, hasTool, run, sha256File, tempDir } from './helpers/fixtures.js';
 import { ENGINE_COMMANDS } from '../src/common/engine.js';
 
@@ -61,6 +62,26 @@ describe.runIf(canBuildMedia && ['mkfs.fat', 'mcopy'].every(hasTool))('the recov
         expect(await sha256File(f.path as string)).toBe(truth.sha256);
       }
       expect(events.at(-1)).toMatchObject({ event: 'complete', outputDirectory: out, found: 2, recovered: 2, failed: 0, stopped: false });
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it.runIf(workerCount() >= 2)('carves a large image on worker threads as the deep scan does, every file verified', async () => {
+    const big = await scanImage();
+    const inProcess = await deepScan(big.path, { parallel: false });
+    const { dir, cleanup } = await tempDir();
+    try {
+      const result = await engine(['carve', big.path, join(dir, 'carved')]);
+      expect(result.code).toBe(0);
+      const events = lines(result.stdout);
+      const files = events.filter((e) => e.event === 'file');
+      expect(files.map((f) => [f.offset, f.size])).toEqual(inProcess.files.map((f) => [f.sourceOffset, f.size]));
+      for (const p of big.planted.filter((q) => q.offset !== null && q.name !== 'c.png')) {
+        expect(files.find((f) => f.offset === p.offset)?.sha256, p.name).toBe(p.sha256);
+      }
+      expect(events.at(-1)).toMatchObject({ event: 'complete', scannedBytes: big.size, totalBytes: big.size, stopped: false, failed: 0 });
+      expect(events.at(-1)!.workers).toBeGreaterThan(1);
     } finally {
       await cleanup();
     }

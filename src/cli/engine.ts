@@ -6,8 +6,9 @@
  *     ("unknown" when none) and its partitions.
  *
  *   tovalerin_recovery_engine carve SOURCE OUTPUT-FOLDER [START-OFFSET]
- *     Carves the source from the start offset (0 by default) to its end and writes every file
- *     found into the output folder, each verified by SHA-256 after writing. One JSON line per file
+ *     Carves the source from the start offset (0 by default) to its end, as the application's
+ *     deep scan does (a large plain source in ranges on worker threads), and writes every file
+ *     found into the output folder, several at once, each verified by SHA-256 after writing. One JSON line per file
  *     on standard output, then a closing line with the totals. A termination signal ends the
  *     carving at the next chunk and writes out what was found so far.
  *
@@ -34,7 +35,7 @@ import { constants as fsConstants, promises as fsp } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { RecoveryError, errorMessage } from '../common/errors.js';
-import { freshState, scanRange, FOLDER_MESSAGE, UNBOUNDED } from '../services/carving/deep-scan.js';
+import { deepScan, FOLDER_MESSAGE } from '../services/carving/deep-scan.js';
 import { probeFilesystem, probeSize } from '../services/volumes/detection.js';
 import { scanPartitions } from '../services/volumes/partition-table.js';
 import { assertSafeDestination, recoveryMounts } from '../services/recovery/recover-files-destination.js';
@@ -42,7 +43,7 @@ import { recoverFiles } from '../services/recovery/recover-files.js';
 import { assembleRaid } from './engine-raid.js';
 import { ENGINE_COMMANDS, type EngineCommand } from '../common/engine.js';
 import { isVirtualPath, openSource, readAt, statSource } from '../services/source/source-access.js';
-import { SourceReader, sourceSize } from '../services/source/source-reader.js';
+import { sourceSize } from '../services/source/source-reader.js';
 
 export const USAGE = [
   'Usage: tovalerin_recovery_engine inspect SOURCE',
@@ -148,22 +149,15 @@ async function carve(args: string[], io: EngineIo): Promise<number> {
   const mounts = await recoveryMounts();
   await assertSafeDestination(destination, [{ id: 'source', name: 'source', size: 0, source: path }], mounts);
 
-  const handle = await openSource(path);
-  const state = freshState(start);
-  let stopped = false;
-  let size = 0;
-  try {
-    size = await sourceSize(handle, await handle.stat());
-    const reader = new SourceReader(handle, size);
-    if (size === 0 || start < size) {
-      stopped = await scanRange(handle, reader, path, size > 0 ? size : UNBOUNDED, state, { isStopped: () => io.stopRequested?.() === true });
-    }
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+  // The deep scan as the application runs it: in ranges on worker threads for a large plain
+  // source, in one pass otherwise; from the start offset to the end of the source.
+  const scan = await deepScan(path, { from: start, isStopped: () => io.stopRequested?.() === true });
+  const stopped = scan.stopped;
+  const size = scan.totalBytes;
+  const files = scan.files;
 
-  const report = await recoverFiles({ files: state.files, destination, mounts });
-  const byId = new Map(state.files.map((f) => [f.id, f]));
+  const report = await recoverFiles({ files, destination, mounts });
+  const byId = new Map(files.map((f) => [f.id, f]));
   for (const done of report.recovered) {
     const record = byId.get(done.id);
     io.out(
@@ -186,10 +180,11 @@ async function carve(args: string[], io: EngineIo): Promise<number> {
       event: 'complete',
       outputDirectory: report.destination,
       startOffset: start,
-      scannedBytes: Math.max(0, state.offset - start),
+      scannedBytes: scan.scannedBytes,
       totalBytes: size,
       stopped,
-      found: state.files.length,
+      workers: scan.workers,
+      found: files.length,
       recovered: report.recovered.length,
       failed: report.failed.length,
       totalRecoveredBytes: report.totalRecoveredBytes,
