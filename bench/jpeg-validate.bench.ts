@@ -1,13 +1,16 @@
 /**
  * Speed of `validateJpeg` (entropy decoding without pixels) against djpeg's full decode of the
- * same files, in MB of JPEG per second on one core.
+ * same files, in MB of JPEG per second on one core: baseline photos of every common sampling,
+ * grayscale, noise at quality 100, restart markers after every MCU row and after every MCU, and
+ * progressive photos (which the check answers as unsupported at their frame header). Prints the
+ * ratio per file, over the baseline files alone and over all of them.
  *
  *   npx tsx bench/jpeg-validate.bench.ts
  */
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { EntropyReader, validateJpeg, type DecodedAnswer } from '../src/services/carving/jpeg-validate.js';
+import { EntropyReader, validateJpeg } from '../src/services/carving/jpeg-validate.js';
 import { SourceReader } from '../src/services/source/source-reader.js';
 import type { PositionedReader } from '../src/services/source/source-access.js';
 import { cachedFixture, run } from '../test/helpers/fixtures.js';
@@ -22,6 +25,9 @@ async function photos(): Promise<string> {
       ['photo-422-q75-restart', '3000x2000', ['-quality', '75', '-sample', '2x1,1x1,1x1', '-restart', '8B']],
       ['gray-q90', '4000x3000', ['-quality', '90', '-grayscale']],
       ['noise-q100', '2000x1500', ['-quality', '100', '-sample', '1x1,1x1,1x1']],
+      ['photo-420-q90-restart-every-mcu', '3000x2000', ['-quality', '90', '-restart', '1B']],
+      ['photo-420-q85-progressive', '4000x3000', ['-quality', '85', '-progressive']],
+      ['photo-444-q92-progressive', '3000x2000', ['-quality', '92', '-sample', '1x1,1x1,1x1', '-progressive']],
     ] as const) {
       const ppm = join(dir, `${name}.ppm`);
       const source = name.startsWith('noise') ? ['xc:gray', '+noise', 'Random'] : ['-seed', '5', 'plasma:fractal', '+noise', 'Gaussian'];
@@ -66,6 +72,9 @@ console.log(`  djpeg start-up (8x8 picture): ${(startup * 1000).toFixed(1)} ms, 
 let ours = 0;
 let theirs = 0;
 let bytesTotal = 0;
+let baselineOurs = 0;
+let baselineTheirs = 0;
+let baselineBytes = 0;
 for (const name of (await fsp.readdir(dir)).filter((f) => f.endsWith('.jpg') && f !== 'tiny.jpg').sort()) {
   const file = join(dir, name);
   const bytes = await fsp.readFile(file);
@@ -79,13 +88,17 @@ for (const name of (await fsp.readdir(dir)).filter((f) => f.endsWith('.jpg') && 
     status = answer.status;
   }
   // The decoder alone over the image data in memory, without the growing windows.
-  const first = (await validateJpeg(readerOver(bytes), 0, bytes.length)) as DecodedAnswer;
-  const scan = bytes.subarray(first.scanStart);
+  const first = await validateJpeg(readerOver(bytes), 0, bytes.length);
   const alone: number[] = [];
-  for (let i = 0; i < REPEATS; i++) {
-    const t0 = process.hrtime.bigint();
-    first.decoder.run(new EntropyReader(scan, first.scanStart), { mcu: 0, restarts: 0 });
-    alone.push(Number(process.hrtime.bigint() - t0) / 1e9);
+  let scanBytes = 0;
+  if ('decoder' in first) {
+    const scan = bytes.subarray(first.scanStart);
+    scanBytes = scan.length;
+    for (let i = 0; i < REPEATS; i++) {
+      const t0 = process.hrtime.bigint();
+      first.decoder.run(new EntropyReader(scan, first.scanStart), { mcu: 0, restarts: 0 });
+      alone.push(Number(process.hrtime.bigint() - t0) / 1e9);
+    }
   }
   const djpeg: number[] = [];
   for (let i = 0; i < REPEATS; i++) djpeg.push(await djpegSeconds(file));
@@ -94,12 +107,20 @@ for (const name of (await fsp.readdir(dir)).filter((f) => f.endsWith('.jpg') && 
   ours += a;
   theirs += b;
   bytesTotal += bytes.length;
+  if (status !== 'unsupported') {
+    baselineOurs += a;
+    baselineTheirs += b;
+    baselineBytes += bytes.length;
+  }
   const mb = bytes.length / 1e6;
   console.log(
-    `  ${name.padEnd(26)} ${fmt(mb)} MB  ${status.padEnd(7)} validateJpeg ${fmt(mb / a)} MB/s  ` +
-      `(decoder alone ${fmt(scan.length / 1e6 / median(alone))} MB/s)  djpeg ${fmt(mb / b)} MB/s  ratio ${(b / a).toFixed(2)}x`,
+    `  ${name.padEnd(33)} ${fmt(mb)} MB  ${status.padEnd(11)} validateJpeg ${fmt(mb / a)} MB/s  ` +
+      `(decoder alone ${alone.length ? `${fmt(scanBytes / 1e6 / median(alone))} MB/s` : 'none'})  djpeg ${fmt(mb / b)} MB/s  ratio ${(b / a).toFixed(2)}x`,
   );
 }
 console.log(
-  `  all files: validateJpeg ${fmt(bytesTotal / 1e6 / ours)} MB/s, djpeg ${fmt(bytesTotal / 1e6 / theirs)} MB/s, ratio ${(theirs / ours).toFixed(2)}x`,
+  `  baseline files: validateJpeg ${fmt(baselineBytes / 1e6 / baselineOurs)} MB/s, djpeg ${fmt(baselineBytes / 1e6 / baselineTheirs)} MB/s, ratio ${(baselineTheirs / baselineOurs).toFixed(2)}x`,
+);
+console.log(
+  `  all files (progressive ones included): validateJpeg ${fmt(bytesTotal / 1e6 / ours)} MB/s, djpeg ${fmt(bytesTotal / 1e6 / theirs)} MB/s, ratio ${(theirs / ours).toFixed(2)}x (target 1.0x or better)`,
 );
