@@ -436,7 +436,10 @@ describe('the Node options of a worker', () => {
     [['--import=tsx', '--no-warnings', '--loader', 'tsx/esm'], ['--no-warnings']],
     [['-r', 'tsx/cjs', '--conditions', 'development'], ['--conditions', 'development']],
     [['--import', './tracing.mjs', '-r', 'dotenv/config', '--import', 'tsxlike'], ['--import', './tracing.mjs', '-r', 'dotenv/config', '--import', 'tsxlike']],
-  ])('keep %j as %j: only the TypeScript loader is left out', (given, kept) => {
+    // The process's own program given inline is not the worker's.
+    [['--import', 'tsx', '--input-type=module', '-e', 'await import("x")'], []],
+    [['--input-type', 'module', '--no-warnings', '--eval', '1', '-p', '2'], ['--no-warnings']],
+  ])('keep %j as %j: the TypeScript loader and the main program are left out', (given, kept) => {
     expect(workerExecArgv(given)).toEqual(kept);
   });
 });
