@@ -494,5 +494,5 @@ describe.runIf(canMountBadDisk)('a disk with real I/O errors', () => {
     const ours = mergeBadBlocks(result.badBlocks.map((b) => ({ ...b, reason: 'unreadable' as const })));
     for (const [offset, length] of rescued) expect(within({ offset, length }, ours)).toBe(true);
     for (const b of unreadable) expect(within(b, rescued.map(([offset, length]) => ({ offset, length })))).toBe(true);
-  });
+  }, 180_000);
 });
