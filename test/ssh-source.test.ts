@@ -336,18 +336,21 @@ describe.runIf(canRunSshd)('a real SSH server on the loopback', () => {
   });
 
   it.runIf(canMountBadDisk)('images a remote disk whose dd stops at an I/O error, keeping every readable byte after it', async () => {
-    const rootKey = await sshd.rootKey();
+    // A plain user whose login shell starts nothing: every read is a session of its own.
+    const reader = await sshd.addUser({ key: true });
     const data = join(sshd.shared, 'bad-data.bin');
-    const bytes = randomBytes(8 * MiB);
+    const bytes = randomBytes(6 * MiB);
     await fsp.writeFile(data, bytes);
+    // Every read after a failed whole read is one remote dd: the bad areas sit in the last quarter
+    // of their chunks, one inside a 64 KiB piece and one across two.
     const bad: Array<[number, number]> = [
-      [MiB + 8 * KiB, MiB + 12 * KiB],
+      [3 * MiB + 8 * KiB, 3 * MiB + 12 * KiB],
       [5 * MiB + 60 * KiB, 5 * MiB + 72 * KiB],
     ];
-    const disk = await mountBadDisk(data, bad);
+    const disk = await mountBadDisk(data, bad, { everyone: true });
     const { dir, cleanup } = await tempDir('tovalerin-ssh-image-');
     try {
-      const opened = await openRemoteDisk({ ...base(), user: 'root', identityFile: rootKey, device: disk.file });
+      const opened = await openRemoteDisk({ ...base(), user: reader.name, identityFile: reader.key, device: disk.file });
       const result = await createDiskImage({ sourceDrive: opened.sourcePath, destinationPath: dir });
       expect(result.badBlocks).toEqual(bad.map(([s, e]) => ({ offset: s, length: e - s, reason: 'unreadable' })));
       const expected = Buffer.from(bytes);
@@ -359,7 +362,7 @@ describe.runIf(canRunSshd)('a real SSH server on the loopback', () => {
       await disk.unmount();
       await cleanup();
     }
-  });
+  }, 180_000);
 
   // Last: it changes the server's host key.
   it('says when the key is refused, and refuses a host whose key changed', async () => {

@@ -33,8 +33,6 @@ export interface TestSshd {
   /** A folder every test user can read (mode 0755), for image files to read remotely. */
   shared: string;
   addUser(spec: UserSpec): Promise<TestUser>;
-  /** A key for root, authorised on this server only. */
-  rootKey(): Promise<string>;
   /** Replaces the host key, as a reinstalled or impersonated machine would. */
   rotateHostKey(): Promise<void>;
   stop(): Promise<void>;
@@ -55,7 +53,6 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
   await fsp.mkdir('/run/sshd', { recursive: true, mode: 0o755 });
   const users: string[] = [];
   const sudoers: string[] = [];
-  let rootAllowed = false;
   let hostKey = '';
   const config = join(dir, 'sshd_config');
 
@@ -69,8 +66,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       'PubkeyAuthentication yes',
       `AuthorizedKeysFile ${keys}/%u`,
       'StrictModes no',
-      `PermitRootLogin ${rootAllowed ? 'prohibit-password' : 'no'}`,
-      `AllowUsers ${[...users, ...(rootAllowed ? ['root'] : []), 'nobody-at-all'].join(' ')}`,
+      'PermitRootLogin no',
+      `AllowUsers ${[...users, 'nobody-at-all'].join(' ')}`,
       'MaxSessions 64',
       'MaxStartups 64',
       'LogLevel ERROR',
@@ -132,13 +129,6 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
       }
       await writeConfig();
       return { name, password, key };
-    },
-    async rootKey() {
-      const made = await makeKey('root');
-      await fsp.writeFile(join(keys, 'root'), made.pub, { mode: 0o644 });
-      rootAllowed = true;
-      await writeConfig();
-      return made.key;
     },
     async rotateHostKey() {
       await newHostKey();
