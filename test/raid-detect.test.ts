@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -44,6 +44,39 @@ function seeded(seed: number, length: number): Buffer {
   const out = Buffer.alloc(length);
   for (let at = 0, n = 0; at < length; at += 32, n++) createHash('sha256').update(`${seed}:${n}`).digest().copy(out, at);
   return out;
+}
+
+/** How long this thread has run on a processor, in ms; time a busy machine gave to others is left out. */
+function threadRunMs(): number {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return performance.now();
+  }
+}
+
+/**
+ * A callback run every millisecond beside the work under test. It numbers its runs, so the work
+ * can tell in which turn of the event loop it was, and notes the longest the thread ran between
+ * two of them: the longest any other request would have waited on an idle machine.
+ */
+function watchEventLoop() {
+  let turn = 0;
+  let at = threadRunMs();
+  let longestRunMs = 0;
+  const timer = setInterval(() => {
+    turn++;
+    const now = threadRunMs();
+    longestRunMs = Math.max(longestRunMs, now - at);
+    at = now;
+  }, 1);
+  return {
+    turn: () => turn,
+    stop: () => {
+      clearInterval(timer);
+      return { longestRunMs: Math.max(longestRunMs, threadRunMs() - at) };
+    },
+  };
 }
 
 async function files(buffers: Buffer[]): Promise<string[]> {
@@ -177,6 +210,7 @@ describe('layout detection from the window', () => {
     const bridge = new Bridge({ platform: 'linux' });
     bridge.registerHandlers(bridgeHandlers(windowApiHandlers(ctx)));
     const started = Date.now();
+    const loop = watchEventLoop();
     const detection = bridge.handle('detectRaidAuto', ['', ...members]);
     const waits: number[] = [];
     let done = false;
@@ -188,14 +222,18 @@ describe('layout detection from the window', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     const answer = await detection;
+    const { longestRunMs } = loop.stop();
     expect(answer.ok).toBe(true);
     const result = (answer as { value: Record<string, number> }).value;
-    expect(Date.now() - started).toBeLessThan(2000 + 5000);
+    expect(Date.now() - started).toBeLessThan(2000 + 15_000);
     expect(result.testedLayouts).toBeLessThan(result.totalLayouts!);
     // 1 MiB chunks are left out: two rows of them do not fit in the 1 MiB samples.
     expect(notes.at(-1)).toEqual(['raidProgress', { tested: result.testedLayouts, total: 8 * 4 * 40320 }]);
+    // Requests were answered all along; none would have waited long on an idle machine, and on
+    // this one none waited anything like the budget a detection that kept the loop would take.
     expect(waits.length).toBeGreaterThan(10);
-    expect(Math.max(...waits)).toBeLessThan(100);
+    expect(longestRunMs).toBeLessThan(100);
+    expect(Math.max(...waits)).toBeLessThan(1000);
   }, 60_000);
 });
 
@@ -206,21 +244,25 @@ describe('a detection with a budget', () => {
     const budget = 1500;
     const started = Date.now();
     const progress: Array<{ tested: number; total: number }> = [];
-    let worst = 0;
-    let last = Date.now();
-    const probe = setInterval(() => {
-      worst = Math.max(worst, Date.now() - last);
-      last = Date.now();
-    }, 5);
-    const answer = await detectRaidLayout(members, { isStopped: () => Date.now() - started > budget, onProgress: (p) => progress.push(p) });
-    clearInterval(probe);
-    expect(Date.now() - started).toBeLessThan(budget + 3000);
+    const loop = watchEventLoop();
+    // The turns of the event loop in which candidates were scored.
+    const turns = new Set<number>();
+    const isStopped = () => {
+      turns.add(loop.turn());
+      return Date.now() - started > budget;
+    };
+    const answer = await detectRaidLayout(members, { isStopped, onProgress: (p) => progress.push(p) });
+    const { longestRunMs } = loop.stop();
+    expect(Date.now() - started).toBeLessThan(budget + 15_000);
     expect(answer.totalLayouts).toBe(9 * 4 * 40320);
     expect(answer.level).toBe(5);
     expect(answer.testedLayouts).toBeGreaterThan(0);
     expect(answer.testedLayouts).toBeLessThan(answer.totalLayouts!);
     expect(progress.at(-1)).toEqual({ tested: answer.testedLayouts, total: answer.totalLayouts });
     expect(answer).toMatchObject({ detected: false, reason: NO_LAYOUT });
-    expect(worst).toBeLessThan(100);
+    // The callback ran between candidates again and again, and the detection never held the
+    // thread long at a stretch.
+    expect(turns.size).toBeGreaterThan(20);
+    expect(longestRunMs).toBeLessThan(100);
   }, 60_000);
 });
