@@ -13,6 +13,11 @@ import { cachedFixture, hasTool, run, runBuffer, sha256, tempDir } from './helpe
 const BASE = 1 * MiB;
 const row = (id: string) => SIGNATURES.find((s) => s.id === id)!;
 const candidate = (id: string, start = BASE): CarvingCandidate => ({ signature: row(id), start });
+/**
+ * A search's own time cap, raised so far that a busy machine cannot reach it: these tests check
+ * which layout the search proves, not how fast this machine is. The cap itself is tested with 0.
+ */
+const UNHURRIED: ReassembleOptions = { resolvers, timeBudgetMs: 120_000 };
 
 /** Random bytes, the file's first `cut` bytes at BASE, `gap` random bytes, the rest, random bytes. */
 function fragmented(file: Buffer, cut: number, gap: number): Buffer {
@@ -22,7 +27,7 @@ function fragmented(file: Buffer, cut: number, gap: number): Buffer {
 async function joinAndCheck(file: Buffer, id: string, cut: number, gap: number, options: ReassembleOptions = {}) {
   const source = fragmented(file, cut, gap);
   const reader = sourceOver(source);
-  const joined = await reassemble(reader, candidate(id), { resolvers, ...options });
+  const joined = await reassemble(reader, candidate(id), { ...UNHURRIED, ...options });
   expect(joined, 'a join').not.toBeNull();
   const r = joined!;
   expect(r.extents).toEqual([
@@ -90,7 +95,7 @@ describe.runIf(canBuildMedia)('two-fragment reassembly of real files', () => {
     expect(r.integrity).toBe('intact');
     expect(r.note).toBe(`Reassembled from 2 fragments: ${kib} KiB of other data lay between them.`);
     if (id === 'zip') expect(r.extension).toBe('.zip');
-  });
+  }, 180_000);
 
   it.each([
     ['a.jpg', 'jpeg'],
@@ -100,7 +105,7 @@ describe.runIf(canBuildMedia)('two-fragment reassembly of real files', () => {
     const bytes = await file(name);
     const reader = sourceOver(fragmented(bytes, 32 * 1024, 8192));
     expect(await reassemble(reader, candidate(id), { resolvers, timeBudgetMs: 0 })).toBeNull();
-    expect(await reassemble(reader, candidate(id), { resolvers })).not.toBeNull();
+    expect(await reassemble(reader, candidate(id), UNHURRIED)).not.toBeNull();
   });
 
   it.each([
@@ -110,7 +115,7 @@ describe.runIf(canBuildMedia)('two-fragment reassembly of real files', () => {
   ])('finds no join in %s', async (_label, name, id) => {
     const bytes = await file(name);
     const reader = sourceOver(Buffer.concat([randomBytes(BASE), bytes, randomBytes(64 * 1024)]));
-    expect(await reassemble(reader, candidate(id), { resolvers })).toBeNull();
+    expect(await reassemble(reader, candidate(id), UNHURRIED)).toBeNull();
   });
 
   it('joins an office document and names its kind', async () => {
@@ -134,7 +139,7 @@ describe.runIf(canBuildMedia)('two-fragment reassembly of real files', () => {
       await run('cjpeg', ['-progressive', '-outfile', join(dir, 'p.jpg'), join(media, 'zipped', 'picture.ppm')]);
       const bytes = await fsp.readFile(join(dir, 'p.jpg'));
       const reader = sourceOver(fragmented(bytes, 16 * 1024, 8192));
-      expect(await reassemble(reader, candidate('jpeg'), { resolvers })).toBeNull();
+      expect(await reassemble(reader, candidate('jpeg'), UNHURRIED)).toBeNull();
     } finally {
       await cleanup();
     }
@@ -203,7 +208,7 @@ describe.runIf(canEncode)('MP4 fragment reassembly', () => {
     const gap = 64 * 1024;
     const source = fragmented(bytes, cut, gap);
     const reader = sourceOver(source);
-    const joined = await reassemble(reader, candidate('isobmff'), { resolvers });
+    const joined = await reassemble(reader, candidate('isobmff'), UNHURRIED);
     expect(joined).not.toBeNull();
     const r = joined!;
     expect(r).toMatchObject({ integrity: 'structure-verified', extension: '.mp4', type: 'Videos', size: bytes.length, gap: { length: gap } });
@@ -228,7 +233,7 @@ describe.runIf(canEncode)('MP4 fragment reassembly', () => {
   it('finds no join for a file whose index comes first, nor once its time cap is spent', async () => {
     const faststart = await fsp.readFile(join(folder, 'faststart.mp4'));
     const cut = Math.floor(faststart.length / 2 / 4096) * 4096;
-    expect(await reassemble(sourceOver(fragmented(faststart, cut, 8192)), candidate('isobmff'), { resolvers })).toBeNull();
+    expect(await reassemble(sourceOver(fragmented(faststart, cut, 8192)), candidate('isobmff'), UNHURRIED)).toBeNull();
     const x264 = await fsp.readFile(join(folder, 'x264.mp4'));
     const reader = sourceOver(fragmented(x264, Math.floor(x264.length / 2 / 4096) * 4096, 8192));
     expect(await reassembleMp4(reader, BASE, { timeBudgetMs: 0 })).toBeNull();
