@@ -382,6 +382,7 @@ describe.skipIf(!haveFfmpeg)('rebuildFromReference', () => {
       files = await recordings(SETTINGS[3]!);
     });
 
+    // Each walks 4 GiB of media data, and the second writes it out again: a minute or more on a busy disk.
     it('refuses before writing anything when no placeholder box stands before the media data', async () => {
       const { path } = await bigVictim('big-bare.mov', false);
       const out = destination('mov');
@@ -390,7 +391,7 @@ describe.skipIf(!haveFfmpeg)('rebuildFromReference', () => {
       );
       expect(existsSync(out)).toBe(false);
       await fsp.rm(path);
-    });
+    }, 240_000);
 
     it('grows the header into the placeholder box', async () => {
       const { path, mdatStart } = await bigVictim('big-free.mov', true);
@@ -417,6 +418,6 @@ describe.skipIf(!haveFfmpeg)('rebuildFromReference', () => {
       expect(result.audioFrames).toBe(audio.count);
       await fsp.rm(path);
       await fsp.rm(out);
-    });
+    }, 240_000);
   });
 });

@@ -216,6 +216,7 @@ describe('scanTrash', () => {
     expect(result.scannedBytes).toBe(2 + 30);
   });
 
+  // Ten thousand files, each opened and read in turn: far longer on a busy machine.
   it('stops at 10,000 files and says so, reporting progress every 25 files', async () => {
     const root = join(dir, 'Trash');
     await fsp.mkdir(root);
@@ -225,7 +226,7 @@ describe('scanTrash', () => {
     expect(result.files).toHaveLength(10_000);
     expect(result.truncated).toBe(true);
     expect(reports).toBe(400);
-  });
+  }, 180_000);
 
   it('reports a refused trash folder instead of an empty one', async () => {
     if (process.getuid?.() === 0) {
