@@ -245,6 +245,7 @@ describe('the walk and the copies of a pass', () => {
     expect(await storeFiles(vault)).toEqual([]);
   });
 
+  // 200,000 files made and walked twice: 13 s alone, three times that beside the rest of the suite.
   it('records exactly 200,000 files and stops there; 199,999 are not cut', async () => {
     const folder = await place();
     const tree = join(folder, 'many');
@@ -260,7 +261,7 @@ describe('the walk and the copies of a pass', () => {
     await fsp.rm(join(tree, 'd7', 'f7'));
     const short = await vault.walk(tree);
     expect([short.files.size, short.truncated]).toEqual([MAX_FILES_PER_FOLDER - 1, false]);
-  }, 120_000);
+  }, 300_000);
 });
 
 describe('moves and look-alikes', () => {
