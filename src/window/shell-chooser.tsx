@@ -68,7 +68,7 @@ const styles: Record<string, CSSProperties> = {
   entry: { display: 'block', width: '100%', textAlign: 'left', padding: '6px 10px', background: 'transparent', color: 'inherit', border: 0, cursor: 'pointer', font: 'inherit' },
   input: { flex: 1, padding: '6px 8px', background: '#0e1424', color: 'inherit', border: '1px solid #2a3556', borderRadius: 6, font: 'inherit' },
   button: { padding: '6px 12px', background: '#24304f', color: 'inherit', border: '1px solid #33416a', borderRadius: 6, cursor: 'pointer', font: 'inherit' },
-  primary: { padding: '6px 12px', background: '#3b6cff', color: '#fff', border: 0, borderRadius: 6, cursor: 'pointer', font: 'inherit' },
+  primary: { padding: '6px 12px', background: '#2f5fe6', color: '#fff', border: 0, borderRadius: 6, cursor: 'pointer', font: 'inherit' },
   error: { color: '#ff8a8a' },
 };
 

@@ -17,7 +17,7 @@ export const FRAME_COLOURS = {
   border: '#2a3556',
   text: '#e6e9f2',
   muted: '#9aa4c0',
-  accent: '#3b6cff',
+  accent: '#2f5fe6',
   active: '#1d2a4d',
   error: '#fca5a5',
   notice: '#38bdf8',

@@ -65,7 +65,7 @@ export const buttonStyle: CSSProperties = {
 
 export const mainButtonStyle: CSSProperties = {
   ...buttonStyle,
-  background: '#2563eb',
+  background: '#1d4ed8',
   border: '1px solid #3b82f6',
   fontWeight: 600,
 };

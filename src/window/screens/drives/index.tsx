@@ -114,7 +114,14 @@ export function StorageDevicesPanel(props: ScreenProps) {
                 <Value>{d.name}</Value> (<Value>{d.fileSystem || t('drUnknown')}</Value>)
               </h4>
               <p style={ui.muted}>{driveLine(d, t)}</p>
-              <p style={ui.line}>{sizeKnown(d.total) ? t('drFreeOf', { free: formatBytes(Number(d.free) || 0), total: formatBytes(d.total) }) : t('drSizeUnavailable')}</p>
+              <p style={ui.line}>
+                {sizeKnown(d.total)
+                  ? // A volume not mounted tells no free space: its size alone is shown.
+                    d.mountPoint === ''
+                    ? formatBytes(d.total)
+                    : t('drFreeOf', { free: formatBytes(Number(d.free) || 0), total: formatBytes(d.total) })
+                  : t('drSizeUnavailable')}
+              </p>
               <div>
                 <button type="button" style={ui.button} onClick={() => void view.inspectHealth(d.id)}>
                   {t('drHealthBtn')}

@@ -270,7 +270,7 @@ export function ChatsTab({ language, chats, showBackups }: ChatsTabProps) {
                         display: 'flex',
                         flexDirection: 'column',
                         gap: 2,
-                        ...(c.id === view.selected ? { background: '#3b6cff', borderColor: '#3b6cff' } : {}),
+                        ...(c.id === view.selected ? { background: '#2f5fe6', borderColor: '#2f5fe6' } : {}),
                       }}
                     >
                       <span data-part="title">{c.title || text('chUntitled')}</span>

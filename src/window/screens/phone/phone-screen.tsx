@@ -45,7 +45,7 @@ function Pill({ active, label, count, onClick, id }: { active: boolean; label: s
       aria-selected={active}
       data-subtab={id}
       onClick={onClick}
-      style={{ ...ui.button, ...(active ? { background: '#3b6cff', borderColor: '#3b6cff', color: '#fff' } : {}), borderRadius: 999 }}
+      style={{ ...ui.button, ...(active ? { background: '#2f5fe6', borderColor: '#2f5fe6', color: '#fff' } : {}), borderRadius: 999 }}
     >
       {label}
       {count > 0 && (

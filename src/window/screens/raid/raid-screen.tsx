@@ -51,7 +51,7 @@ type Mode = 'config' | 'autodetect' | 'directscan';
 
 const look: Record<string, CSSProperties> = {
   pill: { ...ui.button, borderRadius: 999 },
-  pillOn: { ...ui.button, borderRadius: 999, background: '#3b6cff', borderColor: '#3b6cff', color: '#fff' },
+  pillOn: { ...ui.button, borderRadius: 999, background: '#2f5fe6', borderColor: '#2f5fe6', color: '#fff' },
   slot: { ...ui.card, flexDirection: 'row', alignItems: 'center', gap: 10 },
   slotMissing: { ...ui.card, flexDirection: 'row', alignItems: 'center', gap: 10, borderColor: '#b45309', background: '#2a1f0a' },
   badge: { width: 24, height: 24, borderRadius: 12, background: '#24304f', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: 12 },

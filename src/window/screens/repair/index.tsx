@@ -23,7 +23,7 @@ const look: Record<string, CSSProperties> = {
   detail: { margin: 0, color: '#9aa4c0', fontSize: 12, fontFamily: 'ui-monospace, monospace', overflowWrap: 'anywhere' },
   error: { margin: 0, color: '#f87171', fontSize: 13 },
   button: { padding: '6px 12px', background: '#24304f', color: '#e6e9f2', border: '1px solid #33416a', borderRadius: 6, cursor: 'pointer', font: 'inherit', display: 'inline-flex', alignItems: 'center', gap: 6 },
-  primary: { padding: '7px 14px', background: '#3b6cff', color: '#fff', border: 0, borderRadius: 6, cursor: 'pointer', font: 'inherit', display: 'inline-flex', alignItems: 'center', gap: 6 },
+  primary: { padding: '7px 14px', background: '#2f5fe6', color: '#fff', border: 0, borderRadius: 6, cursor: 'pointer', font: 'inherit', display: 'inline-flex', alignItems: 'center', gap: 6 },
   empty: { background: '#131a2e', border: '1px solid #2a3556', borderRadius: 10, padding: 24, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 },
 };
 

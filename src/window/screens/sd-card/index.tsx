@@ -40,8 +40,8 @@ export function SdCardScreen(props: ScreenProps) {
                   font: 'inherit',
                   textAlign: 'start',
                   cursor: 'pointer',
-                  borderColor: selected ? '#3b6cff' : '#2a3556',
-                  boxShadow: selected ? '0 0 0 1px #3b6cff' : 'none',
+                  borderColor: selected ? '#2f5fe6' : '#2a3556',
+                  boxShadow: selected ? '0 0 0 1px #2f5fe6' : 'none',
                 }}
               >
                 {isFatLike(d) ? <MemoryCardPicture /> : <DrivePicture />}

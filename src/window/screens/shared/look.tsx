@@ -19,13 +19,13 @@ export const ui: Record<string, CSSProperties> = {
   muted: { margin: 0, color: '#9aa4c0', fontSize: 13 },
   line: { margin: 0, fontSize: 13 },
   button: { padding: '6px 12px', background: '#24304f', color: '#e6e9f2', border: '1px solid #33416a', borderRadius: 6, cursor: 'pointer', font: 'inherit' },
-  primary: { padding: '7px 14px', background: '#3b6cff', color: '#fff', border: 0, borderRadius: 6, cursor: 'pointer', font: 'inherit' },
+  primary: { padding: '7px 14px', background: '#2f5fe6', color: '#fff', border: 0, borderRadius: 6, cursor: 'pointer', font: 'inherit' },
   input: { padding: '6px 8px', background: '#0e1424', color: '#e6e9f2', border: '1px solid #2a3556', borderRadius: 6, font: 'inherit' },
   select: { padding: '6px 8px', background: '#0e1424', color: '#e6e9f2', border: '1px solid #2a3556', borderRadius: 6, font: 'inherit', minWidth: 260 },
   warning: { margin: 0, color: '#fbbf24', fontSize: 13 },
   success: { margin: 0, color: '#4ade80', fontWeight: 600 },
   bar: { height: 8, background: '#0e1424', border: '1px solid #2a3556', borderRadius: 4, overflow: 'hidden' },
-  barFill: { height: '100%', background: '#3b6cff' },
+  barFill: { height: '100%', background: '#2f5fe6' },
   empty: { padding: 24, textAlign: 'center', display: 'flex', flexDirection: 'column', gap: 6 },
 };
 

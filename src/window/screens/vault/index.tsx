@@ -15,7 +15,7 @@ export { VAULT_RETENTION_DAYS, VAULT_SPACE_LIMITS, trayLabels } from './state.js
 const pill = (selected: boolean): CSSProperties => ({
   ...ui.button,
   borderRadius: 999,
-  ...(selected ? { background: '#3b6cff', borderColor: '#3b6cff', color: '#fff' } : {}),
+  ...(selected ? { background: '#2f5fe6', borderColor: '#2f5fe6', color: '#fff' } : {}),
 });
 
 const errorBanner: CSSProperties = { margin: 0, padding: '8px 12px', borderRadius: 6, background: '#3b1620', border: '1px solid #7f1d1d', color: '#fca5a5', fontSize: 13 };
