@@ -30,9 +30,14 @@ function memoryHandle(bytes: Buffer) {
   return handle;
 }
 
-/** The file planted at an odd offset between random bytes. */
+/**
+ * The file planted at an odd offset between random bytes; the two bytes right after it are never
+ * line ends, which a PDF's last end marker would take as its own.
+ */
 function planted(file: Buffer, before = 4096 + 17, after = 65536) {
-  const bytes = Buffer.concat([randomBytes(before), file, randomBytes(after)]);
+  const tail = randomBytes(after);
+  for (let i = 0; i < Math.min(2, after); i++) if (tail[i] === 0x0a || tail[i] === 0x0d) tail[i] = 0x20;
+  const bytes = Buffer.concat([randomBytes(before), file, tail]);
   return { reader: new SourceReader(memoryHandle(bytes), bytes.length), start: before, end: before + file.length, size: bytes.length };
 }
 
