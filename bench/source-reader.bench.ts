@@ -1,7 +1,9 @@
 /**
  * Sequential reading through SourceReader of a 2 GiB file held in the page cache, against
- * `dd if=FILE of=/dev/null bs=1M` on the same file. Prints each round and the ratio of the
- * medians (1.00 = as fast as dd). Run with `npx tsx bench/source-reader.bench.ts`.
+ * `dd if=FILE of=/dev/null bs=1M` on the same file: new buffers from every read, and one buffer
+ * reused from read to read (placed for reads by `ioBuffer`, which the reader then fills straight
+ * from the source, or a plain one, which it fills from its cache). Prints each round and the
+ * ratio of the medians (1.00 = as fast as dd). Run with `npx tsx bench/source-reader.bench.ts`.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -9,7 +11,7 @@ import { promises as fsp } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openSource } from '../src/services/source/source-access.js';
-import { SourceReader } from '../src/services/source/source-reader.js';
+import { SourceReader, ioBuffer } from '../src/services/source/source-reader.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WORK = join(ROOT, '.cache', 'bench');
@@ -42,11 +44,11 @@ async function timed(work: () => Promise<number>): Promise<number> {
   return bytes / seconds;
 }
 
-async function viaReader(path: string, pattern: 'read' | 'readInto', piece: number): Promise<number> {
+async function viaReader(path: string, pattern: 'read' | 'readInto' | 'readInto plain', piece: number): Promise<number> {
   const handle = await openSource(path);
   try {
     const reader = new SourceReader(handle, (await handle.stat()).size);
-    const target = Buffer.allocUnsafe(piece);
+    const target = pattern === 'readInto' ? ioBuffer(piece) : Buffer.allocUnsafe(piece);
     let total = 0;
     for (let at = 0; at < SIZE; at += piece) {
       total += pattern === 'read' ? (await reader.read(at, piece)).length : await reader.readInto(at, piece, target);
@@ -70,7 +72,8 @@ async function main(): Promise<void> {
     const cases: Array<[string, () => Promise<number>]> = [
       ['dd bs=1M', () => runTool('dd', [`if=${path}`, 'of=/dev/null', 'bs=1M']).then(() => SIZE)],
       ['read(1 MiB), a new buffer each', () => viaReader(path, 'read', MiB)],
-      ['readInto(1 MiB), one buffer', () => viaReader(path, 'readInto', MiB)],
+      ['readInto(1 MiB), one placed buffer', () => viaReader(path, 'readInto', MiB)],
+      ['readInto(1 MiB), one plain buffer', () => viaReader(path, 'readInto plain', MiB)],
       ['read(64 KiB), a new buffer each', () => viaReader(path, 'read', 64 * 1024)],
       ['read(4 MiB), a new buffer each', () => viaReader(path, 'read', 4 * MiB)],
     ];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecoveryError } from '../src/common/errors.js';
-import { BLOCK_SIZE, CACHE_BLOCKS, SourceReader, salvageRead, sourceSize } from '../src/services/source/source-reader.js';
+import { BLOCK_SIZE, CACHE_BLOCKS, SourceReader, ioBuffer, salvageRead, sourceSize } from '../src/services/source/source-reader.js';
 import { FakeDevice, expectBytes, settle } from './helpers/fake-device.js';
 
 const MiB = 1024 * 1024;
@@ -244,6 +244,28 @@ describe('SourceReader', () => {
     expect(await reader.readInto(MiB - 300, 5000, target, 400)).toBe(600);
     expectBytes(target.subarray(400), device.bytes(MiB - 300, MiB + 300));
     expect(target.subarray(0, 400).every((b) => b === 0)).toBe(true);
+  });
+
+  it('reads a caller going on a block or more at a time straight into its one placed buffer, to an unreadable sector', async () => {
+    const bad: Array<[number, number]> = [[5 * MiB + 1536, 5 * MiB + 2048]];
+    const device = new FakeDevice(8 * MiB, { bad });
+    const reader = new SourceReader(device, device.length);
+    const target = ioBuffer(MiB);
+    const got: number[] = [];
+    for (let at = 0; at < 8 * MiB; at += MiB) {
+      const n = await reader.readInto(at, MiB, target);
+      got.push(n);
+      expectBytes(target.subarray(0, n), device.bytes(at, at + n));
+    }
+    expect(got).toEqual([MiB, MiB, MiB, MiB, MiB, 1536, MiB, MiB]);
+    // The first block comes through the cache; the others are read once, into the buffer, in pieces.
+    expect([1, 2, 3, 4, 6, 7].some((k) => reader.isCached(k))).toBe(false);
+    expect(device.log.filter((r) => r.position >= 2 * MiB && r.position < 3 * MiB).map((r) => r.length)).toEqual([256 * 1024, 256 * 1024, 256 * 1024, 256 * 1024]);
+    // A read that begins elsewhere, or into a buffer not placed for reads, goes through the cache, the same.
+    const again = Buffer.alloc(2 * MiB);
+    expect(await reader.readInto(4 * MiB, 2 * MiB, again)).toBe(MiB + 1536);
+    expectBytes(again.subarray(0, MiB + 1536), device.bytes(4 * MiB, 5 * MiB + 1536));
+    expect(reader.isCached(4)).toBe(true);
   });
 
   it('reads with a small block size', async () => {

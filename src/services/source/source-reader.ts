@@ -5,7 +5,9 @@
  * fails is retried in smaller steps down to the sector, so one bad sector costs its own bytes and
  * never the rest of the block; a failure is never taken for the end of the source. Bytes handed
  * out are always the caller's own (a copy, or a whole block that leaves the cache as it is handed
- * out): changing them in place never reaches the cache. Sequential readers are read ahead of.
+ * out): changing them in place never reaches the cache. Sequential readers are read ahead of;
+ * one that goes on a block or more at a time into a buffer placed for reads (`ioBuffer`, reused
+ * from read to read) is read straight into it, past the cache.
  */
 import { RecoveryError, errorCode } from '../../common/errors.js';
 import type { PositionedReader, SourceStat } from './source-access.js';
@@ -33,13 +35,20 @@ const MAX_READ_PIECE = 64 * 1024 * 1024;
  */
 const IO_SHIFT = 2048;
 
+/** The memory of the buffers `ioBuffer` made: reads may go straight into them. */
+const placedMemory = new WeakSet<ArrayBufferLike>();
+
 /** A buffer of `length` bytes for reads straight from a handle, placed so kernel copies run fast. */
 export function ioBuffer(length: number): Buffer {
   const whole = Buffer.allocUnsafeSlow(length + IO_SHIFT);
   // The unused head is cleared: the buffer may be handed out, and nothing stale may ride along.
   whole.fill(0, 0, IO_SHIFT);
+  placedMemory.add(whole.buffer);
   return whole.subarray(IO_SHIFT, IO_SHIFT + length);
 }
+
+/** Pieces a long read straight into a caller's buffer is split into, read side by side. */
+const STRAIGHT_PIECES = 4;
 
 /** The four members every format resolver and parser is written against. */
 export interface ByteReader {
@@ -286,6 +295,9 @@ export class SourceReader implements ByteReader {
     if (!(room > 0)) return 0;
     let end = Math.min(offset + Math.min(length, room), this.size);
     const lastIndex = Math.floor((end - 1) / this.blockSize);
+    if (this.streams(offset, lastIndex, end - offset, target, targetOffset)) {
+      return this.readStraight(offset, end - offset, target, targetOffset, lastIndex);
+    }
     let cursor = offset;
     while (cursor < end) {
       const index = Math.floor(cursor / this.blockSize);
@@ -319,6 +331,46 @@ export class SourceReader implements ByteReader {
     return cursor - offset;
   }
 
+  /**
+   * Whether a read is best made past the cache, straight into the caller's buffer: a read of a
+   * block or more that goes on where the last one stopped, over a source of known size, into a
+   * buffer placed for reads (`ioBuffer`), with none of its blocks cached or being read.
+   */
+  private streams(offset: number, lastIndex: number, length: number, target: Uint8Array, targetOffset: number): boolean {
+    if (!this.sizeGiven || length < this.blockSize || !placedMemory.has(target.buffer)) return false;
+    const firstIndex = Math.floor(offset / this.blockSize);
+    if (firstIndex !== this.lastIndex && firstIndex !== this.lastIndex + 1) return false;
+    // Source and destination must not share their place within a page (see `IO_SHIFT`).
+    const apart = (((target.byteOffset + targetOffset - offset) % 4096) + 4096) % 4096;
+    if (apart < 256 || apart > 4096 - 256) return false;
+    for (let k = firstIndex; k <= lastIndex; k++) if (this.cache.has(k) || this.loading.has(k)) return false;
+    return true;
+  }
+
+  /**
+   * [offset, offset + length) read straight into `target` in a few pieces side by side: one copy
+   * of every byte, as a plain read of the source makes, and no block kept. Answers the bytes up to
+   * the first unreadable stretch or the end of the source, like a read through the cache.
+   */
+  private async readStraight(offset: number, length: number, target: Uint8Array, targetOffset: number, lastIndex: number): Promise<number> {
+    this.lastIndex = lastIndex;
+    this.streak = Math.max(this.streak, 2);
+    const into = Buffer.from(target.buffer, target.byteOffset + targetOffset, length);
+    const piece = Math.max(64 * 1024, Math.ceil(length / STRAIGHT_PIECES / 4096) * 4096);
+    const starts: number[] = [];
+    for (let at = 0; at < length; at += piece) starts.push(at);
+    const answers = await Promise.all(starts.map((at) => salvageRead(this.handle, into, at, Math.min(piece, length - at), offset + at)));
+    let readable = 0;
+    for (let i = 0; i < answers.length; i++) {
+      const { bytesRead, bad } = answers[i]!;
+      const want = Math.min(piece, length - starts[i]!);
+      const clean = bad.length > 0 ? Math.min(bytesRead, bad[0]![0]) : bytesRead;
+      readable = starts[i]! + clean;
+      if (clean < want) break;
+    }
+    return readable;
+  }
+
   async read(offset: number, length: number): Promise<Buffer> {
     if (!isWhole(offset) || !(length > 0) || offset >= this.size) return Buffer.alloc(0);
     const want = Math.min(length, this.size - offset);
@@ -333,7 +385,8 @@ export class SourceReader implements ByteReader {
       }
     }
     if (want <= MAX_READ_PIECE) {
-      const out = Buffer.allocUnsafe(want);
+      // A read of a block or more lands where a read straight from the source may fill it.
+      const out = want >= this.blockSize ? ioBuffer(want) : Buffer.allocUnsafe(want);
       const n = await this.readInto(offset, want, out);
       // A short answer gets a buffer of its own size: nothing unwritten stays reachable behind it.
       return n === want ? out : Buffer.from(out.subarray(0, n));
@@ -369,7 +422,7 @@ export class SourceReader implements ByteReader {
     }
     // One window per search, reused from the last search when no other search holds it.
     const windowSize = SEARCH_WINDOW + n - 1;
-    let window = this.searchWindow && this.searchWindow.length >= windowSize ? this.searchWindow : Buffer.allocUnsafe(windowSize);
+    let window = this.searchWindow && this.searchWindow.length >= windowSize ? this.searchWindow : ioBuffer(windowSize);
     this.searchWindow = null;
     let result = -1;
     let covered = end;
