@@ -161,8 +161,24 @@ export class WorkerPool {
     return out;
   }
 
+  private endingAtExit = false;
+
+  /**
+   * Idle threads do not keep the process alive; when it is about to end, they are ended side by
+   * side rather than one after the other by the process's own teardown.
+   */
+  private endAtExit(): void {
+    if (this.endingAtExit) return;
+    this.endingAtExit = true;
+    process.once('beforeExit', () => {
+      this.endingAtExit = false;
+      for (const { worker } of [...this.idle]) this.forget(worker, true);
+    });
+  }
+
   /** Threads whose last job has answered, kept for the next scan. */
   giveBack(workers: readonly Worker[]): void {
+    if (workers.length > 0) this.endAtExit();
     for (const worker of workers) {
       release(worker);
       // A thread that fails or ends while idle simply leaves the pool.
