@@ -3,8 +3,8 @@
  * reporting every file at once, its progress after every chunk and then the end of the range.
  * Stop and pause are read from the control word of the job's scan, which the main thread shares
  * with every worker of that scan. A worker is kept from one scan to the next, so its compiled code
- * serves every range it is given; the JPEG check is run once on made-up data when it starts, so
- * that the first photos of its first range are checked at full speed.
+ * serves every range it is given; the JPEG check is run once on made-up data while its first range
+ * is being opened and read, so that the first photos it meets are checked at full speed.
  *
  * While a range is scanned the main thread may ask for its rest: the worker lowers the range's end
  * and answers with it, and another worker scans on from there.
@@ -34,7 +34,6 @@ if (!isMainThread && parentPort) {
   /** The range being scanned, while there is one. */
   let current: { bounds: RangeBounds; state: RangeScanState | null } | null = null;
 
-  warmUpJpegCheck();
 
   port.on('message', (message: unknown) => {
     if (message && typeof message === 'object' && (message as { kind?: unknown }).kind === 'split') {
@@ -48,7 +47,7 @@ if (!isMainThread && parentPort) {
     const control = new Int32Array(message.control);
     const range: { bounds: RangeBounds; state: RangeScanState | null } = { bounds: { end: message.end }, state: null };
     current = range;
-    scanRangeFromPath({
+    const scanning = scanRangeFromPath({
       sourcePath: message.sourcePath,
       sourceSize: message.sourceSize,
       job: message,
@@ -60,7 +59,14 @@ if (!isMainThread && parentPort) {
       onState: (state) => {
         range.state = state;
       },
-    })
+    });
+    // While the source is opened; once per thread. Only a warm-up: nothing of it may fail a scan.
+    try {
+      warmUpJpegCheck();
+    } catch {
+      // The check compiles on the first photo instead.
+    }
+    scanning
       .finally(() => {
         if (current === range) current = null;
       })
