@@ -4,7 +4,8 @@
  * recovery of every result into a folder with SHA-256 verification. Prints one JSON line with the
  * time of start-up, of each stage of the pipeline (timed around the real stages), of recovery and
  * of a read-back of the written files on their own, the recovered hashes and the peak resident
- * memory. Run by bench/full-scan.bench.ts:
+ * memory. With --scan-only, the deep scan alone, twice: as the first scan of the process and as the
+ * next one. Run by bench/full-scan.bench.ts:
  *
  *   node --import tsx bench/full-scan-road.ts IMAGE OUTPUT-FOLDER [--scan-only]
  */
@@ -22,10 +23,14 @@ const seconds = () => performance.now() / 1000;
 const peakMiB = () => process.resourceUsage().maxRSS / 1024;
 
 if (mode === '--scan-only') {
+  // The first scan of the process starts its threads; the second finds them waiting.
   const began = seconds();
   const scan = await deepScan(image, { workers: workerCount() });
   const scanSeconds = seconds() - began;
-  console.log(JSON.stringify({ startup, scanSeconds, workers: scan.workers, files: scan.files.length, peakMiB: peakMiB() }));
+  const againBegan = seconds();
+  await deepScan(image, { workers: workerCount() });
+  const secondSeconds = seconds() - againBegan;
+  console.log(JSON.stringify({ startup, scanSeconds, secondSeconds, workers: scan.workers, files: scan.files.length, peakMiB: peakMiB() }));
 } else {
   const stages: Record<string, number> = {};
   const timed = async <T>(stage: string, work: () => Promise<T>): Promise<T> => {
