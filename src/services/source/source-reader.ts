@@ -385,8 +385,7 @@ export class SourceReader implements ByteReader {
       }
     }
     if (want <= MAX_READ_PIECE) {
-      // A read of a block or more lands where a read straight from the source may fill it.
-      const out = want >= this.blockSize ? ioBuffer(want) : Buffer.allocUnsafe(want);
+      const out = Buffer.allocUnsafe(want);
       const n = await this.readInto(offset, want, out);
       // A short answer gets a buffer of its own size: nothing unwritten stays reachable behind it.
       return n === want ? out : Buffer.from(out.subarray(0, n));
