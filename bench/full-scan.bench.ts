@@ -180,8 +180,12 @@ export async function buildImage(path: string, mediaDir: string, size: number, r
     for (let i = 0; i < names.length; i++) {
       const bytes = await fsp.readFile(join(mediaDir, names[i]!));
       const offset = placeIn(i, i * slot);
-      if (offset + bytes.length > (i + 1) * slot) throw new Error(`${names[i]} does not fit its slot of the image.`);
+      if (offset + bytes.length + 2 > (i + 1) * slot) throw new Error(`${names[i]} does not fit its slot of the image.`);
       await fh.write(bytes, 0, bytes.length, offset);
+      // The two bytes after a file are never line ends: a PDF ends with its last end marker and
+      // the line ends right after it, so one more of them there would belong to the PDF as well,
+      // and its bytes would no longer be the planted ones.
+      await fh.write(Buffer.from([0x20 + (i % 64), 0x20 + ((i * 7) % 64)]), 0, 2, offset + bytes.length);
       truth.push({ kind: extname(names[i]!).slice(1) as Kind, name: names[i]!, offset, size: bytes.length, sha256: sha(bytes) });
     }
   } finally {

@@ -268,6 +268,21 @@ describe('SourceReader', () => {
     expect(reader.isCached(4)).toBe(true);
   });
 
+  it('lends the memory of its blocks to the next reader when done, both reading on right', async () => {
+    const first = new FakeDevice(30 * MiB);
+    // Other bytes where the second is read, so that bytes of the first there would show.
+    const second = new FakeDevice(30 * MiB, { patches: Array.from({ length: CACHE_BLOCKS }, (_, k): [number, Uint8Array] => [k * MiB, Buffer.alloc(8192, 0x80 + k)]) });
+    const a = new SourceReader(first, first.length, { readAhead: 0 });
+    for (let k = 0; k < CACHE_BLOCKS; k++) await a.read(k * MiB + 7, 100);
+    a.release();
+    expect(a.isCached(0)).toBe(false);
+    const b = new SourceReader(second, second.length, { readAhead: 0 });
+    for (let k = 0; k < CACHE_BLOCKS; k++) expectBytes(await b.read(k * MiB + 11, 5000), Buffer.alloc(5000, 0x80 + k));
+    // The first reads on in memory of its own; what the second holds stays the second's.
+    expectBytes(await a.read(3 * MiB, 4096), first.bytes(3 * MiB, 3 * MiB + 4096));
+    expectBytes(await b.read(2 * MiB, 4096), second.bytes(2 * MiB, 2 * MiB + 4096));
+  });
+
   it('reads with a small block size', async () => {
     const device = new FakeDevice(MiB);
     const reader = new SourceReader(device, device.length, { blockSize: 32768, readAhead: 0 });

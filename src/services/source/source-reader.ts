@@ -47,6 +47,9 @@ export function ioBuffer(length: number): Buffer {
   return whole.subarray(IO_SHIFT, IO_SHIFT + length);
 }
 
+/** Memory of blocks whose readers are done with them (see `release`), for the next reader. */
+const spareBlocks: Buffer[] = [];
+
 /** Pieces a long read straight into a caller's buffer is split into, read side by side. */
 const STRAIGHT_PIECES = 4;
 
@@ -237,7 +240,23 @@ export class SourceReader implements ByteReader {
         return Buffer.from(dropped.data.buffer, dropped.data.byteOffset, this.blockSize);
       }
     }
-    return ioBuffer(this.blockSize);
+    return (this.blockSize === BLOCK_SIZE ? spareBlocks.pop() : undefined) ?? ioBuffer(this.blockSize);
+  }
+
+  /**
+   * Done with the reader: the memory of its cached blocks (never handed out) goes to the next
+   * reader of this thread, so that reading one range after another keeps to the same memory.
+   * The reader stays usable and simply reads again what it is asked for.
+   */
+  release(): void {
+    if (this.blockSize === BLOCK_SIZE) {
+      for (const block of this.cache.values()) {
+        if (spareBlocks.length >= CACHE_BLOCKS) break;
+        spareBlocks.push(Buffer.from(block.data.buffer, block.data.byteOffset, this.blockSize));
+      }
+    }
+    this.cache.clear();
+    this.searches.clear();
   }
 
   private prefetch(index: number): void {

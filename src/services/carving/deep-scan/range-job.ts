@@ -100,8 +100,8 @@ export async function scanRangeFromPath(options: RangeFromPathOptions): Promise<
   const { sourcePath, sourceSize, job, isStopped, isPaused, onFile, onProgress } = options;
   const bounds = options.bounds ?? { end: job.end };
   const handle = await openSource(sourcePath);
+  const reader = new SourceReader(handle, sourceSize);
   try {
-    const reader = new SourceReader(handle, sourceSize);
     const state = freshState(job.start, job.files ?? []);
     if (job.offset > job.start) {
       state.offset = Math.max(job.start, job.offset - MAX_MAGIC_LENGTH);
@@ -129,6 +129,8 @@ export async function scanRangeFromPath(options: RangeFromPathOptions): Promise<
       fragmentSearchSkipped: state.fragmentTime >= job.fragmentBudget,
     };
   } finally {
+    // The next range of this thread reads into the same block memory.
+    reader.release();
     await handle.close().catch(() => undefined);
   }
 }
