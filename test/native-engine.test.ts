@@ -8,7 +8,6 @@ import {
   RAID_ARGUMENTS,
   RAID_FAILED,
   UNKNOWN_LAYOUT,
-  NativeCloner,
   nativeCarve,
   nativeEngineStatus,
   nativeInspect,
@@ -137,31 +136,5 @@ describe('RAID assembly', () => {
     await expect(nativeRaidAssemble(good, opts(await engine(`echo '{"error":"${long}"}' >&2; exit 1`)))).rejects.toThrow(long);
     // Exit 0 without a complete line is a failure too.
     await expect(nativeRaidAssemble(good, opts(await engine('exit 0')))).rejects.toThrow(RAID_FAILED);
-  });
-});
-
-describe('clone', () => {
-  it('answers requests in order and fails the waiting ones when the engine ends', async () => {
-    const path = await engine('while IFS= read -r line; do case "$line" in *bad*) echo no;; *stop*) exit 0;; *) echo ok;; esac; done');
-    const cloner = new NativeCloner(opts(path));
-    expect(await Promise.all([cloner.clone('/a', '/b'), cloner.clone('/bad', '/c'), cloner.clone('/d', '/e')])).toEqual([true, false, true]);
-    expect(await cloner.clone('/with\ttab', '/x')).toBe(false);
-    await expect(cloner.clone('/stop', '/y')).rejects.toThrow('stopped before it answered');
-    cloner.stop();
-  });
-
-  it('answers a request without an engine with a failed promise', async () => {
-    const request = new NativeCloner({ appFolder: dir }).clone('/a', '/b');
-    await expect(request).rejects.toThrow(NOT_INSTALLED);
-  });
-
-  it('fails a request to an engine that stopped reading, without failing the application', async () => {
-    const path = await engine('IFS= read -r line; exec 0<&-; echo ok; sleep 3');
-    const cloner = new NativeCloner(opts(path));
-    expect(await cloner.clone('/a', '/b')).toBe(true);
-    const started = Date.now();
-    await expect(cloner.clone('/c', '/d')).rejects.toThrow('stopped before it answered');
-    expect(Date.now() - started).toBeLessThan(2500);
-    cloner.stop();
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Calls into the native recovery engine `tovalerin_recovery_engine`, a separate read-only
- * executable in "build/native" of the application folder. Each call looks for it again; every
- * sub-command but `clone` is one run with a time limit and a cap on what it may print.
+ * executable in "build/native" of the application folder. Each call looks for it again and is one
+ * run of it; the vault keeps its own `clone -` exchange running (services/vault).
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -266,50 +266,4 @@ export async function nativeRaidAssemble(
       }
     });
   });
-}
-
-/** The engine's `clone -` kept running: one "{source}\t{target}" line per request, answers in order. */
-export class NativeCloner {
-  private child: ChildProcess | null = null;
-  private readonly waiting: Array<{ resolve: (ok: boolean) => void; reject: (e: Error) => void }> = [];
-
-  constructor(private readonly options: EngineOptions) {}
-
-  private ensure(): ChildProcess {
-    if (this.child && this.child.exitCode === null) return this.child;
-    const path = nativeEnginePath(this.options);
-    if (!existsSync(path)) throw new RecoveryError(NOT_INSTALLED, 'ENOENT');
-    const child = spawn(path, ['clone', '-'], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
-    createInterface({ input: child.stdout! }).on('line', (line) => this.waiting.shift()?.resolve(line.trim() === 'ok'));
-    const fail = () => {
-      for (const w of this.waiting.splice(0)) w.reject(new RecoveryError('The native engine stopped before it answered.', 'EPIPE'));
-      if (this.child === child) this.child = null;
-    };
-    child.on('exit', fail);
-    child.on('error', fail);
-    // An engine that went away makes the next write fail: its waiting requests fail, nothing else.
-    child.stdin!.on('error', fail);
-    this.child = child;
-    return child;
-  }
-
-  /** True when the engine cloned `source` to `target`. */
-  clone(source: string, target: string): Promise<boolean> {
-    if (/[\t\r\n]/.test(source) || /[\t\r\n]/.test(target)) return Promise.resolve(false);
-    let child: ChildProcess;
-    try {
-      child = this.ensure();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return new Promise((resolvePromise, reject) => {
-      this.waiting.push({ resolve: resolvePromise, reject });
-      child.stdin!.write(`${source}\t${target}\n`);
-    });
-  }
-
-  stop(): void {
-    this.child?.stdin?.end();
-    this.child = null;
-  }
 }
