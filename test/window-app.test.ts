@@ -225,17 +225,16 @@ describe('app shell in Chromium', () => {
     expect(await page.locator('[data-counter="sessions"]').innerText()).toBe('2');
     expect(await page.locator('[data-tab="quick"]').getAttribute('aria-current')).toBe('page');
 
-    const headings: Array<[string, string, boolean]> = [
-      ['raid', 'Read-Only RAID Assembly', false],
-      ['vault', 'Recovery Vault', false],
-      ['rescue', 'Emergency Bootable Rescue USB / ISO Creator', false],
-      ['other', 'Utility Tools & Feature Center', false],
-      ['formatted', 'Formatted Drive Recovery', false],
+    const headings: Array<[string, string]> = [
+      ['raid', 'Read-Only RAID Assembly'],
+      ['vault', 'Recovery Vault'],
+      ['rescue', 'Emergency Bootable Rescue USB / ISO Creator'],
+      ['other', 'Utility Tools & Feature Center'],
+      ['formatted', 'Formatted Drive Recovery'],
     ];
-    for (const [tab, title, unavailable] of headings) {
+    for (const [tab, title] of headings) {
       await openTab(tab);
       expect(await heading()).toBe(title);
-      expect(await page.locator('[data-not-available]').count()).toBe(unavailable ? 1 : 0);
     }
     expect(await scanButton().innerText()).toBe('Formatted Drive');
     await page.locator('[data-part="logo"]').click();

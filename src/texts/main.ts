@@ -129,7 +129,6 @@ export const MAIN_TEXTS: TextTable = {
     openLocalBackupBtn: "Open Local Backup →",
     whatsappRestore: "WhatsApp & Chat Restore",
     whatsappRestoreDesc: "Scan and extract deleted WhatsApp messages, voice notes, photos, and chat attachments.",
-    notAvailable: "This feature is not available yet.",
     closeWizard: "Close wizard",
     closeDialog: "Close",
     incompleteCount: "{count} file(s) had unreadable areas",

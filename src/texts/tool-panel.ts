@@ -178,7 +178,6 @@ export const TOOL_PANEL_TEXTS: TextTable = {
     phArchiveType: "iOS / Android",
     phArchiveReady: "Ready",
     phArchiveFiles: "{count} files",
-    phNotAvailable: "This feature is not available yet.",
     scanPartitionImageBtn: "Scan a Disk Image Instead",
     exportPartitionPlanBtn: "Export Safe Restore Plan",
     partitionPlanCreated: "Partition restore plan saved at:",
