@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deepScan, workerCount } from '../src/services/carving/deep-scan.js';

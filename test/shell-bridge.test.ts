@@ -1,16 +1,16 @@
 import { mkdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShellOperations } from '../src/main/shell-operations.js';
 import { RecoveryError } from '../src/common/errors.js';
 import { Bridge, CLOSE_BAD_MESSAGE, CLOSE_REFUSED, proofFor } from '../src/shell/bridge.js';
 import { WindowDialogs } from '../src/shell/dialogs.js';
-import { startWindowServer, type WindowServer } from '../src/shell/window-server.js';
+import type { WindowServer } from '../src/shell/window-server.js';
 import { tempDir } from './helpers/fixtures.js';
-import { CHROMIUM, builtWindowPage, openWindowPage, waitFor } from './shell-helpers.js';
+import { openWindowPage, waitFor } from './shell-helpers.js';
 
 declare global {
   interface Window {

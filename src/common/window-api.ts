@@ -201,11 +201,6 @@ export type AnswerOf<K extends OperationName> = WindowOperations[K] extends Oper
 /** The operations, in the order of the window API. */
 export const WINDOW_API_OPERATIONS = Object.freeze(Object.keys(WINDOW_OPERATIONS) as OperationName[]);
 
-/** Whether a name is one of the operations. */
-export function isOperationName(name: unknown): name is OperationName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(WINDOW_OPERATIONS, name);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Notification streams
 

@@ -1,5 +1,5 @@
 /**
- * The application menu, as data: the shell keeps the installed menu, and the entries whose
+ * The application menu, as data (this shell draws no menu bar of its own): the entries whose
  * action belongs to the main process are performed by `performMenuRole`. The editing and view
  * entries are the window's own standard key bindings.
  */
@@ -84,24 +84,11 @@ export interface AboutPanel {
   applicationVersion: string;
 }
 
-let installedMenu: MenuItem[] | null = null;
-let aboutPanel: AboutPanel | null = null;
-
-/** Installs the application menu. */
+/** The application menu of this platform, set up when the application is ready. */
 export function setupApplicationMenu(platform: NodeJS.Platform = process.platform): MenuItem[] {
-  installedMenu = applicationMenuTemplate(platform);
-  return installedMenu;
-}
-
-export function getApplicationMenu(): MenuItem[] | null {
-  return installedMenu;
+  return applicationMenuTemplate(platform);
 }
 
 export function setAboutPanel(): AboutPanel {
-  aboutPanel = { applicationName: APP_NAME, applicationVersion: applicationVersion() };
-  return aboutPanel;
-}
-
-export function getAboutPanel(): AboutPanel | null {
-  return aboutPanel;
+  return { applicationName: APP_NAME, applicationVersion: applicationVersion() };
 }

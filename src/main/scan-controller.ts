@@ -15,7 +15,7 @@ import { listCheckpoints } from '../services/carving/deep-scan/checkpoint.js';
 import { runFullScan as defaultRunFullScan, type FullScanOptions } from '../services/scan/scan-pipeline.js';
 import { scanTrash as defaultScanTrash, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/scan/trash-scan.js';
 import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/volumes/lost-partitions.js';
-import type { CheckpointEntry, DeepScanInfo, FullScanResult, PartitionRecord, PublishedScan, ResultRecord, ScanInfo, ScanProgress, ScanStatus, TrashScanInfo } from '../common/records.js';
+import type { CheckpointEntry, DeepScanInfo, FullScanResult, PartitionRecord, PublishedScan, ResultRecord, ScanProgress, ScanStatus, TrashScanInfo } from '../common/records.js';
 import { SCAN_STAGES, isScanStageId, scanStageId, type ScanStageId } from '../common/scan-stages.js';
 
 export type { ScanStatus };

@@ -101,10 +101,6 @@ export function registerHandlers(app: Application): void {
   );
 }
 
-export function servicesOf(app: Application): MainServices | undefined {
-  return services.get(app);
-}
-
 /** The vault of the application's services, started by the frame after the window operations. */
 export function createVault(app: Application): VaultProtection | null {
   return services.get(app)?.vault ?? null;

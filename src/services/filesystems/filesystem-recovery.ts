@@ -84,10 +84,6 @@ export const FILESYSTEMS: readonly FilesystemType[] = Object.freeze(
   ),
 );
 
-export function parserFor(name: ParsedFilesystem): FilesystemParser | null {
-  return FILESYSTEMS.find((type) => type.name === name)?.scan ?? null;
-}
-
 const isBitLocker = detectsVolume('BitLocker');
 
 /** How many encrypted volumes may lie inside one another before the scan gives up. */

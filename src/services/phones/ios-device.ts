@@ -167,8 +167,3 @@ export async function createIosBackup(
     backupsRunning.delete(udid);
   }
 }
-
-/** Whether a backup of this iPhone is running now. */
-export function iosBackupRunning(udid: string): boolean {
-  return backupsRunning.has(udid);
-}

@@ -4,7 +4,7 @@
  * a recommendation, and TRIM reported beside it. Where nothing can be read the answer says so and
  * guesses no value; on every other system the answer is the unavailable form. Never fails.
  */
-import type { DriveHealthRecord, HealthAttribute, HealthValues, RiskLevel } from '../../common/devices.js';
+import type { DriveHealthRecord, HealthValues, RiskLevel } from '../../common/devices.js';
 import { execFile } from 'node:child_process';
 import { findTool } from './native-adapters.js';
 

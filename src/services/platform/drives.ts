@@ -5,7 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { parsePlist, type PlistDict } from './plist.js';
 import { heldBy, naturalCompare, readBlockDevices, unescapeMountField } from './linux-block.js';
 import { listLinuxVolumes, type LinuxVolumeSources } from './linux-volumes.js';

@@ -9,7 +9,7 @@
  * in sequence, files of checksummed formats that resolve whole across chunk boundaries and, for
  * RAID 6, recomputed Q syndromes. Nothing is written.
  */
-import type { LevelEvidence, RaidAlternative, RaidDetectProgress, RaidDetectionResult, ScoreDetails } from '../../common/devices.js';
+import type { LevelEvidence, RaidDetectProgress, RaidDetectionResult, ScoreDetails } from '../../common/devices.js';
 import { RecoveryError } from '../../common/errors.js';
 import { SIGNATURES, resolveCandidate, type CarvingSignature } from '../carving/carving.js';
 import { openSource, readAt, type PositionedReader } from '../source/source-access.js';

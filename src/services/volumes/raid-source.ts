@@ -10,7 +10,7 @@
  */
 import type { OpenedRaidSet } from '../../common/devices.js';
 import { RecoveryError } from '../../common/errors.js';
-import { openSource, readAt, registerVirtualSource, type PositionedReader, type SourceHandle } from '../source/source-access.js';
+import { openSource, registerVirtualSource, type PositionedReader, type SourceHandle } from '../source/source-access.js';
 import { sourceSize } from '../source/source-reader.js';
 import {
   DEFAULT_LAYOUT,
@@ -109,19 +109,6 @@ export function raidSetSize(geometry: Pick<RaidGeometry, 'level' | 'count' | 'st
 export function raidLabel(geometry: Pick<RaidGeometry, 'level' | 'layout' | 'count' | 'stripe'>): string {
   const layout = geometry.level === 5 || geometry.level === 6 ? ` ${geometry.layout}` : '';
   return `RAID ${geometry.level}${layout}, ${geometry.count} members, ${geometry.stripe / 1024} KiB chunks`;
-}
-
-interface Span {
-  start: number;
-  bytes: Buffer;
-}
-
-/** The bytes a span holds at [offset, offset + length): possibly fewer where the member ended. */
-function slice(span: Span | undefined, offset: number, length: number): Buffer {
-  if (!span) return Buffer.alloc(0);
-  const from = offset - span.start;
-  if (from >= span.bytes.length) return Buffer.alloc(0);
-  return span.bytes.subarray(from, Math.min(span.bytes.length, from + length));
 }
 
 function xorInto(target: Uint8Array, source: Uint8Array, length: number): void {

@@ -27,7 +27,6 @@ export const JOURNAL_STAGE = 'Reading the HFS+ journal';
 
 const NODE_SIZES = new Set([512, 1024, 2048, 4096, 8192, 16384, 32768]);
 const JOURNAL_WINDOW = 8 * 1024 * 1024;
-const EXTENTS_FILE_ID = 3;
 const CATALOG_FILE_ID = 4;
 const ALLOCATION_FILE_ID = 6;
 

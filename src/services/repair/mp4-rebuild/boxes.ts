@@ -141,9 +141,4 @@ export function fullBox(type: string, version: number, flags: number, parts: Rea
   return box(type, [vf, ...parts]);
 }
 
-/** The 32-bit field at a box-relative position, or null when the box is too short. */
-export function fieldU32(buffer: Uint8Array, box: BoxRecord, at: number): number | null {
-  return box.start + at + 4 <= box.end ? u32be(buffer, box.start + at) : null;
-}
-
 export { fourCC };
