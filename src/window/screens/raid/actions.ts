@@ -58,7 +58,7 @@ export function raidActions(ctx: RaidActionContext) {
     ctx.update({ raidProgress: null });
     let plan: RaidPlan | null = null;
     try {
-      plan = ((await api.planRaid(chosen)) as RaidPlan | null) ?? null;
+      plan = (await api.planRaid(chosen)) ?? null;
     } catch {
       plan = null;
     }

@@ -3,6 +3,7 @@
  * RAID state, the numbers it sends, the state changes a plan, a metadata answer or a detection
  * make, and the geometry it refuses before a set is opened or assembled.
  */
+import type { RaidAssemblyPlan, RaidDetectionResult } from '../../../common/devices.js';
 import { formatText, t } from '../../text.js';
 
 export const RAID_LEVELS = [0, 1, 5, 6, 10] as const;
@@ -30,6 +31,10 @@ export interface RaidProgressNotice {
   total?: number;
 }
 
+/** The plan and the layout detection the main process answers, read field by field. */
+export type RaidPlan = Partial<RaidAssemblyPlan>;
+export type RaidDetection = Partial<RaidDetectionResult>;
+
 /** The RAID part of the app shell's state. */
 export interface RaidState {
   raidLevel: number | string;
@@ -41,32 +46,6 @@ export interface RaidState {
   raidMetadata: unknown | null;
   raidPlan: RaidPlan | null;
   raidProgress: RaidProgressNotice | null;
-}
-
-export interface RaidPlan {
-  supported?: boolean;
-  reason?: string | null;
-  warnings?: string[];
-  setName?: string;
-  level?: number;
-  layout?: string | null;
-  stripeBytes?: number | null;
-  dataOffset?: number;
-  memberCount?: number;
-  orderedMembers?: string[];
-  missingMembers?: number;
-}
-
-export interface RaidDetection {
-  detected?: boolean;
-  reason?: string;
-  level?: number;
-  stripeBytes?: number;
-  layout?: string | null;
-  orderedMembers?: string[];
-  dataOffset?: number;
-  confidence?: string;
-  alternatives?: Array<{ stripeBytes?: number; layout?: string | null; score?: number }>;
 }
 
 /** The assembly's share done, when the last notice is an assembly notice with a total. */

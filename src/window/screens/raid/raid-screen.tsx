@@ -87,7 +87,7 @@ function useRaidScreen(props: RaidScreenProps) {
     setDetectionMessage(t('raTrying', language));
     setTested(null);
     try {
-      const answer = (await api.detectRaidAuto(present)) as RaidDetection;
+      const answer: RaidDetection = await api.detectRaidAuto(present);
       setDetection(answer);
       if (answer?.detected) {
         props.applyRaidLayout(answer as RaidDetection & { level: number });
