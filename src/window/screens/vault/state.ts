@@ -54,15 +54,14 @@ export function useVault({ api, language, scan }: Pick<ScreenProps, 'api' | 'lan
 
   const text = useCallback((key: string, values?: Record<string, unknown>) => formatText(key, languageRef.current, values), []);
 
-  /** One action that answers a vault status. */
-  const run = useCallback(
-    async (label: string, action: () => Promise<VaultStatus>) => {
+  /** One action under its busy text: its answer goes to `done`, its failure to the error line. */
+  const busyWith = useCallback(
+    async <A,>(label: string, action: () => Promise<A>, done: (answer: A) => void) => {
       setBusy(true);
       setBusyText(label);
       setError('');
       try {
-        const answer = await action();
-        if (shown.current) setStatus(answer);
+        done(await action());
       } catch (failure) {
         if (shown.current) setError(failureMessage(failure, languageRef.current) || text('vaFailed'));
       } finally {
@@ -74,6 +73,12 @@ export function useVault({ api, language, scan }: Pick<ScreenProps, 'api' | 'lan
     },
     [text],
   );
+
+  /** One action that answers a vault status. */
+  const run = (label: string, action: () => Promise<VaultStatus>) =>
+    busyWith(label, action, (answer) => {
+      if (shown.current) setStatus(answer);
+    });
 
   const syncNow = () => run(text('vaSyncing'), () => api.vaultSync());
 
@@ -87,22 +92,10 @@ export function useVault({ api, language, scan }: Pick<ScreenProps, 'api' | 'lan
   const changeSetting = (change: Partial<Pick<VaultSettings, 'retentionDays' | 'maxBytes' | 'background'>>) =>
     run('', () => api.vaultSettings({ ...change, labels: trayLabels(languageRef.current) }));
 
-  const showKept = async () => {
-    setBusy(true);
-    setBusyText(text('vaOpening'));
-    setError('');
-    try {
-      const answer = await api.vaultShow({ includeReplaced: true });
-      scan.showResults(answer, text('vaShown', { count: formatCount(answer?.summary?.total ?? 0, languageRef.current) }));
-    } catch (failure) {
-      if (shown.current) setError(failureMessage(failure, languageRef.current) || text('vaFailed'));
-    } finally {
-      if (shown.current) {
-        setBusy(false);
-        setBusyText('');
-      }
-    }
-  };
+  const showKept = () =>
+    busyWith(text('vaOpening'), () => api.vaultShow({ includeReplaced: true }), (answer) =>
+      scan.showResults(answer, text('vaShown', { count: formatCount(answer?.summary?.total ?? 0, languageRef.current) })),
+    );
 
   return { status, busy, busyText, error, syncNow, addFolder, removeFolder, changeSetting, showKept };
 }
