@@ -6,7 +6,6 @@
  * device and read back; a file whose read-back differs is deleted and reported as failed. Nothing
  * is written before the destination has been checked against every source of the request.
  */
-import { createHash } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { RecoveryError, errorCode, errorMessage, knownCode } from '../../common/
 import { uniqueTarget } from '../platform/free-names.js';
 import { readExtentsFromSource, validateExtents, writeExtents } from '../source/extents.js';
 import { IO_PIECE, givePiece, takePiece } from '../source/io-pieces.js';
+import { sha256Hash, sha256OfFile } from '../source/hash-threads.js';
 import { assertSafeDestination, isInside, type DestinationCheckOptions } from './recover-files-destination.js';
 import { canReadSource, isDevicePath, isShadowCopyPath, isVirtualPath, openSource, readAt, statSource } from '../source/source-access.js';
 import { safeSegment, splitExtension } from '../../common/names.js';
@@ -41,39 +41,7 @@ const NAME_ATTEMPTS = 5;
 // Hashing and copying
 
 /** The lower-case hex SHA-256 of a whole file, read in 4 MiB pieces with the next one read ahead. */
-export async function sha256File(file: string): Promise<string> {
-  const handle = await fsp.open(file, fsConstants.O_RDONLY);
-  const buffers = [takePiece(), takePiece()];
-  let pending: Promise<Buffer> | null = null;
-  try {
-    const hash = createHash('sha256');
-    let turn = 0;
-    let position = 0;
-    const next = () => {
-      const buffer = buffers[turn]!;
-      turn ^= 1;
-      const at = position;
-      return handle.read(buffer, 0, HASH_PIECE, at).then(({ bytesRead }) => buffer.subarray(0, bytesRead));
-    };
-    pending = next();
-    for (;;) {
-      const bytes = await pending;
-      pending = null;
-      if (bytes.length === 0) break;
-      position += bytes.length;
-      pending = next();
-      // Marked handled at once: a read still in flight when this loop ends must not go unheard.
-      pending.catch(() => undefined);
-      hash.update(bytes);
-    }
-    return hash.digest('hex');
-  } finally {
-    // The buffers go back for the next file once no read uses them.
-    await pending?.catch(() => undefined);
-    for (const buffer of buffers) givePiece(buffer);
-    await handle.close().catch(() => undefined);
-  }
-}
+export const sha256File = sha256OfFile;
 
 async function writeAll(out: FileHandle, bytes: Buffer, position: number): Promise<void> {
   let done = 0;
@@ -95,8 +63,8 @@ async function copyWholeFile(source: string, target: string): Promise<{ bytes: n
   }
   const buffers = [takePiece(), takePiece()];
   let pending: Promise<Buffer> | null = null;
+  const hash = sha256Hash();
   try {
-    const hash = createHash('sha256');
     let turn = 0;
     const next = async (at: number) => {
       const buffer = buffers[turn]!;
@@ -119,12 +87,13 @@ async function copyWholeFile(source: string, target: string): Promise<{ bytes: n
       position += bytes.length;
       pending = next(position);
       pending.catch(() => undefined);
-      hash.update(bytes);
-      await writeAll(out, bytes, at);
+      // The hash takes a copy; the write goes on while it waits for its thread.
+      await Promise.all([hash.update(bytes), writeAll(out, bytes, at)]);
     }
     await out.sync();
-    return { bytes: position, sha256: hash.digest('hex') };
+    return { bytes: position, sha256: await hash.digest() };
   } catch (error) {
+    hash.drop();
     await pending?.catch(() => undefined);
     pending = null;
     await out.close().catch(() => undefined);

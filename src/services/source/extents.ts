@@ -9,6 +9,7 @@ import { RecoveryError, errorCode, knownCode } from '../../common/errors.js';
 import { openSource, type SourceHandle } from './source-access.js';
 import { SourceReader, salvageRead, sourceSize, type ByteReader } from './source-reader.js';
 import { IO_PIECE, givePiece, takePiece } from './io-pieces.js';
+import { sha256Hash, type Sha256 } from './hash-threads.js';
 import type { Extent, SourcePath } from '../../common/records.js';
 
 export const MAX_EXTENTS = 4_000_000;
@@ -196,6 +197,7 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
   let reading: Promise<unknown> | null = null;
   let writing: Promise<void> = Promise.resolve();
   const buffers: Buffer[] = [];
+  let hash: Sha256 | null = null;
   try {
     try {
       out = await fsp.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
@@ -207,7 +209,8 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
       throw new RecoveryError(`The recovered file ${target} could not be created.`, knownCode(code), { cause: error });
     }
     options.onCreated?.();
-    const hash = createHash('sha256');
+    const hashing = sha256Hash();
+    hash = hashing;
     let position = 0;
     let missingBytes = 0;
     const file = out;
@@ -239,11 +242,13 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
     };
     const write = (bytes: Buffer): Promise<void> => {
       if (writeError) throw writeError;
-      hash.update(bytes);
+      // The hash takes a copy: the buffer may be read into again once its write is done.
+      const handed = hashing.update(bytes);
       const at = position;
       position += bytes.length;
       writing = writing
         .then(async () => {
+          await handed;
           if (writeError) return;
           await writeAt(bytes, at);
           unflushed += bytes.length;
@@ -308,8 +313,11 @@ export async function writeExtents(path: SourcePath, extents: readonly Extent[],
     } catch (error) {
       throw writeFailure(target, error);
     }
-    return { bytes: position, sha256: hash.digest('hex'), missingBytes };
+    const sha256 = await hashing.digest();
+    hash = null;
+    return { bytes: position, sha256, missingBytes };
   } finally {
+    hash?.drop();
     await reading?.catch(() => undefined);
     await writing;
     for (const buffer of buffers) givePiece(buffer);

@@ -14,40 +14,12 @@ import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { errorCode, errorMessage } from '../../../common/errors.js';
+import { startThread } from '../../source/threads.js';
+
+export { workerExecArgv } from '../../source/threads.js';
 
 /** How long an idle thread is kept for the next scan. */
 export const IDLE_MS = 120_000;
-
-const OPTIONS_WITH_MODULE = /^(--import|--require|-r|--loader|--experimental-loader)(?:=(.*))?$/;
-const TYPESCRIPT_LOADER = /^tsx(\/|$)|[\\/]node_modules[\\/]tsx[\\/]/;
-/** Options about this process's own main program (its code given inline, and how to read it). */
-const MAIN_PROGRAM = /^(--input-type|--eval|-e|--print|-p)(?:=(.*))?$/;
-
-/**
- * The Node options of this process for a worker, less those that load the TypeScript loader (a
- * worker inheriting them would start that loader again, tens of milliseconds each, while the
- * built body needs none and the script for the sources registers it itself) and those about the
- * process's own main program (a worker has its own; a body from a file refuses `--input-type`).
- */
-export function workerExecArgv(execArgv: readonly string[] = process.execArgv): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < execArgv.length; i++) {
-    const main = MAIN_PROGRAM.exec(execArgv[i]!);
-    if (main) {
-      if (main[2] === undefined) i++;
-      continue;
-    }
-    const option = OPTIONS_WITH_MODULE.exec(execArgv[i]!);
-    const module = option ? (option[2] ?? execArgv[i + 1]) : undefined;
-    if (module !== undefined && TYPESCRIPT_LOADER.test(module)) {
-      if (option![2] === undefined) i++;
-      continue;
-    }
-    out.push(execArgv[i]!);
-  }
-  return out;
-}
 
 /** The newest change under a folder, in milliseconds. */
 function newestChange(folder: string, skip: ReadonlySet<string>): number {
@@ -103,24 +75,9 @@ function workerScript(): { url: URL; eval: string | null } {
 
 function startWorker(): Worker {
   const script = workerScript();
-  const start = (execArgv?: string[]) =>
-    script.eval !== null ? new Worker(script.eval, { eval: true, execArgv }) : new Worker(script.url, { execArgv });
-  let execArgv = workerExecArgv();
-  if (execArgv.length === process.execArgv.length) return start();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return start(execArgv);
-    } catch (error) {
-      if (errorCode(error) !== 'ERR_WORKER_INVALID_EXEC_ARGV') throw error;
-      // Options named for a worker must all be valid in one, unlike the ones it inherits. Those
-      // refused (V8 options, say, which hold for every thread of the process anyway) are left out;
-      // when that is not enough, the worker inherits them all.
-      const refused = new Set(/flags: (.*)$/.exec(errorMessage(error))?.[1]?.split(/[\s,]+/).filter(Boolean) ?? []);
-      const kept = execArgv.filter((option) => !refused.has(option) && !refused.has(option.split('=')[0]!));
-      if (attempt > 0 || kept.length === execArgv.length) return start();
-      execArgv = kept;
-    }
-  }
+  return startThread((execArgv?: string[]) =>
+    script.eval !== null ? new Worker(script.eval, { eval: true, execArgv }) : new Worker(script.url, { execArgv }),
+  );
 }
 
 /**

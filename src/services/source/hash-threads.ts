@@ -1,0 +1,346 @@
+/**
+ * SHA-256 on threads of its own. Recovery hashes every byte it writes and every byte it reads
+ * back, twice what it recovers; on the main thread that hashing alone held the files written side
+ * by side to one core. A hash belongs to one thread, which takes its bytes in order (as copies:
+ * the caller's buffer is free again at once); a whole file is read and hashed by a thread itself.
+ * Threads start on first use, keep the process alive only while they have work, and end after a
+ * while without any. Where no thread can be started, the hashing runs on the calling thread.
+ */
+import { createHash, type Hash } from 'node:crypto';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { RecoveryError, errorMessage } from '../../common/errors.js';
+import { IO_PIECE, givePiece, takePiece } from './io-pieces.js';
+import { startThread } from './threads.js';
+
+/** Threads at most: as many as files recovered side by side, and one core left over. */
+export const HASH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** How long a thread without work is kept. */
+const IDLE_MS = 30_000;
+/** Bytes of one hash that may wait at its thread before `update` holds its caller back. */
+const WAITING_BYTES = 4 * IO_PIECE;
+
+/**
+ * The thread's program, plain JavaScript of Node's own modules only: it starts without the
+ * TypeScript loader and without a build.
+ */
+const BODY = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { open } = require('node:fs/promises');
+const PIECE = ${IO_PIECE};
+const hashes = new Map();
+const spare = [];
+const failed = (id, error) => parentPort.postMessage({ id, kind: 'failed', message: String(error && error.message || error), code: error && typeof error.code === 'string' ? error.code : null });
+async function hashFile(id, path) {
+  const buffers = [spare.pop() || Buffer.allocUnsafeSlow(PIECE), spare.pop() || Buffer.allocUnsafeSlow(PIECE)];
+  let handle = null;
+  let pending = null;
+  try {
+    handle = await open(path, 'r');
+    const hash = createHash('sha256');
+    let turn = 0;
+    let position = 0;
+    const next = () => {
+      const buffer = buffers[turn];
+      turn ^= 1;
+      return handle.read(buffer, 0, PIECE, position).then(({ bytesRead }) => buffer.subarray(0, bytesRead));
+    };
+    pending = next();
+    for (;;) {
+      const bytes = await pending;
+      pending = null;
+      if (bytes.length === 0) break;
+      position += bytes.length;
+      pending = next();
+      pending.catch(() => undefined);
+      hash.update(bytes);
+    }
+    parentPort.postMessage({ id, kind: 'digest', hex: hash.digest('hex') });
+  } catch (error) {
+    failed(id, error);
+  } finally {
+    if (pending) await pending.catch(() => undefined);
+    spare.push(...buffers);
+    spare.length = Math.min(spare.length, 2);
+    if (handle) await handle.close().catch(() => undefined);
+  }
+}
+parentPort.on('message', (m) => {
+  try {
+    if (m.kind === 'update') {
+      let hash = hashes.get(m.id);
+      if (!hash) hashes.set(m.id, (hash = createHash('sha256')));
+      hash.update(new Uint8Array(m.bytes));
+      parentPort.postMessage({ id: m.id, kind: 'taken', length: m.bytes.byteLength });
+    } else if (m.kind === 'digest') {
+      const hash = hashes.get(m.id) || createHash('sha256');
+      hashes.delete(m.id);
+      parentPort.postMessage({ id: m.id, kind: 'digest', hex: hash.digest('hex') });
+    } else if (m.kind === 'drop') {
+      hashes.delete(m.id);
+    } else if (m.kind === 'file') {
+      void hashFile(m.id, m.path);
+    }
+  } catch (error) {
+    failed(m.id, error);
+  }
+});
+`;
+
+type Reply = { id: number; kind: 'taken'; length: number } | { id: number; kind: 'digest'; hex: string } | { id: number; kind: 'failed'; message: string; code: string | null };
+
+interface Waiter {
+  /** A reply for this id arrived (`taken` replies go to `onTaken`). */
+  settle: (reply: Reply) => void;
+  onTaken?: (length: number) => void;
+}
+
+class HashThread {
+  readonly worker: Worker;
+  /** Ids with a digest, a file or bytes still to come back. */
+  private readonly waiting = new Map<number, Waiter>();
+  private idleTimer: NodeJS.Timeout | null = null;
+  private ended = false;
+
+  constructor(private readonly onEnd: (thread: HashThread) => void) {
+    this.worker = startThread((execArgv) => new Worker(BODY, { eval: true, execArgv }));
+    this.worker.unref();
+    this.worker.on('message', (reply: Reply) => {
+      const waiter = this.waiting.get(reply.id);
+      if (!waiter) return;
+      if (reply.kind === 'taken') waiter.onTaken?.(reply.length);
+      else {
+        this.forget(reply.id);
+        waiter.settle(reply);
+      }
+    });
+    const lost = (error?: Error) => this.end(new RecoveryError(`A hashing thread ended unexpectedly${error ? `: ${errorMessage(error)}` : ''}.`, 'EWORKER', { cause: error }));
+    this.worker.on('error', lost);
+    this.worker.on('exit', () => lost());
+  }
+
+  /** Jobs open on this thread. */
+  get load(): number {
+    return this.waiting.size;
+  }
+
+  expect(id: number, waiter: Waiter): void {
+    if (this.ended) {
+      waiter.settle({ id, kind: 'failed', message: 'A hashing thread ended unexpectedly.', code: 'EWORKER' });
+      return;
+    }
+    if (this.waiting.size === 0) {
+      if (this.idleTimer) clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+      this.worker.ref();
+    }
+    this.waiting.set(id, waiter);
+  }
+
+  forget(id: number): void {
+    if (!this.waiting.delete(id) || this.waiting.size > 0 || this.ended) return;
+    this.worker.unref();
+    this.idleTimer = setTimeout(() => this.end(null), IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  post(message: unknown, transfer?: ArrayBuffer[]): void {
+    if (!this.ended) this.worker.postMessage(message, transfer);
+  }
+
+  /** Ends the thread; whatever still waits on it fails with `error`. */
+  end(error: RecoveryError | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.onEnd(this);
+    for (const [id, waiter] of [...this.waiting]) {
+      this.waiting.delete(id);
+      waiter.settle({ id, kind: 'failed', message: error?.message ?? 'A hashing thread ended.', code: 'EWORKER' });
+    }
+    this.worker.removeAllListeners('message');
+    this.worker.on('error', () => undefined);
+    this.worker.terminate().catch(() => undefined);
+  }
+}
+
+const threads: HashThread[] = [];
+let nextId = 1;
+/** Set once a thread could not be started: hashing stays on the calling thread from then on. */
+let unavailable = false;
+let endingAtExit = false;
+
+/** The thread with the least open work, a new one while there are fewer than `HASH_THREADS`. */
+function pickThread(): HashThread | null {
+  if (unavailable) return null;
+  let best: HashThread | null = null;
+  for (const t of threads) if (!best || t.load < best.load) best = t;
+  if (best && (best.load === 0 || threads.length >= HASH_THREADS)) return best;
+  try {
+    const thread = new HashThread((ended) => threads.splice(threads.indexOf(ended) >>> 0, 1));
+    threads.push(thread);
+    if (!endingAtExit) {
+      endingAtExit = true;
+      // Threads without work are ended side by side when the process is about to end.
+      process.once('beforeExit', () => {
+        endingAtExit = false;
+        for (const t of [...threads]) if (t.load === 0) t.end(null);
+      });
+    }
+    return thread;
+  } catch {
+    unavailable = true;
+    return best;
+  }
+}
+
+function failure(reply: Extract<Reply, { kind: 'failed' }>): Error {
+  if (reply.code === 'EWORKER') return new RecoveryError(reply.message, 'EWORKER');
+  return Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {});
+}
+
+/** A SHA-256 being fed in order; `digest` ends it. */
+export interface Sha256 {
+  /**
+   * Takes the bytes (a copy: the buffer may be reused at once). Resolves when the caller may go
+   * on: at once, unless too many bytes of this hash still wait for its thread. Never rejects; a
+   * thread that failed makes `digest` fail.
+   */
+  update(bytes: Uint8Array): Promise<void>;
+  /** The lower-case hex digest of every byte given. */
+  digest(): Promise<string>;
+  /** Gives the hash up without a digest. */
+  drop(): void;
+}
+
+class LocalSha256 implements Sha256 {
+  private readonly hash: Hash = createHash('sha256');
+
+  update(bytes: Uint8Array): Promise<void> {
+    this.hash.update(bytes);
+    return Promise.resolve();
+  }
+
+  digest(): Promise<string> {
+    return Promise.resolve(this.hash.digest('hex'));
+  }
+
+  drop(): void {}
+}
+
+class ThreadSha256 implements Sha256 {
+  private readonly id = nextId++;
+  private waitingBytes = 0;
+  private readonly held: Array<() => void> = [];
+  private result: Promise<string>;
+  private settle!: (reply: Reply) => void;
+  private done = false;
+
+  constructor(private readonly thread: HashThread) {
+    this.result = new Promise<string>((resolve, reject) => {
+      this.settle = (reply) => {
+        this.release(true);
+        if (reply.kind === 'digest') resolve(reply.hex);
+        else if (reply.kind === 'failed') reject(failure(reply));
+      };
+    });
+    // Heard here; a caller that gives up before its digest never asks for it.
+    this.result.catch(() => undefined);
+    thread.expect(this.id, {
+      settle: (reply) => this.settle(reply),
+      onTaken: (length) => {
+        this.waitingBytes -= length;
+        this.release(false);
+      },
+    });
+  }
+
+  private release(all: boolean): void {
+    while (this.held.length > 0 && (all || this.waitingBytes <= WAITING_BYTES)) this.held.shift()!();
+  }
+
+  update(bytes: Uint8Array): Promise<void> {
+    if (this.done) return Promise.resolve();
+    const copy = new Uint8Array(bytes.length);
+    copy.set(bytes);
+    this.waitingBytes += copy.length;
+    this.thread.post({ id: this.id, kind: 'update', bytes: copy.buffer }, [copy.buffer]);
+    if (this.waitingBytes <= WAITING_BYTES) return Promise.resolve();
+    return new Promise<void>((resolve) => this.held.push(resolve));
+  }
+
+  digest(): Promise<string> {
+    if (!this.done) {
+      this.done = true;
+      this.thread.post({ id: this.id, kind: 'digest' });
+    }
+    return this.result;
+  }
+
+  drop(): void {
+    if (this.done) return;
+    this.done = true;
+    this.thread.post({ id: this.id, kind: 'drop' });
+    this.thread.forget(this.id);
+    this.release(true);
+  }
+}
+
+/** A new SHA-256, fed and finished on a hashing thread when one is there. */
+export function sha256Hash(): Sha256 {
+  const thread = pickThread();
+  return thread ? new ThreadSha256(thread) : new LocalSha256();
+}
+
+/** The lower-case hex SHA-256 of a whole file, read in 4 MiB pieces with the next one read ahead. */
+export async function sha256OfFile(file: string): Promise<string> {
+  const thread = pickThread();
+  if (!thread) return sha256HereOf(file);
+  const id = nextId++;
+  return new Promise<string>((resolve, reject) => {
+    thread.expect(id, {
+      settle: (reply) => {
+        if (reply.kind === 'digest') resolve(reply.hex);
+        else if (reply.kind === 'failed') reject(failure(reply));
+      },
+    });
+    thread.post({ id, kind: 'file', path: file });
+  });
+}
+
+/** `sha256OfFile` on this thread. */
+async function sha256HereOf(file: string): Promise<string> {
+  const handle = await fsp.open(file, fsConstants.O_RDONLY);
+  const buffers = [takePiece(), takePiece()];
+  let pending: Promise<Buffer> | null = null;
+  try {
+    const hash = createHash('sha256');
+    let turn = 0;
+    let position = 0;
+    const next = () => {
+      const buffer = buffers[turn]!;
+      turn ^= 1;
+      const at = position;
+      return handle.read(buffer, 0, IO_PIECE, at).then(({ bytesRead }) => buffer.subarray(0, bytesRead));
+    };
+    pending = next();
+    for (;;) {
+      const bytes = await pending;
+      pending = null;
+      if (bytes.length === 0) break;
+      position += bytes.length;
+      pending = next();
+      // Marked handled at once: a read still in flight when this loop ends must not go unheard.
+      pending.catch(() => undefined);
+      hash.update(bytes);
+    }
+    return hash.digest('hex');
+  } finally {
+    // The buffers go back for the next file once no read uses them.
+    await pending?.catch(() => undefined);
+    for (const buffer of buffers) givePiece(buffer);
+    await handle.close().catch(() => undefined);
+  }
+}
