@@ -16,7 +16,7 @@
 import { u64le } from '../../common/bytes.js';
 import type { FilesystemProbe, PartitionRecord, SourcePath } from '../../common/records.js';
 import type { PositionedReader } from '../source/source-access.js';
-import { isBitLocker } from './bitlocker.js';
+import { isBitLocker } from './bitlocker/metadata.js';
 import { asciiAt, bootSignature, readAt } from './volume-reads.js';
 import { volumeLabel } from './labels.js';
 
