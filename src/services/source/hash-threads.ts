@@ -19,7 +19,7 @@ export const HASH_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1))
 /** How long a thread without work is kept. */
 const IDLE_MS = 30_000;
 /** Bytes of one hash that may wait at its thread before `update` holds its caller back. */
-const WAITING_BYTES = 4 * IO_PIECE;
+const WAITING_BYTES = 2 * IO_PIECE;
 
 /**
  * The thread's program, plain JavaScript of Node's own modules only: it starts without the
@@ -72,8 +72,9 @@ parentPort.on('message', (m) => {
     if (m.kind === 'update') {
       let hash = hashes.get(m.id);
       if (!hash) hashes.set(m.id, (hash = createHash('sha256')));
-      hash.update(new Uint8Array(m.bytes));
-      parentPort.postMessage({ id: m.id, kind: 'taken', length: m.bytes.byteLength });
+      hash.update(new Uint8Array(m.bytes, 0, m.length));
+      // The memory goes back for the next bytes.
+      parentPort.postMessage({ id: m.id, kind: 'taken', length: m.length, bytes: m.bytes }, [m.bytes]);
     } else if (m.kind === 'digest') {
       const hash = hashes.get(m.id) || createHash('sha256');
       hashes.delete(m.id);
@@ -89,7 +90,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-type Reply = { id: number; kind: 'taken'; length: number } | { id: number; kind: 'digest'; hex: string } | { id: number; kind: 'failed'; message: string; code: string | null };
+type Reply = { id: number; kind: 'taken'; length: number; bytes: ArrayBuffer } | { id: number; kind: 'digest'; hex: string } | { id: number; kind: 'failed'; message: string; code: string | null };
 
 interface Waiter {
   /** A reply for this id arrived (`taken` replies go to `onTaken`). */
@@ -110,7 +111,10 @@ class HashThread {
     this.worker.on('message', (reply: Reply) => {
       const waiter = this.waiting.get(reply.id);
       if (!waiter) return;
-      if (reply.kind === 'taken') waiter.onTaken?.(reply.length);
+      if (reply.kind === 'taken') {
+        giveCopy(reply.bytes);
+        waiter.onTaken?.(reply.length);
+      }
       else {
         this.forget(reply.id);
         waiter.settle(reply);
@@ -163,6 +167,33 @@ class HashThread {
     this.worker.removeAllListeners('message');
     this.worker.on('error', () => undefined);
     this.worker.terminate().catch(() => undefined);
+  }
+}
+
+/**
+ * Memory for the copies handed to the threads, which they hand back once hashed: writing many
+ * files goes on in the same pages instead of fresh ones for every piece.
+ */
+const spareCopies: ArrayBuffer[] = [];
+const KEPT_COPIES = 16;
+/** Spare copies are left to the collector this long after the last came back. */
+const KEEP_COPIES_MS = 5000;
+let copiesExpiry: NodeJS.Timeout | null = null;
+
+function takeCopy(length: number): ArrayBuffer {
+  return (length <= IO_PIECE ? spareCopies.pop() : undefined) ?? new ArrayBuffer(Math.max(length, IO_PIECE));
+}
+
+function giveCopy(bytes: ArrayBuffer | undefined): void {
+  if (!(bytes instanceof ArrayBuffer) || bytes.byteLength !== IO_PIECE || spareCopies.length >= KEPT_COPIES) return;
+  spareCopies.push(bytes);
+  if (copiesExpiry) copiesExpiry.refresh();
+  else {
+    copiesExpiry = setTimeout(() => {
+      spareCopies.length = 0;
+      copiesExpiry = null;
+    }, KEEP_COPIES_MS);
+    copiesExpiry.unref();
   }
 }
 
@@ -263,10 +294,10 @@ class ThreadSha256 implements Sha256 {
 
   update(bytes: Uint8Array): Promise<void> {
     if (this.done) return Promise.resolve();
-    const copy = new Uint8Array(bytes.length);
-    copy.set(bytes);
-    this.waitingBytes += copy.length;
-    this.thread.post({ id: this.id, kind: 'update', bytes: copy.buffer }, [copy.buffer]);
+    const copy = takeCopy(bytes.length);
+    new Uint8Array(copy, 0, bytes.length).set(bytes);
+    this.waitingBytes += bytes.length;
+    this.thread.post({ id: this.id, kind: 'update', bytes: copy, length: bytes.length }, [copy]);
     if (this.waitingBytes <= WAITING_BYTES) return Promise.resolve();
     return new Promise<void>((resolve) => this.held.push(resolve));
   }
