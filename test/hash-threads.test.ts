@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HASH_THREADS, sha256Hash, sha256OfFile } from '../src/services/source/hash-threads.js';
 import { IO_PIECE } from '../src/services/source/io-pieces.js';
-import { tempDir } from './helpers/fixtures.js';
+import { run, tempDir } from './helpers/fixtures.js';
 
 const sha = (...parts: Uint8Array[]) => {
   const hash = createHash('sha256');
@@ -64,4 +65,21 @@ describe('SHA-256 on hashing threads', () => {
     await expect(sha256OfFile(missing)).rejects.toMatchObject({ code: 'ENOENT', message: (opening as Error).message });
     await expect(sha256OfFile(dir)).rejects.toMatchObject({ code: 'EISDIR' });
   });
+
+  it('lets a process end that gave a hash up half way without a word, in a process started with the loader', async () => {
+    const module = pathToFileURL(resolve('src/services/source/hash-threads.ts')).href;
+    const script = join(dir, 'given-up.mts');
+    await fsp.writeFile(
+      script,
+      [
+        `import { sha256Hash, sha256OfFile } from ${JSON.stringify(module)};`,
+        'const kept = sha256Hash();',
+        'await kept.update(new Uint8Array(100_000));',
+        `console.log(await sha256OfFile(${JSON.stringify(script)}));`,
+        "sha256Hash().update(new Uint8Array(10)).then(() => console.log('handed'));",
+      ].join('\n'),
+    );
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', script], { cwd: process.cwd(), timeout: 60_000 });
+    expect(stdout.trim().split('\n')).toEqual([sha(await fsp.readFile(script)), 'handed']);
+  }, 90_000);
 });

@@ -100,32 +100,37 @@ interface Waiter {
 
 class HashThread {
   readonly worker: Worker;
-  /** Ids with a digest, a file or bytes still to come back. */
+  /** Open hashes and files of this thread, by id. */
   private readonly waiting = new Map<number, Waiter>();
+  /**
+   * Messages sent that a reply is still due for. Only while there are any does the thread keep
+   * the process alive: a hash given up without a word never holds the process open.
+   */
+  private replies = 0;
   private idleTimer: NodeJS.Timeout | null = null;
   private ended = false;
 
-  constructor(private readonly onEnd: (thread: HashThread) => void) {
+  constructor(private readonly onEnd: (thread: HashThread, unexpected: boolean) => void) {
     this.worker = startThread((execArgv) => new Worker(BODY, { eval: true, execArgv }));
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => {
+      if (--this.replies === 0) this.worker.unref();
+      if (reply.kind === 'taken') giveCopy(reply.bytes);
       const waiter = this.waiting.get(reply.id);
       if (!waiter) return;
-      if (reply.kind === 'taken') {
-        giveCopy(reply.bytes);
-        waiter.onTaken?.(reply.length);
-      }
+      if (reply.kind === 'taken') waiter.onTaken?.(reply.length);
       else {
         this.forget(reply.id);
         waiter.settle(reply);
       }
     });
-    const lost = (error?: Error) => this.end(new RecoveryError(`A hashing thread ended unexpectedly${error ? `: ${errorMessage(error)}` : ''}.`, 'EWORKER', { cause: error }));
+    const lost = (error?: Error) =>
+      this.end(new RecoveryError(`A hashing thread ended unexpectedly${error ? `: ${errorMessage(error)}` : ''}.`, 'EWORKER', { cause: error }));
     this.worker.on('error', lost);
     this.worker.on('exit', () => lost());
   }
 
-  /** Jobs open on this thread. */
+  /** Hashes and files open on this thread. */
   get load(): number {
     return this.waiting.size;
   }
@@ -135,31 +140,30 @@ class HashThread {
       waiter.settle({ id, kind: 'failed', message: 'A hashing thread ended unexpectedly.', code: 'EWORKER' });
       return;
     }
-    if (this.waiting.size === 0) {
-      if (this.idleTimer) clearTimeout(this.idleTimer);
-      this.idleTimer = null;
-      this.worker.ref();
-    }
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     this.waiting.set(id, waiter);
   }
 
   forget(id: number): void {
     if (!this.waiting.delete(id) || this.waiting.size > 0 || this.ended) return;
-    this.worker.unref();
     this.idleTimer = setTimeout(() => this.end(null), IDLE_MS);
     this.idleTimer.unref();
   }
 
-  post(message: unknown, transfer?: ArrayBuffer[]): void {
-    if (!this.ended) this.worker.postMessage(message, transfer);
+  /** Sends a message; `answered` when the thread replies to it. */
+  post(message: unknown, answered: boolean, transfer?: ArrayBuffer[]): void {
+    if (this.ended) return;
+    if (answered && this.replies++ === 0) this.worker.ref();
+    this.worker.postMessage(message, transfer);
   }
 
-  /** Ends the thread; whatever still waits on it fails with `error`. */
+  /** Ends the thread; whatever still waits on it fails with `error` (an unexpected end). */
   end(error: RecoveryError | null): void {
     if (this.ended) return;
     this.ended = true;
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.onEnd(this);
+    this.onEnd(this, error !== null);
     for (const [id, waiter] of [...this.waiting]) {
       this.waiting.delete(id);
       waiter.settle({ id, kind: 'failed', message: error?.message ?? 'A hashing thread ended.', code: 'EWORKER' });
@@ -210,7 +214,11 @@ function pickThread(): HashThread | null {
   for (const t of threads) if (!best || t.load < best.load) best = t;
   if (best && (best.load === 0 || threads.length >= HASH_THREADS)) return best;
   try {
-    const thread = new HashThread((ended) => threads.splice(threads.indexOf(ended) >>> 0, 1));
+    const thread = new HashThread((ended, unexpected) => {
+      threads.splice(threads.indexOf(ended) >>> 0, 1);
+      // A thread that failed: what comes after is hashed here.
+      if (unexpected) unavailable = true;
+    });
     threads.push(thread);
     if (!endingAtExit) {
       endingAtExit = true;
@@ -297,7 +305,7 @@ class ThreadSha256 implements Sha256 {
     const copy = takeCopy(bytes.length);
     new Uint8Array(copy, 0, bytes.length).set(bytes);
     this.waitingBytes += bytes.length;
-    this.thread.post({ id: this.id, kind: 'update', bytes: copy, length: bytes.length }, [copy]);
+    this.thread.post({ id: this.id, kind: 'update', bytes: copy, length: bytes.length }, true, [copy]);
     if (this.waitingBytes <= WAITING_BYTES) return Promise.resolve();
     return new Promise<void>((resolve) => this.held.push(resolve));
   }
@@ -305,7 +313,7 @@ class ThreadSha256 implements Sha256 {
   digest(): Promise<string> {
     if (!this.done) {
       this.done = true;
-      this.thread.post({ id: this.id, kind: 'digest' });
+      this.thread.post({ id: this.id, kind: 'digest' }, true);
     }
     return this.result;
   }
@@ -313,7 +321,7 @@ class ThreadSha256 implements Sha256 {
   drop(): void {
     if (this.done) return;
     this.done = true;
-    this.thread.post({ id: this.id, kind: 'drop' });
+    this.thread.post({ id: this.id, kind: 'drop' }, false);
     this.thread.forget(this.id);
     this.release(true);
   }
@@ -330,15 +338,14 @@ export async function sha256OfFile(file: string): Promise<string> {
   const thread = pickThread();
   if (!thread) return sha256HereOf(file);
   const id = nextId++;
-  return new Promise<string>((resolve, reject) => {
-    thread.expect(id, {
-      settle: (reply) => {
-        if (reply.kind === 'digest') resolve(reply.hex);
-        else if (reply.kind === 'failed') reject(failure(reply));
-      },
-    });
-    thread.post({ id, kind: 'file', path: file });
+  const answer = await new Promise<Extract<Reply, { kind: 'digest' | 'failed' }>>((resolve) => {
+    thread.expect(id, { settle: (reply) => void (reply.kind !== 'taken' && resolve(reply)) });
+    thread.post({ id, kind: 'file', path: file }, true);
   });
+  if (answer.kind === 'digest') return answer.hex;
+  // The file is read again here when its thread failed rather than the reading.
+  if (answer.code === 'EWORKER') return sha256HereOf(file);
+  throw failure(answer);
 }
 
 /** `sha256OfFile` on this thread. */
