@@ -320,8 +320,8 @@ describe('decrypted files of an unlocked encrypted volume', () => {
 
   it('collects the files over one decrypting source whose reads give the plaintext', async () => {
     const { files: records, virtualPath } = await registerDecryptedFiles({ sourcePath: raw, filesystem: 'APFS', encryptedFiles: files });
-    const spec = virtualSourceSpec(virtualPath)!;
-    expect(spec).toMatchObject({ label: `Unlocked APFS volume on ${raw}`, kind: 'decrypted-volume', size: 3000 + 1536 + 700, underlying: [raw] });
+    const registered = virtualSourceSpec(virtualPath)!;
+    expect(registered).toMatchObject({ label: `Unlocked APFS volume on ${raw}`, kind: 'decrypted-volume', size: 3000 + 1536 + 700, underlying: [raw] });
     expect(records.map((r) => [r.name, r.size, r.sourceOffset, r.recoveryMethod])).toEqual([
       ['two-pieces.bin', 4636, 0, 'APFS deleted-entry parser (unlocked encrypted volume)'],
       ['small.txt', 700, 4536, 'APFS deleted-entry parser (unlocked encrypted volume)'],
@@ -331,9 +331,9 @@ describe('decrypted files of an unlocked encrypted volume', () => {
     expect(await readExtentsFromSource(virtualPath, records[0]!.extents!, 0, whole.length)).toEqual(whole);
     expect(records[0]!.fingerprint).toBe(`4636:${createHash('sha256').update('4636').update(whole).digest('hex').slice(0, 20)}`);
     // A read that starts inside one segment and ends inside the next.
-    const across = Buffer.from(await spec.read(2900, 300));
+    const across = Buffer.from(await registered.read(2900, 300));
     expect(across).toEqual(Buffer.concat([plain[0]!.subarray(2900), plain[1]!.subarray(0, 200)]));
-    expect(Buffer.from(await spec.read(4536 + 650, 1000))).toEqual(plain[2]!.subarray(650));
+    expect(Buffer.from(await registered.read(4536 + 650, 1000))).toEqual(plain[2]!.subarray(650));
   });
 
   it('keeps one handle on the raw source across reads', async () => {

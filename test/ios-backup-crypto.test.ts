@@ -166,9 +166,9 @@ describe('opening an encrypted backup', () => {
     ['a wrong password', { encrypted: true, files: [] }, 'The backup password is not correct.', 'WRONG_PASSWORD'],
     ['classes without the password bit', { encrypted: true, files: [], unwrappedClasses: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] }, 'The backup has no key for protection class 4.', undefined],
     ['a plain backup', { encrypted: false, files: [] }, 'This backup is not encrypted.', undefined],
-  ])('%s fails with its sentence, and nothing reaches the temporary folder', async (name, spec, message, code) => {
+  ])('%s fails with its sentence, and nothing reaches the temporary folder', async (name, wanted, message, code) => {
     const path = join(dir.dir, name.replace(/\W+/g, '-'));
-    await makeIosBackup(path, spec);
+    await makeIosBackup(path, wanted);
     const error = await openEncryptedBackup(path, name === 'a wrong password' ? 'wrong' : 'correct horse').catch((e: unknown) => e);
     expect((error as Error).message).toBe(message);
     if (code) expect((error as { code?: string }).code).toBe(code);

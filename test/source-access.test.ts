@@ -140,7 +140,7 @@ describe('path kinds', () => {
 
 describe('virtual sources', () => {
   const bytes = randomBytes(5000);
-  const spec = (extra: Partial<VirtualSourceSpec> = {}): VirtualSourceSpec => ({
+  const virtualSource = (extra: Partial<VirtualSourceSpec> = {}): VirtualSourceSpec => ({
     label: 'Test set',
     kind: 'raid',
     size: bytes.length,
@@ -151,7 +151,7 @@ describe('virtual sources', () => {
   });
 
   it('serves a registered reader like a device of its size', async () => {
-    const path = registerVirtualSource(spec());
+    const path = registerVirtualSource(virtualSource());
     try {
       expect(isVirtualPath(path)).toBe(true);
       const stat = await statSource(path);
@@ -173,7 +173,7 @@ describe('virtual sources', () => {
 
   it('reports a failing reader as a failed read, and the handle reads on elsewhere', async () => {
     const path = registerVirtualSource(
-      spec({
+      virtualSource({
         read: async (position, length) => {
           if (position < 1000) throw new Error('member disk failed');
           return bytes.subarray(position, position + length);
@@ -192,7 +192,7 @@ describe('virtual sources', () => {
 
   it('is gone once unregistered, its reader closed, open handles included', async () => {
     let closed = 0;
-    const path = registerVirtualSource(spec({ close: () => void closed++ }));
+    const path = registerVirtualSource(virtualSource({ close: () => void closed++ }));
     const handle = await openSource(path);
     await unregisterVirtualSource(path);
     expect(closed).toBe(1);
@@ -206,8 +206,8 @@ describe('virtual sources', () => {
 
   it('replaces a registration of the same id and closes the one it replaces', async () => {
     let closed = 0;
-    const first = registerVirtualSource(spec({ id: 'set-1', close: () => void closed++ }));
-    const second = registerVirtualSource(spec({ id: 'set-1', size: 100 }));
+    const first = registerVirtualSource(virtualSource({ id: 'set-1', close: () => void closed++ }));
+    const second = registerVirtualSource(virtualSource({ id: 'set-1', size: 100 }));
     try {
       expect(second).toBe(first);
       expect((await statSource(second)).size).toBe(100);
@@ -219,8 +219,8 @@ describe('virtual sources', () => {
   });
 
   it('names the real paths behind nested sources, never a virtual one', async () => {
-    const inner = registerVirtualSource(spec({ underlying: ['/dev/sdb', '/images/b.img'] }));
-    const outer = registerVirtualSource(spec({ kind: 'bitlocker', underlying: [inner, '/dev/sdb', '/dev/sdd'] }));
+    const inner = registerVirtualSource(virtualSource({ underlying: ['/dev/sdb', '/images/b.img'] }));
+    const outer = registerVirtualSource(virtualSource({ kind: 'bitlocker', underlying: [inner, '/dev/sdb', '/dev/sdd'] }));
     try {
       expect(underlyingPaths(outer)).toEqual(['/dev/sdb', '/images/b.img', '/dev/sdd']);
       expect(underlyingPaths('/images/plain.img')).toEqual(['/images/plain.img']);

@@ -157,25 +157,25 @@ export interface InodeSpec {
 }
 
 /** An inode record with the name and data-stream extended fields. */
-export function inode(spec: InodeSpec): KeyValue {
+export function inode(wanted: InodeSpec): KeyValue {
   const fields: Array<{ type: number; flags: number; data: Buffer }> = [];
-  if (spec.name !== null && spec.name !== undefined) fields.push({ type: 4, flags: 2, data: Buffer.from(`${spec.name}\0`, 'utf8') });
-  if (spec.size !== undefined) {
+  if (wanted.name !== null && wanted.name !== undefined) fields.push({ type: 4, flags: 2, data: Buffer.from(`${wanted.name}\0`, 'utf8') });
+  if (wanted.size !== undefined) {
     const stream = Buffer.alloc(40);
-    stream.writeBigUInt64LE(BigInt(spec.size), 0);
-    stream.writeBigUInt64LE(BigInt(Math.ceil(spec.size / BS) * BS), 8);
+    stream.writeBigUInt64LE(BigInt(wanted.size), 0);
+    stream.writeBigUInt64LE(BigInt(Math.ceil(wanted.size / BS) * BS), 8);
     fields.push({ type: 8, flags: 0x20, data: stream });
   }
   const fixed = Buffer.alloc(92);
-  const ns = spec.modifiedNs ?? 1_700_000_000_123_456_789n;
-  fixed.writeBigUInt64LE(BigInt(spec.parent), 0);
-  fixed.writeBigUInt64LE(BigInt(spec.privateId ?? spec.id), 8);
+  const ns = wanted.modifiedNs ?? 1_700_000_000_123_456_789n;
+  fixed.writeBigUInt64LE(BigInt(wanted.parent), 0);
+  fixed.writeBigUInt64LE(BigInt(wanted.privateId ?? wanted.id), 8);
   for (const at of [16, 24, 32, 40]) fixed.writeBigUInt64LE(ns, at);
   fixed.writeInt32LE(1, 56);
-  fixed.writeUInt32LE(spec.bsdFlags ?? 0, 68);
+  fixed.writeUInt32LE(wanted.bsdFlags ?? 0, 68);
   fixed.writeUInt32LE(99, 72);
   fixed.writeUInt32LE(99, 76);
-  fixed.writeUInt16LE(spec.mode ?? 0o100644, 80);
+  fixed.writeUInt16LE(wanted.mode ?? 0o100644, 80);
   const padded = fields.map((f) => Buffer.concat([f.data, Buffer.alloc(Math.ceil(f.data.length / 8) * 8 - f.data.length)]));
   const blob = Buffer.alloc(4 + 4 * fields.length);
   blob.writeUInt16LE(fields.length, 0);
@@ -185,7 +185,7 @@ export function inode(spec: InodeSpec): KeyValue {
     blob[5 + 4 * i] = f.flags;
     blob.writeUInt16LE(f.data.length, 6 + 4 * i);
   });
-  return { key: recordKey(spec.id, 3), value: fields.length > 0 ? Buffer.concat([fixed, blob, ...padded]) : fixed };
+  return { key: recordKey(wanted.id, 3), value: fields.length > 0 ? Buffer.concat([fixed, blob, ...padded]) : fixed };
 }
 
 /** A file extent record: `length` bytes at logical `logical`, from block `physical` (0: a hole). */
@@ -336,23 +336,23 @@ export interface SecondVolume {
  * Adds a second volume: copies of the first volume's superblock, object map and trees at free
  * blocks with new virtual ids, entered in the container's object map and superblock.
  */
-export function addVolume(image: Buffer, spec: SecondVolume): MkapfsLayout {
+export function addVolume(image: Buffer, wanted: SecondVolume): MkapfsLayout {
   const first = layoutOf(image);
   const vsbFirst = blockOf(image, first.volume);
   const extentRef = Number(vsbFirst.readBigUInt64LE(144));
   const snapMeta = Number(vsbFirst.readBigUInt64LE(152));
-  const [vsb, omap, omapLeaf, root, ref, snap] = [0, 1, 2, 3, 4, 5].map((i) => spec.at + i) as [number, number, number, number, number, number];
+  const [vsb, omap, omapLeaf, root, ref, snap] = [0, 1, 2, 3, 4, 5].map((i) => wanted.at + i) as [number, number, number, number, number, number];
   for (const [from, to] of [[first.volume, vsb], [first.volumeOmap, omap], [first.volumeOmapLeaf, omapLeaf], [first.root, root], [extentRef, ref], [snapMeta, snap]] as const) {
     blockOf(image, from).copy(blockOf(image, to));
   }
   const v = blockOf(image, vsb);
-  v.writeBigUInt64LE(BigInt(spec.volumeOid), 8);
+  v.writeBigUInt64LE(BigInt(wanted.volumeOid), 8);
   v.writeBigUInt64LE(BigInt(omap), 128);
-  v.writeBigUInt64LE(BigInt(spec.rootOid), 136);
+  v.writeBigUInt64LE(BigInt(wanted.rootOid), 136);
   v.writeBigUInt64LE(BigInt(ref), 144);
   v.writeBigUInt64LE(BigInt(snap), 152);
   v.fill(0, 704, 960);
-  v.write(spec.name, 704, 'utf8');
+  v.write(wanted.name, 704, 'utf8');
   v[240] ^= 0x5a; // another volume UUID
   seal(v);
   const o = blockOf(image, omap);
@@ -361,21 +361,21 @@ export function addVolume(image: Buffer, spec: SecondVolume): MkapfsLayout {
   seal(o);
   const leaf = blockOf(image, omapLeaf);
   leaf.writeBigUInt64LE(BigInt(omapLeaf), 8);
-  writeOmapLeaf(leaf, [{ oid: spec.rootOid, xid: 1, flags: 0, block: root }]);
+  writeOmapLeaf(leaf, [{ oid: wanted.rootOid, xid: 1, flags: 0, block: root }]);
   const r = blockOf(image, root);
-  r.writeBigUInt64LE(BigInt(spec.rootOid), 8);
+  r.writeBigUInt64LE(BigInt(wanted.rootOid), 8);
   seal(r);
   for (const n of [ref, snap]) {
     blockOf(image, n).writeBigUInt64LE(BigInt(n), 8);
     seal(blockOf(image, n));
   }
   const containerLeaf = blockOf(image, first.containerOmapLeaf);
-  writeOmapLeaf(containerLeaf, [...omapEntries(containerLeaf), { oid: spec.volumeOid, xid: 1, flags: 0, block: vsb }]);
+  writeOmapLeaf(containerLeaf, [...omapEntries(containerLeaf), { oid: wanted.volumeOid, xid: 1, flags: 0, block: vsb }]);
   editSuperblocks(image, (sb) => {
     sb.writeUInt32LE(Math.max(2, sb.readUInt32LE(180)), 180);
-    sb.writeBigUInt64LE(BigInt(spec.volumeOid), 192);
+    sb.writeBigUInt64LE(BigInt(wanted.volumeOid), 192);
   });
-  return { containerOmapLeaf: first.containerOmapLeaf, volume: vsb, volumeOmap: omap, volumeOmapLeaf: omapLeaf, rootOid: spec.rootOid, root };
+  return { containerOmapLeaf: first.containerOmapLeaf, volume: vsb, volumeOmap: omap, volumeOmapLeaf: omapLeaf, rootOid: wanted.rootOid, root };
 }
 
 /**
@@ -439,18 +439,18 @@ export interface KeyBlobSpec {
 }
 
 /** A key blob: a sequence holding a version and, under tag 0xA3, the key fields. */
-export function keyBlob(spec: KeyBlobSpec): Buffer {
+export function keyBlob(wanted: KeyBlobSpec): Buffer {
   const fields = [
-    spec.uuid ? der(0x81, spec.uuid) : Buffer.alloc(0),
-    der(0x82, Buffer.from([spec.short ? 0x02 : 0, 0, 0, 0, 0, 0, 0, 0])),
-    der(0x83, spec.wrapped),
+    wanted.uuid ? der(0x81, wanted.uuid) : Buffer.alloc(0),
+    der(0x82, Buffer.from([wanted.short ? 0x02 : 0, 0, 0, 0, 0, 0, 0, 0])),
+    der(0x83, wanted.wrapped),
   ];
-  if (spec.iterations !== undefined) {
+  if (wanted.iterations !== undefined) {
     const bytes: number[] = [];
-    for (let v = spec.iterations; v > 0; v = Math.floor(v / 256)) bytes.unshift(v % 256);
+    for (let v = wanted.iterations; v > 0; v = Math.floor(v / 256)) bytes.unshift(v % 256);
     fields.push(der(0x84, Buffer.from(bytes.length > 0 ? bytes : [0])));
   }
-  if (spec.salt) fields.push(der(0x85, spec.salt));
+  if (wanted.salt) fields.push(der(0x85, wanted.salt));
   return der(0x30, Buffer.concat([der(0x80, Buffer.from([0])), der(0xa3, Buffer.concat(fields))]));
 }
 
@@ -500,31 +500,31 @@ export interface KeybagSpec {
  * VEK and the place of the volume keybag, whose unlock record holds the KEK wrapped by the
  * password's PBKDF2 key. Node derives and wraps; the container superblocks point at the keybag.
  */
-export function addKeybags(image: Buffer, layout: MkapfsLayout, spec: KeybagSpec): void {
+export function addKeybags(image: Buffer, layout: MkapfsLayout, wanted: KeybagSpec): void {
   const containerUuid = Buffer.from(blockOf(image, 0).subarray(72, 88));
   const volumeUuid = Buffer.from(blockOf(image, layout.volume).subarray(240, 256));
   const kek = randomBytes(32);
-  const short = spec.vek.length === 16;
-  const vekBlob = keyBlob({ uuid: volumeUuid, short, wrapped: nodeWrap(short ? kek.subarray(0, 16) : kek, spec.vek) });
+  const short = wanted.vek.length === 16;
+  const vekBlob = keyBlob({ uuid: volumeUuid, short, wrapped: nodeWrap(short ? kek.subarray(0, 16) : kek, wanted.vek) });
   const record = (password: string, iterations: number, key: Buffer) => {
     const salt = randomBytes(16);
     const derived = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, iterations, 32, 'sha256');
     return { uuid: volumeUuid, tag: 3, data: keyBlob({ uuid: volumeUuid, wrapped: nodeWrap(derived, key), iterations, salt }) };
   };
-  const records = [...(spec.decoys ?? []).map((d) => record(d.password, d.iterations, randomBytes(32))), record(spec.password, spec.iterations ?? 1000, kek)];
-  const volumeBag = keybag(records, { uuid: volumeUuid, firstBlock: spec.at, type: 'recs' });
-  volumeBag.copy(blockOf(image, spec.at));
-  const locator = Buffer.concat([u64le(spec.at), u64le(1)]);
+  const records = [...(wanted.decoys ?? []).map((d) => record(d.password, d.iterations, randomBytes(32))), record(wanted.password, wanted.iterations ?? 1000, kek)];
+  const volumeBag = keybag(records, { uuid: volumeUuid, firstBlock: wanted.at, type: 'recs' });
+  volumeBag.copy(blockOf(image, wanted.at));
+  const locator = Buffer.concat([u64le(wanted.at), u64le(1)]);
   const containerBag = keybag(
     [
       { uuid: volumeUuid, tag: 2, data: vekBlob },
       { uuid: volumeUuid, tag: 3, data: locator },
     ],
-    { uuid: containerUuid, firstBlock: spec.at + 1, type: 'keys' },
+    { uuid: containerUuid, firstBlock: wanted.at + 1, type: 'keys' },
   );
-  containerBag.copy(blockOf(image, spec.at + 1));
+  containerBag.copy(blockOf(image, wanted.at + 1));
   editSuperblocks(image, (sb) => {
-    sb.writeBigUInt64LE(BigInt(spec.at + 1), 1296);
+    sb.writeBigUInt64LE(BigInt(wanted.at + 1), 1296);
     sb.writeBigUInt64LE(1n, 1304);
   });
 }

@@ -49,7 +49,7 @@ export interface BuiltFile {
   storedPath: string;
   content: Buffer;
   sha256: string;
-  spec: BackupFileSpec;
+  wanted: BackupFileSpec;
 }
 
 export interface BuiltBackup {
@@ -112,10 +112,10 @@ for pl in job['plists']:
 }
 
 /** Writes a backup folder at `path` (created) and answers what a test checks against. */
-export async function makeIosBackup(path: string, spec: BackupSpec): Promise<BuiltBackup> {
+export async function makeIosBackup(path: string, wanted: BackupSpec): Promise<BuiltBackup> {
   await fsp.mkdir(path, { recursive: true });
-  const password = spec.password ?? 'correct horse';
-  const manifestClass = spec.manifestClass ?? 4;
+  const password = wanted.password ?? 'correct horse';
+  const manifestClass = wanted.manifestClass ?? 4;
   const classKeys = new Map<number, Buffer>();
   for (const n of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]) classKeys.set(n, randomBytes(32));
   const fileKeys = new Map<string, Buffer>();
@@ -123,7 +123,7 @@ export async function makeIosBackup(path: string, spec: BackupSpec): Promise<Bui
   const records: Array<{ out: string; fields: Record<string, unknown> }> = [];
   const rows: Array<{ fileID: string; domain: string; relativePath: string; flags: number; blobFile: string | null }> = [];
 
-  for (const [i, f] of spec.files.entries()) {
+  for (const [i, f] of wanted.files.entries()) {
     const fileID = f.fileID ?? fileIdOf(f.domain, f.relativePath);
     const content = f.content ?? Buffer.alloc(0);
     const protectionClass = f.protectionClass ?? 3;
@@ -131,7 +131,7 @@ export async function makeIosBackup(path: string, spec: BackupSpec): Promise<Bui
     let stored = content;
     const fields: Record<string, unknown> = { RelativePath: f.relativePath, Size: content.length, ProtectionClass: protectionClass };
     if (f.lastModified !== undefined) fields.LastModified = f.lastModified;
-    if (spec.encrypted) {
+    if (wanted.encrypted) {
       const key = randomBytes(32);
       fileKeys.set(fileID, key);
       const classKey = classKeys.get(protectionClass) ?? randomBytes(32);
@@ -150,26 +150,26 @@ export async function makeIosBackup(path: string, spec: BackupSpec): Promise<Bui
     if (f.blob) {
       blobFile = join(path, `.blob-${i}`);
       await fsp.writeFile(blobFile, f.blob);
-    } else if (spec.encrypted) {
+    } else if (wanted.encrypted) {
       blobFile = join(path, `.blob-${i}`);
       records.push({ out: blobFile, fields });
     }
     rows.push({ fileID, domain: f.domain, relativePath: f.relativePath, flags: f.flags ?? 1, blobFile });
-    built.push({ fileID, storedPath, content, sha256: createHash('sha256').update(content).digest('hex'), spec: f });
+    built.push({ fileID, storedPath, content, sha256: createHash('sha256').update(content).digest('hex'), wanted: f });
   }
 
   const plists: Array<{ out: string; binary: boolean; value: Record<string, unknown> }> = [];
   const manifestKey = randomBytes(32);
-  if (spec.encrypted) {
+  if (wanted.encrypted) {
     const dpsl = randomBytes(20);
     const salt = randomBytes(20);
-    const dpic = spec.dpic ?? 1;
-    const iter = spec.iter ?? 1;
+    const dpic = wanted.dpic ?? 1;
+    const iter = wanted.iter ?? 1;
     const passwordKey = pbkdf2Sync(pbkdf2Sync(Buffer.from(password, 'utf8'), dpsl, dpic, 32, 'sha256'), salt, iter, 32, 'sha1');
     const parts = [item('VERS', 4), item('TYPE', 1), item('UUID', randomBytes(16)), item('HMCK', randomBytes(40)), item('WRAP', 0)];
-    parts.push(item('SALT', salt), item('ITER', iter), item('DPWT', 1), spec.dpicBytes ? item('DPIC', spec.dpicBytes) : item('DPIC', dpic), item('DPSL', dpsl));
+    parts.push(item('SALT', salt), item('ITER', iter), item('DPWT', 1), wanted.dpicBytes ? item('DPIC', wanted.dpicBytes) : item('DPIC', dpic), item('DPSL', dpsl));
     for (const [n, key] of classKeys) {
-      const passcode = !(spec.unwrappedClasses ?? []).includes(n);
+      const passcode = !(wanted.unwrappedClasses ?? []).includes(n);
       parts.push(item('UUID', randomBytes(16)), item('CLAS', n), item('WRAP', passcode ? 3 : 1), item('KTYP', 0));
       parts.push(item('WPKY', nodeWrap(passcode ? passwordKey : randomBytes(32), key)));
     }
@@ -189,11 +189,11 @@ export async function makeIosBackup(path: string, spec: BackupSpec): Promise<Bui
   } else {
     plists.push({ out: join(path, 'Manifest.plist'), binary: true, value: { IsEncrypted: false, Version: '10.0' } });
   }
-  if (spec.info) plists.push({ out: join(path, 'Info.plist'), binary: Boolean(spec.binaryInfo), value: spec.info });
+  if (wanted.info) plists.push({ out: join(path, 'Info.plist'), binary: Boolean(wanted.binaryInfo), value: wanted.info });
   await plistlib({ records, plists });
 
   // Manifest.db from the sqlite3 program, in write-ahead-log mode like the phone's own.
-  const db = join(path, spec.encrypted ? '.Manifest.plain.db' : 'Manifest.db');
+  const db = join(path, wanted.encrypted ? '.Manifest.plain.db' : 'Manifest.db');
   const sql: string[] = [
     'PRAGMA journal_mode=WAL;',
     'CREATE TABLE Files (fileID TEXT PRIMARY KEY, domain TEXT, relativePath TEXT, flags INTEGER, file BLOB);',
@@ -208,7 +208,7 @@ export async function makeIosBackup(path: string, spec: BackupSpec): Promise<Bui
   }
   sql.push('COMMIT;');
   await run('sqlite3', [db], { input: sql.join('\n') });
-  if (spec.encrypted) {
+  if (wanted.encrypted) {
     await fsp.writeFile(join(path, 'Manifest.db'), cbcEncrypt(manifestKey, await fsp.readFile(db)));
     await fsp.rm(db);
   }

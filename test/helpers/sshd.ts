@@ -32,7 +32,7 @@ export interface TestSshd {
   port: number;
   /** A folder every test user can read (mode 0755), for image files to read remotely. */
   shared: string;
-  addUser(spec: UserSpec): Promise<TestUser>;
+  addUser(wanted: UserSpec): Promise<TestUser>;
   /** Replaces the host key, as a reinstalled or impersonated machine would. */
   rotateHostKey(): Promise<void>;
   stop(): Promise<void>;
@@ -104,26 +104,26 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
     host: '127.0.0.1',
     port,
     shared,
-    async addUser(spec) {
+    async addUser(wanted) {
       const name = `tvt${randomBytes(5).toString('hex')}`;
       await run('useradd', ['-M', '-d', dir, '-s', '/bin/sh', name]);
       users.push(name);
       // Without a password the account is locked ("!"), and sshd then refuses keys too: "*" opens keys only.
       await run('usermod', ['-p', '*', name]);
       let password: string | null = null;
-      if (spec.password) {
+      if (wanted.password) {
         password = `pw-${randomBytes(6).toString('hex')}`;
         await run('chpasswd', [], { input: `${name}:${password}\n` });
       }
       let key: string | null = null;
-      if (spec.key) {
+      if (wanted.key) {
         const made = await makeKey(name);
         key = made.key;
         await fsp.writeFile(join(keys, name), made.pub, { mode: 0o644 });
       }
-      if (spec.sudo) {
+      if (wanted.sudo) {
         const file = `/etc/sudoers.d/${name}`;
-        const tag = spec.sudo === 'nopasswd' ? 'NOPASSWD: ' : '';
+        const tag = wanted.sudo === 'nopasswd' ? 'NOPASSWD: ' : '';
         await fsp.writeFile(file, `${name} ALL=(root) ${tag}/usr/bin/dd, /usr/sbin/blockdev\n`, { mode: 0o440 });
         sudoers.push(file);
       }

@@ -119,10 +119,10 @@ function encryptedNesting(path: SourcePath): number {
   let depth = 0;
   let current: string | undefined = path;
   for (let hop = 0; hop < 64 && current; hop++) {
-    const spec = virtualSourceSpec(current);
-    if (!spec) break;
-    if (spec.kind === 'bitlocker' || spec.kind === 'decrypted-volume') depth++;
-    current = spec.underlying?.[0];
+    const registered = virtualSourceSpec(current);
+    if (!registered) break;
+    if (registered.kind === 'bitlocker' || registered.kind === 'decrypted-volume') depth++;
+    current = registered.underlying?.[0];
   }
   return depth;
 }

@@ -117,29 +117,29 @@ export function virtualSourceSpec(path: string): VirtualSourceSpec | undefined {
   return virtualSources.get(path);
 }
 
-export function registerVirtualSource(spec: VirtualSourceSpec): SourcePath {
-  const id = spec.id ? encodeURIComponent(spec.id) : `${Date.now().toString(36)}-${(virtualCounter++).toString(36)}`;
-  const path = `${VIRTUAL_PREFIX}${encodeURIComponent(spec.kind)}/${id}`;
+export function registerVirtualSource(source: VirtualSourceSpec): SourcePath {
+  const id = source.id ? encodeURIComponent(source.id) : `${Date.now().toString(36)}-${(virtualCounter++).toString(36)}`;
+  const path = `${VIRTUAL_PREFIX}${encodeURIComponent(source.kind)}/${id}`;
   const previous = virtualSources.get(path);
-  virtualSources.set(path, spec);
-  if (previous && previous !== spec) void Promise.resolve(previous.close?.()).catch(() => undefined);
+  virtualSources.set(path, source);
+  if (previous && previous !== source) void Promise.resolve(previous.close?.()).catch(() => undefined);
   return path;
 }
 
 export async function unregisterVirtualSource(path: SourcePath): Promise<void> {
-  const spec = virtualSources.get(path);
-  if (!spec) return;
+  const registered = virtualSources.get(path);
+  if (!registered) return;
   virtualSources.delete(path);
-  await spec.close?.();
+  await registered.close?.();
 }
 
 /** The real files and devices behind a path, never a virtual path. */
 export function underlyingPaths(path: SourcePath, depth = 0): string[] {
   if (!isVirtualPath(path)) return [path];
-  const spec = virtualSources.get(path);
-  if (!spec || depth > 16) return [];
+  const registered = virtualSources.get(path);
+  if (!registered || depth > 16) return [];
   const out: string[] = [];
-  for (const inner of spec.underlying ?? []) {
+  for (const inner of registered.underlying ?? []) {
     for (const real of underlyingPaths(inner, depth + 1)) if (!out.includes(real)) out.push(real);
   }
   return out;
@@ -250,26 +250,26 @@ class VirtualSourceHandle implements SourceHandle {
   readonly virtual = true;
   readonly privileged = false;
   private closed = false;
-  constructor(readonly path: string, private readonly spec: VirtualSourceSpec) {}
+  constructor(readonly path: string, private readonly registered: VirtualSourceSpec) {}
 
   async read(buffer: Buffer, bufferOffset: number, length: number, position: number) {
     if (this.closed) throw new RecoveryError('This source was closed before the read finished.', 'ECLOSED');
     if (!virtualSources.has(this.path)) throw goneError(this.path);
     checkPosition(position, length);
-    if (position >= this.spec.size || length <= 0) return { bytesRead: 0 };
-    const want = Math.min(length, this.spec.size - position);
-    if (this.spec.readInto) {
-      const placed = await this.spec.readInto(buffer.subarray(bufferOffset, bufferOffset + want), position);
+    if (position >= this.registered.size || length <= 0) return { bytesRead: 0 };
+    const want = Math.min(length, this.registered.size - position);
+    if (this.registered.readInto) {
+      const placed = await this.registered.readInto(buffer.subarray(bufferOffset, bufferOffset + want), position);
       return { bytesRead: Math.max(0, Math.min(placed, want)) };
     }
-    const bytes = await this.spec.read(position, want);
+    const bytes = await this.registered.read(position, want);
     const n = Math.min(bytes.length, want);
     buffer.set(bytes.subarray(0, n), bufferOffset);
     return { bytesRead: n };
   }
 
   async stat(): Promise<SourceStat> {
-    return virtualStat(this.spec.size);
+    return virtualStat(this.registered.size);
   }
 
   async close(): Promise<void> {
@@ -320,9 +320,9 @@ export async function openSource(path: SourcePath): Promise<SourceHandle> {
     throw new RecoveryError('Choose a source to read.', 'EINVAL');
   }
   if (isVirtualPath(path)) {
-    const spec = virtualSources.get(path);
-    if (!spec) throw goneError(path);
-    return new VirtualSourceHandle(path, spec);
+    const registered = virtualSources.get(path);
+    if (!registered) throw goneError(path);
+    return new VirtualSourceHandle(path, registered);
   }
   const viaBroker = isDevicePath(path) || isShadowCopyPath(path);
   if (isShadowCopyPath(path) && broker?.connected) {
@@ -361,9 +361,9 @@ function sourceOpenError(path: string, error: unknown): Error {
 /** The stat of a source without opening it. */
 export async function statSource(path: SourcePath): Promise<SourceStat> {
   if (isVirtualPath(path)) {
-    const spec = virtualSources.get(path);
-    if (!spec) throw goneError(path);
-    return virtualStat(spec.size);
+    const registered = virtualSources.get(path);
+    if (!registered) throw goneError(path);
+    return virtualStat(registered.size);
   }
   if (isShadowCopyPath(path) && broker?.connected) {
     // Files inside a shadow copy are read through the broker once it runs; so is their stat.

@@ -157,7 +157,7 @@ interface LongPart {
  * The long name that belongs to a short entry: the long-name parts just before it that carry the
  * checksum of its 8.3 name, nearest last on disk. A deleted entry's first letter is lost, so its
  * checksum is matched with the one first letter that gives it, which must then be the letter its
- * alias would begin with. Parts left from another file never match and are ignored.
+ * alias would begin with. Name pieces left from another file never match and are ignored.
  */
 export function longNameFor(parts: readonly LongPart[], entry: Uint8Array, deleted: boolean): string | null {
   if (parts.length === 0) return null;
