@@ -1,7 +1,7 @@
 /**
- * Menus and the tray icon as data. The shell keeps the application menu and the tray's state in
- * these records; a tray host, where one exists, draws them. Without a tray host the tray says so
- * once in the log and otherwise stays silent.
+ * Menus and the tray icon as data. The application menu and the tray's state are these records;
+ * a tray host, where one exists, draws the tray. Without a tray host the tray says so once in the
+ * log and otherwise stays silent.
  */
 
 export interface MenuItem {
