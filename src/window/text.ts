@@ -200,10 +200,6 @@ export function storeLanguage(code: string, storage: Pick<Storage, 'setItem'> | 
 /** The current interface language, set by the app shell; "en" where none sets it. */
 export const LanguageContext = createContext<string>('en');
 
-export function useLanguage(): string {
-  return useContext(LanguageContext);
-}
-
 /** A lookup bound to the current language: (key, values) → the formatted text. */
 export function languageText(): (key: string, values?: TextValues | null) => string {
   // eslint-disable-next-line react-hooks/rules-of-hooks

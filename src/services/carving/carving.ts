@@ -16,7 +16,7 @@ import { resolveIsoMedia, resolvePdf, resolveRiff, resolveSevenZip, resolveSqlit
 
 export { SourceReader, BLOCK_SIZE, CACHE_BLOCKS } from '../source/source-reader.js';
 export type { ByteReader } from '../source/source-reader.js';
-export { INTEGRITY_VALUES, isPrintableType } from './core.js';
+export { isPrintableType } from './core.js';
 export type { Integrity, Resolver, ResolverResult } from './core.js';
 export { resolveBmp, resolveGif, resolvePng } from './formats/images.js';
 export { resolveJpeg } from './formats/jpeg.js';

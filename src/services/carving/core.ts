@@ -13,8 +13,6 @@ export type { ByteReader } from '../source/source-reader.js';
 /** How far a carved file's content was checked. */
 export type Integrity = 'intact' | 'damaged' | 'structure-verified' | 'unchecked';
 
-export const INTEGRITY_VALUES: readonly Integrity[] = ['intact', 'damaged', 'structure-verified', 'unchecked'];
-
 /** What a resolver answers when the structure holds from the start to `end`. */
 export interface ResolverResult {
   /** One past the file's last byte, absolute. */

@@ -366,5 +366,3 @@ export function createAppActions(ctx: ActionContext) {
     handleDeleteSession,
   };
 }
-
-export type AppActions = ReturnType<typeof createAppActions>;

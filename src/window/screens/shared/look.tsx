@@ -4,8 +4,8 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { failureText } from '../../text.js';
-import type { DiskImageInspection, DiskImageResult, DriveHealthRecord, ImageProgress, RemoteDisk } from '../../../common/devices.js';
-import type { DiskRecord, EngineStatus, PartitionRecord, VolumeRecord } from '../../../common/records.js';
+import type { DiskImageInspection, DiskImageResult, ImageProgress, RemoteDisk } from '../../../common/devices.js';
+import type { DiskRecord, EngineStatus, VolumeRecord } from '../../../common/records.js';
 
 export const ui: Record<string, CSSProperties> = {
   screen: { display: 'flex', flexDirection: 'column', gap: 16 },
@@ -56,10 +56,6 @@ export function DrivePicture({ size = 22 }: { size?: number }) {
 
 export type { DiskRecord, EngineStatus, ImageProgress, RemoteDisk, VolumeRecord };
 export type ImageResult = DiskImageResult | DiskImageInspection;
-export type DriveHealth = DriveHealthRecord;
-
-/** A partition as the lost-partition search lists it, with the source that was searched. */
-export type ListedPartition = PartitionRecord;
 
 /** What a screen shows of a failure in its language (see `failureText`), or empty when it carries nothing. */
 export function failureMessage(error: unknown, language = 'en'): string {
