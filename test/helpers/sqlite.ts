@@ -4,7 +4,7 @@
  * Debian's sqlite3 shell, and the sqlite3 shell with `.recover` built as the peer.
  */
 import Database from 'better-sqlite3';
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cachedFixture, run } from './fixtures.js';
@@ -84,8 +84,4 @@ export function sameValue(ours: unknown, theirs: unknown): boolean {
   if (typeof theirs === 'string') return ours === theirs;
   if (theirs instanceof Uint8Array) return ours instanceof Uint8Array && Buffer.compare(Buffer.from(ours), Buffer.from(theirs)) === 0;
   return false;
-}
-
-export async function fileBytes(path: string): Promise<Buffer> {
-  return fsp.readFile(path);
 }
