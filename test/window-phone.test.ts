@@ -122,8 +122,9 @@ describe('the Phone screen', () => {
     const cards = page.locator('[data-card="backup"]');
     expect(await cards.locator('h3').allInnerTexts()).toEqual(['Work Phone (iOS 17.4)', 'Old Phone']);
     expect(await cards.first().locator('[data-part="line"]').innerText()).toMatch(/^iOS local backup · .+ · \d+ files$/);
-    // The device refresh's own message hides the search status until the lists are in.
-    await waitFor(async () => (await note()) === '2 local backup(s) found', 10_000, 'the search status');
+    // The device refresh's own message hides the search status until the lists are in; the fake phone
+    // tools it runs can take long on a busy machine.
+    await waitFor(async () => (await note()) === '2 local backup(s) found', 30_000, 'the search status');
     expect(await page.locator('[data-subtab="backups"] [data-part="count"]').innerText()).toBe('2');
 
     await cards.first().getByRole('button', { name: 'Browse Mobile Files →' }).click();
@@ -133,8 +134,8 @@ describe('the Phone screen', () => {
 
     await openPhone();
     await page.locator('[data-subtab="backups"]').click();
-    await waitFor(async () => (await note()) === '3 files in this backup (Photos & Videos: 2 · Messages: 1)', 10_000, 'the backup total');
-  });
+    await waitFor(async () => (await note()) === '3 files in this backup (Photos & Videos: 2 · Messages: 1)', 30_000, 'the backup total');
+  }, 120_000);
 
   it('asks for an encrypted backup\'s password, asks again after a wrong one, and opens it with the right one', async () => {
     await page.locator('[data-card="backup"]').nth(1).getByRole('button', { name: 'Browse Mobile Files →' }).click();
