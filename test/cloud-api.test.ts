@@ -299,7 +299,7 @@ describe('listings and restores', () => {
     const client = new CloudClient('google', { tokens: signedIn(fake, 'google'), config: await settingsFor(fake) });
     const items = await client.listDeleted();
     expect(items.map((i) => i.id)).toEqual(['newest', 'newer', 'doc', 'plain']);
-    expect(items[3]).toEqual({ id: 'plain', name: 'plain.bin', size: 5, modifiedAt: Date.parse('2024-01-02T03:04:05.000Z'), deletedAt: null, state: 'In the Trash', googleNative: false, md5: createHash('md5').update('plain').digest('hex') });
+    expect(items[3]).toEqual({ id: 'plain', name: 'plain.bin', size: 5, modifiedAt: Date.parse('2024-01-02T03:04:05.000Z'), deletedAt: null, state: 'In the Trash', stateSentence: { id: 'cloudInTrash' }, googleNative: false, md5: createHash('md5').update('plain').digest('hex') });
     expect(items[2]).toMatchObject({ googleNative: true, md5: null, size: 0 });
     const pages = fake.requests.filter((r) => r.path.startsWith('/drive/v3/files?'));
     expect(pages.map((r) => new URL(r.path, fake.origin).searchParams.get('pageToken'))).toEqual([null, '2', '4']);
@@ -319,6 +319,7 @@ describe('listings and restores', () => {
       modifiedAt: Date.parse('2024-02-01T00:00:00Z'),
       deletedAt: Date.parse('2024-04-01T00:00:00Z'),
       state: 'Deleted',
+      stateSentence: { id: 'cloudDeleted' },
       rev: '000000007',
       revisions: [{ rev: '000000007', size: 6, modifiedAt: Date.parse('2024-02-01T00:00:00Z') }],
     });
@@ -333,8 +334,8 @@ describe('listings and restores', () => {
     const client = new CloudClient('onedrive', { tokens: signedIn(fake, 'onedrive'), config: await settingsFor(fake) });
     const items = await client.listDeleted();
     expect(items).toEqual([
-      { id: 'g1', name: 'notes.txt', size: 12, modifiedAt: Date.parse('2024-05-01T10:00:00Z'), state: 'Deleted' },
-      { id: 'g4', name: '(name not kept)', size: 0, modifiedAt: null, state: 'Deleted' },
+      { id: 'g1', name: 'notes.txt', size: 12, modifiedAt: Date.parse('2024-05-01T10:00:00Z'), state: 'Deleted', stateSentence: { id: 'cloudDeleted' } },
+      { id: 'g4', name: '(name not kept)', size: 0, modifiedAt: null, state: 'Deleted', stateSentence: { id: 'cloudDeleted' } },
     ]);
     expect(fake.requests.filter((r) => r.path.startsWith('/v1.0/me/drive/root/delta')).map((r) => r.path)).toEqual([
       '/v1.0/me/drive/root/delta?$select=id,name,size,deleted,file,parentReference,lastModifiedDateTime',

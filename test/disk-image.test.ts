@@ -188,7 +188,7 @@ describe('imaging a source', () => {
       expect(project.endsWith('\n')).toBe(false);
       expect(Object.keys(JSON.parse(project))).toEqual([
         'version', 'status', 'sourceDrive', 'destination', 'totalBytes', 'copiedBytes', 'badBlocks', 'retries', 'updatedAt',
-        'size', 'sha256', 'unreadableBytes', 'failedSectors', 'verification', 'completedAt',
+        'size', 'sha256', 'unreadableBytes', 'failedSectors', 'verification', 'verificationSentence', 'completedAt',
       ]);
     } finally {
       await unregisterVirtualSource(source);

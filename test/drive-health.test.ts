@@ -267,11 +267,12 @@ describe('Windows, from recorded PowerShell and fsutil output', () => {
 
 describe('the answer without health data', () => {
   it.each([
-    ['no drive id', null, 'darwin', SELECT_DRIVE],
-    ['Linux', '/', 'linux', NO_DATA],
-  ])('%s', async (_name, id, platform, recommendation) => {
+    ['no drive id', null, 'darwin', SELECT_DRIVE, 'healthSelectDrive'],
+    ['Linux', '/', 'linux', NO_DATA, 'healthNoData'],
+  ])('%s', async (_name, id, platform, recommendation, recommendationId) => {
     expect(await getDriveHealth(id, platform as NodeJS.Platform)).toEqual({
       driveId: id, smartStatus: 'Unavailable', riskLevel: 'Unknown', riskScore: null, trimEnabled: null, attributes: [], recommendation,
+      sentences: { smartStatus: { id: 'healthUnavailable' }, recommendation: { id: recommendationId } },
     });
   });
 });

@@ -136,7 +136,7 @@ describe.skipIf(!fatTools)('recovery of deleted files from a real FAT32 image', 
     const progress: RecoveryProgress[] = [];
     const report = await recoverFiles({ files: [records[0]!, broken, records[2]!], destination: out.dir, onProgress: (p) => progress.push(p) });
     expect(report.recovered.map((r) => r.id)).toEqual(['fat-0', 'fat-2']);
-    expect(report.failed).toEqual([{ id: 'broken', name: 'broken.pdf', error: 'The recovery map for this file is not valid.' }]);
+    expect(report.failed).toEqual([{ id: 'broken', name: 'broken.pdf', error: 'The recovery map for this file is not valid.', code: 'EINVAL' }]);
     expect(progress).toEqual([{ done: 1, total: 3 }, { done: 2, total: 3 }, { done: 3, total: 3 }]);
     expect(existsSync(join(out.dir, 'broken.pdf'))).toBe(false);
   });

@@ -66,7 +66,9 @@ describe('texts of what the main process sends by id', () => {
     const { ERROR_CODES, errorTextKey } = await import('../src/common/errors.js');
     const { SCAN_STAGES, scanStageKey } = await import('../src/common/scan-stages.js');
     const { ENGINE_CAPABILITIES, ENGINE_WARNINGS, engineCapabilityKey, engineWarningKey } = await import('../src/common/records.js');
+    const { SENTENCES, sentenceKey } = await import('../src/common/sentences.js');
     const keys = [
+      ...(Object.keys(SENTENCES) as Array<keyof typeof SENTENCES>).map((id) => [STATUS_TEXTS, sentenceKey(id)] as const),
       ...ERROR_CODES.map((code) => [STATUS_TEXTS, errorTextKey(code)] as const),
       ...(Object.keys(SCAN_STAGES) as Array<keyof typeof SCAN_STAGES>).map((id) => [STATUS_TEXTS, scanStageKey(id)] as const),
       ...(Object.keys(ENGINE_CAPABILITIES) as Array<keyof typeof ENGINE_CAPABILITIES>).map((id) => [TOOL_PANEL_TEXTS, engineCapabilityKey(id)] as const),
@@ -76,6 +78,13 @@ describe('texts of what the main process sends by id', () => {
     // The English stage texts are the services' own.
     for (const [id, text] of Object.entries(SCAN_STAGES)) expect(STATUS_TEXTS.en![scanStageKey(id as keyof typeof SCAN_STAGES)]).toBe(text);
     for (const [id, text] of Object.entries(ENGINE_CAPABILITIES)) expect(TOOL_PANEL_TEXTS.en![engineCapabilityKey(id as keyof typeof ENGINE_CAPABILITIES)]).toBe(text);
+    // The sentences' English texts are the services' own, and every language keeps their technical names.
+    const technical = ['SMART', 'NVMe', 'TRIM', 'SSD', 'Time Machine', 'smartmontools'];
+    for (const [id, text] of Object.entries(SENTENCES)) {
+      const key = sentenceKey(id as keyof typeof SENTENCES);
+      expect(STATUS_TEXTS.en![key]).toBe(text);
+      for (const code of LANGUAGE_ORDER) for (const word of technical) if (names(text, word)) expect(STATUS_TEXTS[code]![key], `${code}.${key} keeps ${word}`).toContain(word);
+    }
   });
 });
 

@@ -115,7 +115,7 @@ describe('Time Machine names, folders and listings', () => {
       expect(both.snapshots.map((s) => s.label)).toEqual(['Macintosh HD - Data', 'Macintosh HD - Data', 'Photos']);
 
       const missing = await listBackups({ run: recorded({}).runner, volumesFolder: join(dir, 'none') });
-      expect(missing).toEqual({ snapshots: [], warning: null });
+      expect(missing).toEqual({ snapshots: [], warning: null, warningSentence: null });
     } finally {
       await cleanup();
     }

@@ -12,6 +12,7 @@ import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
 import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import { LOCAL_ONLY_WARNING } from '../src/services/cloud/cloud-recovery.js';
+import { STATUS_TEXTS } from '../src/texts/index.js';
 import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
 import { Bridge } from '../src/shell/bridge.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
@@ -79,6 +80,11 @@ describe('the Cloud screen', () => {
   const panel = () => page.locator('[data-part="cloud-accounts"]');
   const message = () => panel().locator('[data-part="message"]').innerText();
   const rows = () => panel().locator('[data-item]');
+  const chooseLanguage = async (code: string) => {
+    await page.locator('[data-part="language-menu"] > button').click();
+    await page.locator(`[data-language="${code}"]`).click();
+    await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === code, 10_000, `the page in ${code}`);
+  };
   const openCloud = async () => {
     await page.locator('[data-tab="icloud"]').click();
     await panel().locator('[data-account]').first().waitFor();
@@ -102,6 +108,16 @@ describe('the Cloud screen', () => {
     expect(await rows().first().locator('strong').innerText()).toBe('Photo 0.jpg');
     expect(await rows().first().innerText()).toContain('In the Trash · ');
     expect(await panel().getByRole('button', { name: 'Download to this computer (0)' }).isDisabled()).toBe(true);
+  });
+
+  it('shows the items\' state and deletion date in the window\'s language', async () => {
+    const deleted = Date.parse(FILES[0]!.trashedTime!);
+    for (const [language, state] of [['de', 'Im Papierkorb'], ['ja', 'ゴミ箱内'], ['en', 'In the Trash']] as const) {
+      await chooseLanguage(language);
+      const line = await rows().first().locator('span').first().innerText();
+      expect(line).toContain(`${state} · `);
+      expect(line).toContain(new Date(deleted).toLocaleDateString(language, { dateStyle: 'medium' }));
+    }
   });
 
   it('downloads two chosen items into the chosen folder, each with its SHA-256', async () => {
@@ -137,8 +153,13 @@ describe('the Cloud screen', () => {
   it('scans a sync client\'s local folder into Quick Scan with the service\'s warning', async () => {
     await page.locator('[data-cache="dropbox"] button').click();
     await page.locator('[data-part="page-heading"][data-heading="quick"]').waitFor();
-    await waitFor(async () => (await page.locator('[data-part="footer"] [data-part="status"]').innerText()) === LOCAL_ONLY_WARNING, 10_000, 'the warning');
+    const status = page.locator('[data-part="footer"] [data-part="status"]');
+    await waitFor(async () => (await status.innerText()) === LOCAL_ONLY_WARNING, 10_000, 'the warning');
     expect(store.files.map((f) => f.name).sort()).toEqual(['march.pdf', 'notes.txt']);
     expect(store.info).toMatchObject({ provider: 'dropbox', roots: [join(work.dir, 'home', 'Dropbox')] });
+    // Said again in German by its id.
+    await chooseLanguage('de');
+    expect(await status.innerText()).toBe(STATUS_TEXTS.de!.stSayCloudLocalOnly);
+    await chooseLanguage('en');
   });
 });

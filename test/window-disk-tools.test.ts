@@ -187,7 +187,7 @@ describe('drive health in the window with the real handler', () => {
   });
 
   /** The Storage Devices panel over the drives of a recorded Mac, its health asked of the real handler. */
-  async function healthBox(platform: NodeJS.Platform, healthTools?: HealthTools): Promise<string> {
+  async function healthBox(platform: NodeJS.Platform, healthTools?: HealthTools, language = 'en'): Promise<string> {
     const df = await fsp.readFile(join(samples, 'mac-df-kP.txt'), 'utf8');
     const mount = await fsp.readFile(join(samples, 'mac-mount.txt'), 'utf8');
     const window = await realWindow(dir, { platform, healthTools }, { detectDrives: () => parseMacDrives(df, mount) });
@@ -200,6 +200,11 @@ describe('drive health in the window with the real handler', () => {
       const box = page.locator('[data-box="drive-health"]');
       await box.waitFor();
       await waitFor(async () => (await box.innerText()).includes('Risk:'), 10_000, 'the health box');
+      if (language !== 'en') {
+        await page.locator('[data-part="language-menu"] > button').click();
+        await page.locator(`[data-language="${language}"]`).click();
+        await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === language, 10_000, `the page in ${language}`);
+      }
       if (await box.locator('summary').count()) await box.locator('summary').click();
       return await box.innerText();
     } finally {
@@ -207,9 +212,9 @@ describe('drive health in the window with the real handler', () => {
     }
   }
 
-  it('shows a replayed Mac drive with 24 of its 30 attributes, its risk and the recommendation', async () => {
+  async function macTools(): Promise<HealthTools> {
     const diskutil = await fsp.readFile(join(samples, 'diskutil-info-apfs-volume.txt'), 'utf8');
-    const tools: HealthTools = {
+    return {
       run: (program, args, limits) =>
         program === 'diskutil'
           ? Promise.resolve({ stdout: diskutil, code: 0 })
@@ -218,7 +223,10 @@ describe('drive health in the window with the real handler', () => {
             : systemHealthTools.run(program, args, limits),
       findSmartctl: systemHealthTools.findSmartctl,
     };
-    const shown = await healthBox('darwin', tools);
+  }
+
+  it('shows a replayed Mac drive with 24 of its 30 attributes, its risk and the recommendation', async () => {
+    const shown = await healthBox('darwin', await macTools());
     expect(shown).toContain('S.M.A.R.T. Health Status: Verified (Healthy)');
     expect(shown).toContain('WDC WD40EFRX-68N32N0 · ATA · /dev/disk0');
     expect(shown).toContain('Temperature: 41°C · TRIM: Enabled · Power-on: 21000 h · Reallocated: 11 · Pending: 12');
@@ -230,6 +238,19 @@ describe('drive health in the window with the real handler', () => {
     expect(shown).toContain('G-Sense_Error_Rate: 0');
     expect(shown).not.toContain('Power-Off_Retract_Count');
     expect(shown.match(/^[\w-]+: \d+$/gm)).toHaveLength(24);
+  });
+
+  // The main process's sentences are shown by their ids in the window's language.
+  it.each([
+    ['de', 'darwin', ['Geprüft (gesund)', '11 neu zugewiesene(r) Sektor(en). 12 Sektor(en) warten auf Neuzuweisung.', 'Erstellen Sie zuerst ein geprüftes Image', 'TRIM ist auf dieser SSD aktiviert']],
+    ['ja', 'darwin', ['検証済み（正常）', '代替処理済みセクタ：11。', '代替処理待ちのセクタ：12。', 'まずこのドライブの検証済みイメージを作成し']],
+    ['ar', 'linux', ['غير متاح', 'بيانات SMART غير متاحة لهذا الجهاز']],
+  ] as const)('shows the health sentences in %s (%s)', async (language, platform, expected) => {
+    const shown = await healthBox(platform, platform === 'darwin' ? await macTools() : undefined, language);
+    for (const text of expected) expect(shown).toContain(text);
+    for (const english of ['Verified (Healthy)', 'reallocated sector', 'Create a verified image', 'TRIM is enabled', 'Unavailable', 'SMART data is not available']) {
+      expect(shown).not.toContain(english);
+    }
   });
 
   it('answers the unavailable form on Linux', async () => {

@@ -226,7 +226,7 @@ describe('results model', () => {
     const report = completionReportOf({ recovered: [{}, {}], failed, totalRecoveredBytes: 2048, incompleteFiles: 1 }, '/out');
     expect(report).toMatchObject({ recoveredCount: 2, failedCount: 12, totalBytes: 2048, incompleteCount: 1, destination: '/out' });
     expect(report.failures.map((f) => f.name)).toEqual(['f0.jpg', 'f1.jpg', 'f2.jpg', 'f3.jpg', 'f4.jpg']);
-    expect(completionReportOf(failedRecoveryAnswer(3, 'The disk is full.'), '/out').failures).toEqual([{ name: '3 file(s)', error: 'The disk is full.' }]);
+    expect(completionReportOf(failedRecoveryAnswer(3, 'The disk is full.'), '/out').failures).toEqual([{ name: '3 file(s)', error: 'The disk is full.', code: null }]);
     expect(sessionLabelOf(1234, 1536, (n) => `${n} B`)).toBe(`Scan Session · ${(1234).toLocaleString()} items (1536 B)`);
   });
 });

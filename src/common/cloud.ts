@@ -1,4 +1,6 @@
 /** Records of cloud accounts and sync folders as the window reads them. */
+import type { ErrorCode } from './errors.js';
+import type { Sentence } from './sentences.js';
 
 /** The three accounts a user can sign in to, in the order they are shown. */
 export const CLOUD_ACCOUNTS = ['google', 'dropbox', 'onedrive'] as const;
@@ -33,6 +35,7 @@ export interface CloudItem {
   deletedAt?: number | null;
   /** "In the Trash" (Google Drive) or "Deleted". */
   state: string;
+  stateSentence?: Sentence;
   /** A Google document, sheet or slide deck: it can be restored, not downloaded. */
   googleNative?: boolean;
   /** Google Drive's MD5 of the content, when it keeps one. */
@@ -46,6 +49,7 @@ export interface CloudFailure {
   id: string;
   name: string;
   error: string;
+  code?: ErrorCode | null;
 }
 
 /** One downloaded item: where it was saved, its length and its SHA-256 in lower-case hex. */
@@ -75,4 +79,5 @@ export interface CloudFolderScanInfo {
   readOnly: true;
   scannedAt: string;
   warning: string;
+  warningSentence?: Sentence;
 }

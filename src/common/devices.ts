@@ -3,6 +3,7 @@
  * receives them.
  */
 import type { PartitionRecord } from './records.js';
+import type { Sentence } from './sentences.js';
 
 export type RaidLevel = 0 | 1 | 5 | 6 | 10;
 export type RaidParityLayout = 'left-symmetric' | 'left-asymmetric' | 'right-symmetric' | 'right-asymmetric';
@@ -183,6 +184,8 @@ export interface ImageProject {
   unreadableBytes?: number;
   failedSectors?: number;
   verification?: string;
+  /** The id of the verification sentence. */
+  verificationSentence?: Sentence;
   completedAt?: string;
 }
 
@@ -214,6 +217,7 @@ export interface ImageInspection {
   resumeAvailable: boolean;
   failedSectors: number;
   verification: string;
+  verificationSentence?: Sentence;
   scannedAt: string;
 }
 
@@ -276,7 +280,17 @@ export type DriveHealthRecord = HealthValues & {
   riskReasons?: string[];
   recommendation: string;
   recoverabilityNote?: string | null;
+  /** The ids of the sentences above (each field by its name), for the window to show in its language. */
+  sentences?: HealthSentences;
 };
+
+export interface HealthSentences {
+  smartStatus?: Sentence;
+  riskReasons?: Sentence[];
+  recommendation?: Sentence;
+  note?: Sentence;
+  recoverabilityNote?: Sentence;
+}
 
 
 /** A disk image described for the Disk Image screen, with its partitions and the engine's view of it. */

@@ -3,6 +3,8 @@
  * window sees is a plain record derived from them.
  */
 import type { ScanStageId } from './scan-stages.js';
+import type { Sentence } from './sentences.js';
+import type { ErrorCode } from './errors.js';
 
 /** One piece of a result's bytes: a run of the source, a run of zeros, or inline base64 bytes. */
 export type Extent =
@@ -263,7 +265,8 @@ export interface RecoveredFile {
 
 export interface RecoveryReport {
   recovered: RecoveredFile[];
-  failed: { id: string; name: string; error: string }[];
+  /** Each failed file with the failure's sentence and, when it has one, its code. */
+  failed: { id: string; name: string; error: string; code?: ErrorCode | null }[];
   destination: string;
   totalRecoveredBytes: number;
   incompleteFiles: number;
@@ -320,6 +323,8 @@ export interface FolderListing {
 export interface SnapshotList {
   snapshots: SnapshotView[];
   warning: string | null;
+  /** The id of the warning sentence. */
+  warningSentence?: Sentence | null;
   /** Windows without the privileged broker: ask for administrator access to list anything. */
   needsAdmin: boolean;
 }
@@ -331,6 +336,7 @@ export interface SnapshotFindInfo {
   scanMode: 'snapshot';
   snapshot: SnapshotView;
   warning: string | null;
+  warningSentence?: Sentence | null;
 }
 
 // ---------------------------------------------------------------------------------------------

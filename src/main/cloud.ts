@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { CloudDownloadAnswer, CloudFailure, CloudItem, CloudProviderStatus, CloudRestoreAnswer, CloudRevision } from '../common/cloud.js';
-import { RecoveryError, errorMessage } from '../common/errors.js';
+import { RecoveryError, errorCode, errorMessage, knownCode } from '../common/errors.js';
 import { safeSegment } from '../common/names.js';
 import type { WindowApiHandlers } from '../common/window-api.js';
 import {
@@ -94,7 +94,7 @@ export function itemsOf(value: unknown): CloudItem[] {
 }
 
 function failure(item: CloudItem, error: unknown): CloudFailure {
-  return { id: item.id, name: item.name, error: errorMessage(error) };
+  return { id: item.id, name: item.name, error: errorMessage(error), code: knownCode(errorCode(error)) ?? null };
 }
 
 export function cloudHandlers(ctx: CloudHandlerContext): Pick<WindowApiHandlers, CloudOperation> {

@@ -5,6 +5,7 @@
  */
 import { homedir } from 'node:os';
 import { RecoveryError } from '../common/errors.js';
+import { SENTENCES, type Sentence } from '../common/sentences.js';
 import type { FolderListing, PublishedScan, ResultRecord, SnapshotFindInfo, SnapshotList, SnapshotView } from '../common/records.js';
 import type { PrivilegedBroker } from '../services/source/source-access.js';
 import {
@@ -30,7 +31,7 @@ import { listShadows, shadowFileSystem } from '../services/versions/vss.js';
 
 export const NO_LONGER_LISTED = 'That earlier version is no longer listed.';
 export const OPEN_FIRST = 'Open this earlier version first.';
-export const FIND_CUT_SHORT = 'Only the first files found are listed; open a smaller folder to see the rest.';
+export const FIND_CUT_SHORT = SENTENCES.versionsFindCutShort;
 
 export type { SnapshotList };
 
@@ -102,15 +103,21 @@ export class EarlierVersions {
     this.snapshots.clear();
     const records: SnapshotRecord[] = [];
     let warning: string | null = null;
+    let warningSentence: Sentence | null = null;
     if (this.platform === 'darwin') {
-      const backups = await listBackups({ run: this.options.run, volumesFolder: this.options.volumesFolder }).catch(() => ({ snapshots: [], warning: null }));
+      const backups = await listBackups({ run: this.options.run, volumesFolder: this.options.volumesFolder }).catch(() => ({
+        snapshots: [],
+        warning: null,
+        warningSentence: null,
+      }));
       const local = await listLocalSnapshots({ run: this.options.run }).catch(() => []);
       records.push(...local, ...backups.snapshots);
       warning = backups.warning;
+      warningSentence = backups.warningSentence;
     } else if (this.platform === 'win32') {
       let broker = this.options.broker?.() ?? null;
       if (!broker?.connected) {
-        if (!administrator) return { snapshots: [], warning: null, needsAdmin: true };
+        if (!administrator) return { snapshots: [], warning: null, warningSentence: null, needsAdmin: true };
         if (!this.options.requestAdminAccess) throw new RecoveryError('Administrator access is not available in this build.', 'ENOTSUP');
         await this.options.requestAdminAccess();
         broker = this.options.broker?.() ?? null;
@@ -118,7 +125,7 @@ export class EarlierVersions {
       records.push(...(await listShadows(this.brokerOrFail(broker))));
     }
     for (const record of records) this.snapshots.set(record.id, record);
-    return { snapshots: records.map((record) => this.view(record)), warning, needsAdmin: false };
+    return { snapshots: records.map((record) => this.view(record)), warning, warningSentence, needsAdmin: false };
   }
 
   async openSnapshot(id: unknown): Promise<SnapshotView> {
@@ -184,6 +191,7 @@ export class EarlierVersions {
       scanMode: 'snapshot',
       snapshot: this.view(record),
       warning: found.truncated ? FIND_CUT_SHORT : null,
+      warningSentence: found.truncated ? { id: 'versionsFindCutShort' } : null,
     });
   }
 

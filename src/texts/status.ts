@@ -1,8 +1,14 @@
 /**
  * The status text table: what the app shell's actions put into the status line.
  */
+import { SENTENCES, sentenceKey, type SentenceId } from '../common/sentences.js';
 import type { TextTable } from './table.js';
 import { TRANSLATIONS } from './translations/index.js';
+
+/** The English texts of the sentences the main process sends by id: the services' own sentences. */
+const SENTENCE_TEXTS: Record<string, string> = Object.fromEntries(
+  (Object.keys(SENTENCES) as SentenceId[]).map((id) => [sentenceKey(id), SENTENCES[id]]),
+);
 
 export const STATUS_TEXTS: TextTable = {
   en: {
@@ -129,6 +135,7 @@ export const STATUS_TEXTS: TextTable = {
     stSessionLoadFailed: "The session could not be loaded.",
     stImageResumeFailed: "The disk image could not be resumed.",
     stImageFailed: "The disk image could not be created.",
+    ...SENTENCE_TEXTS,
   },
   hi: TRANSLATIONS['hi']!.status,
   es: TRANSLATIONS['es']!.status,

@@ -6,6 +6,7 @@
 import { createContext, createElement, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { errorTextKey, isErrorCode } from '../common/errors.js';
 import { isScanStageId, scanStageKey } from '../common/scan-stages.js';
+import { isSentence, sentenceKey } from '../common/sentences.js';
 import {
   EARLIER_VERSIONS_TEXTS,
   FILTER_LABEL_TEXTS,
@@ -234,6 +235,18 @@ export function failureText(error: unknown, language = 'en'): string {
   // In English the main process's sentence is shown; said again in another language, the text of its code.
   if (language !== 'en') return formatText(errorTextKey(code), language);
   return message ? remember(message, errorTextKey(code)) : message;
+}
+
+/**
+ * A sentence of the main process in a language: in English the sentence as it was sent; in any
+ * other language the text of its id when it carries one, else the sentence as sent.
+ */
+export function sentenceText(english: string | null | undefined, sentence: unknown, language = 'en'): string {
+  const text = english ?? '';
+  if (!isSentence(sentence)) return text;
+  const key = sentenceKey(sentence.id);
+  if (language !== 'en' || !text) return formatText(key, language, sentence.values);
+  return remember(text, key, sentence.values);
 }
 
 /** The text of a scan stage in a language: its id's text, else the stage as it was sent. */

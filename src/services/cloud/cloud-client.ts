@@ -8,6 +8,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { CloudItem, CloudRevision } from '../../common/cloud.js';
 import { RecoveryError } from '../../common/errors.js';
+import { SENTENCES } from '../../common/sentences.js';
 import { configuredProvider, endpointAddress, providerOf, type CloudConfig, type CloudProvider, type CloudProviderId, type ProviderConfig } from './cloud-config.js';
 import { saveDownload, type SavedDownload } from './cloud-download.js';
 import { drain, parseJson, readText, send, type CloudTimeouts } from './cloud-http.js';
@@ -217,7 +218,8 @@ export class CloudClient {
           size: sizeOf(file.size),
           modifiedAt: timeOf(file.modifiedTime),
           deletedAt: timeOf(file.trashedTime),
-          state: 'In the Trash',
+          state: SENTENCES.cloudInTrash,
+          stateSentence: { id: 'cloudInTrash' },
           googleNative: mimeType.startsWith(GOOGLE_NATIVE),
           md5: typeof file.md5Checksum === 'string' && file.md5Checksum ? file.md5Checksum : null,
         });
@@ -242,7 +244,8 @@ export class CloudClient {
           size: 0,
           modifiedAt: null,
           deletedAt: null,
-          state: 'Deleted',
+          state: SENTENCES.cloudDeleted,
+          stateSentence: { id: 'cloudDeleted' },
         });
       }
       if (page.has_more !== true || items.length >= limit || typeof page.cursor !== 'string') break;
@@ -287,7 +290,8 @@ export class CloudClient {
           name: typeof entry.name === 'string' && entry.name ? entry.name : '(name not kept)',
           size: sizeOf(entry.size),
           modifiedAt: timeOf(entry.lastModifiedDateTime),
-          state: 'Deleted',
+          state: SENTENCES.cloudDeleted,
+          stateSentence: { id: 'cloudDeleted' },
         });
       }
       const next = page['@odata.nextLink'];

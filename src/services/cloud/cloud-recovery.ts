@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { CloudFolderScanInfo, SyncFolderProviderId } from '../../common/cloud.js';
 import { RecoveryError } from '../../common/errors.js';
+import { SENTENCES } from '../../common/sentences.js';
 import { typeFor } from '../../common/file-types.js';
 import type { ResultRecord } from '../../common/records.js';
 
@@ -33,8 +34,8 @@ export const SCAN_LIMIT = 5000;
 /** Folders deeper than this below a root are not read. */
 export const MAX_DEPTH = 24;
 
-export const LOCAL_ONLY_WARNING = 'Only locally synchronized files were inspected. Cloud account history and deleted remote revisions were not accessed.';
-export const NO_FOLDER_WARNING = 'No local synchronized folder was found for this provider.';
+export const LOCAL_ONLY_WARNING = SENTENCES.cloudLocalOnly;
+export const NO_FOLDER_WARNING = SENTENCES.cloudNoFolder;
 
 function providerRow(id: unknown): SyncFolderProvider {
   const row = SYNC_PROVIDERS.find((p) => p.id === id);
@@ -158,5 +159,6 @@ export async function scanCloudProvider(options: CloudFolderScanOptions): Promis
     readOnly: true,
     scannedAt: new Date().toISOString(),
     warning: roots.length > 0 ? LOCAL_ONLY_WARNING : NO_FOLDER_WARNING,
+    warningSentence: { id: roots.length > 0 ? 'cloudLocalOnly' : 'cloudNoFolder' },
   };
 }

@@ -4,17 +4,19 @@
  * a recommendation, and TRIM reported beside it. Where nothing can be read the answer says so and
  * guesses no value; on every other system the answer is the unavailable form. Never fails.
  */
-import type { DriveHealthRecord, HealthValues, RiskLevel } from '../../common/devices.js';
+import type { DriveHealthRecord, HealthSentences, HealthValues, RiskLevel } from '../../common/devices.js';
+import { SENTENCES, say, type Sentence, type SentenceId } from '../../common/sentences.js';
 import { execFile } from 'node:child_process';
 import { findTool } from './native-adapters.js';
 
-export type { DriveHealthRecord, HealthAttribute, HealthValues, RiskLevel } from '../../common/devices.js';
+export type { DriveHealthRecord, HealthAttribute, HealthSentences, HealthValues, RiskLevel } from '../../common/devices.js';
 
 export interface Risk {
   riskScore: number;
   riskLevel: RiskLevel;
   riskReasons: string[];
   recommendation: string;
+  sentences: { riskReasons: Sentence[]; recommendation: Sentence };
 }
 
 export interface ProgramAnswer {
@@ -59,16 +61,23 @@ export const systemHealthTools: HealthTools = {
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
-export const SELECT_DRIVE = 'Select a drive to inspect its health.';
-export const NO_DATA = 'SMART data is not available for this device or permission level. No health value is being guessed.';
-export const IMAGE_FIRST = 'Create a verified image of this drive first and run recovery on the image, not on the drive.';
-export const KEEP_READ_ONLY = 'Keep the source read-only and recover to a different drive.';
-export const DISKUTIL_NOTE =
-  'Only the overall SMART verdict is available. Install smartmontools ("brew install smartmontools") for detailed attributes.';
-export const TRIM_NOTE =
-  'TRIM is enabled on this SSD: the drive erases deleted blocks soon after deletion, so files deleted from it are usually unrecoverable. Recently deleted files and files in the Trash are still worth scanning.';
-export const VERIFIED = 'Verified (Healthy)';
-export const FAILING = 'SMART reports a failure';
+export const SELECT_DRIVE = SENTENCES.healthSelectDrive;
+export const NO_DATA = SENTENCES.healthNoData;
+export const IMAGE_FIRST = SENTENCES.healthImageFirst;
+export const KEEP_READ_ONLY = SENTENCES.healthKeepReadOnly;
+const DISKUTIL_COMMAND = { command: 'brew install smartmontools' };
+export const DISKUTIL_NOTE = say('healthDiskutilOnly', DISKUTIL_COMMAND).text;
+export const TRIM_NOTE = SENTENCES.healthTrimNote;
+export const VERIFIED = SENTENCES.healthVerified;
+export const FAILING = SENTENCES.healthFailing;
+const STATUS_UNAVAILABLE = SENTENCES.healthStatusUnavailable;
+
+/** The fixed sentences of a health answer by their English text (the verdicts and notes). */
+const FIXED: ReadonlyMap<string, Sentence> = new Map(
+  (['healthSelectDrive', 'healthNoData', 'healthTrimNote', 'healthVerified', 'healthFailing', 'healthStatusUnavailable', 'healthUnavailable'] as SentenceId[])
+    .map((id) => [SENTENCES[id] as string, { id }] as const)
+    .concat([[DISKUTIL_NOTE, say('healthDiskutilOnly', DISKUTIL_COMMAND).sentence]]),
+);
 
 export const WINDOWS_HEALTH_QUERY =
   "$d=Get-PhysicalDisk | Where-Object { [int]$_.DeviceId -eq $n } | Select-Object -First 1; $r=$d | Get-StorageReliabilityCounter -ErrorAction SilentlyContinue; [pscustomobject]@{Disk=$d | Select-Object FriendlyName,SerialNumber,BusType,MediaType,HealthStatus,FirmwareVersion; Reliability=$r | Select-Object Temperature,Wear,ReadErrorsUncorrected,WriteErrorsUncorrected,PowerOnHours,StartStopCycleCount} | ConvertTo-Json -Depth 4 -Compress";
@@ -125,7 +134,7 @@ export function parseSmartctlJson(json: unknown): HealthValues {
     protocol: textOrNull(record(j.device).protocol),
     temperatureCelsius: finiteOrNull(record(j.temperature).current) ?? finiteOrNull(nvme?.temperature),
     powerOnHours: finiteOrNull(record(j.power_on_time).hours) ?? finiteOrNull(nvme?.power_on_hours),
-    smartStatus: passed === true ? VERIFIED : passed === false ? FAILING : 'SMART status unavailable',
+    smartStatus: passed === true ? VERIFIED : passed === false ? FAILING : STATUS_UNAVAILABLE,
     source: 'smartctl',
   };
   if (nvme) {
@@ -181,39 +190,41 @@ export function smartctlAnswered(json: unknown, exitCode: number): boolean {
 
 /** The hardware risk from the health values: points per finding, capped at 100. */
 export function riskFrom(values: HealthValues): Risk {
-  const reasons: string[] = [];
+  const reasons: Sentence[] = [];
   let score = 0;
-  const add = (points: number, reason: string) => {
+  const add = (points: number, id: SentenceId, values?: Record<string, number>) => {
     score += points;
-    reasons.push(reason);
+    reasons.push(say(id, values).sentence);
   };
   const count = (v: number | null | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  if (/fail/i.test(values.smartStatus ?? '')) add(70, 'The drive reports a SMART failure.');
+  if (/fail/i.test(values.smartStatus ?? '')) add(70, 'healthReasonFailure');
   const reallocated = count(values.reallocatedSectors);
-  if (reallocated > 0) add(reallocated > 10 ? 20 : 10, `${reallocated} reallocated sector(s).`);
+  if (reallocated > 0) add(reallocated > 10 ? 20 : 10, 'healthReasonReallocated', { count: reallocated });
   const pending = count(values.pendingSectors);
-  if (pending > 0) add(pending > 10 ? 25 : 15, `${pending} sector(s) waiting to be reallocated.`);
+  if (pending > 0) add(pending > 10 ? 25 : 15, 'healthReasonPending', { count: pending });
   const uncorrectable = count(values.uncorrectableSectors);
-  if (uncorrectable > 0) add(25, `${uncorrectable} uncorrectable sector(s).`);
-  if (count(values.criticalWarning) > 0) add(60, 'The NVMe controller reports a critical warning.');
+  if (uncorrectable > 0) add(25, 'healthReasonUncorrectable', { count: uncorrectable });
+  if (count(values.criticalWarning) > 0) add(60, 'healthReasonCriticalWarning');
   const media = count(values.mediaErrors);
-  if (media > 0) add(25, `${media} media error(s) recorded.`);
+  if (media > 0) add(25, 'healthReasonMediaErrors', { count: media });
   const spare = values.availableSpare;
   const threshold = values.availableSpareThreshold;
   if (typeof spare === 'number' && typeof threshold === 'number' && spare < threshold) {
-    add(40, 'Spare capacity is below the manufacturer threshold.');
+    add(40, 'healthReasonSpareLow');
   }
   const used = count(values.percentageUsed);
-  if (used >= 100) add(35, 'The rated write endurance is used up.');
-  else if (used >= 90) add(20, 'Most of the rated write endurance is used.');
+  if (used >= 100) add(35, 'healthReasonEnduranceUsedUp');
+  else if (used >= 90) add(20, 'healthReasonEnduranceMostlyUsed');
   const hot = /^nvme$/i.test(values.protocol ?? '') ? 75 : 60;
-  if (typeof values.temperatureCelsius === 'number' && values.temperatureCelsius >= hot) add(15, 'The drive is running hot.');
+  if (typeof values.temperatureCelsius === 'number' && values.temperatureCelsius >= hot) add(15, 'healthReasonHot');
   const riskScore = Math.min(100, score);
+  const recommendation: SentenceId = riskScore >= 35 ? 'healthImageFirst' : 'healthKeepReadOnly';
   return {
     riskScore,
     riskLevel: riskScore >= 70 ? 'High' : riskScore >= 35 ? 'Review soon' : 'Low',
-    riskReasons: reasons,
-    recommendation: riskScore >= 35 ? IMAGE_FIRST : KEEP_READ_ONLY,
+    riskReasons: reasons.map((reason) => say(reason.id, reason.values).text),
+    recommendation: SENTENCES[recommendation],
+    sentences: { riskReasons: reasons, recommendation: { id: recommendation } },
   };
 }
 
@@ -360,16 +371,30 @@ async function windowsHealth(driveId: string, tools: HealthTools): Promise<Healt
 // ---------------------------------------------------------------------------------------------
 // The answer
 
-function unavailable(driveId: string | null, recommendation: string): DriveHealthRecord {
+function unavailable(driveId: string | null, recommendation: 'healthSelectDrive' | 'healthNoData'): DriveHealthRecord {
   return {
     driveId,
-    smartStatus: 'Unavailable',
+    smartStatus: SENTENCES.healthUnavailable,
     riskLevel: 'Unknown',
     riskScore: null,
     trimEnabled: null,
     attributes: [],
-    recommendation,
+    recommendation: SENTENCES[recommendation],
+    sentences: { smartStatus: { id: 'healthUnavailable' }, recommendation: { id: recommendation } },
   };
+}
+
+/** The ids of a health answer's sentences; a verdict quoted from a tool ("SMART: …") has none. */
+function sentencesOf(record: DriveHealthRecord, risk: Risk['sentences']): HealthSentences {
+  const fixed = (text: string | null | undefined) => (text ? FIXED.get(text) : undefined);
+  const out: HealthSentences = { ...risk };
+  const smartStatus = fixed(record.smartStatus);
+  if (smartStatus) out.smartStatus = smartStatus;
+  const note = fixed(record.note);
+  if (note) out.note = note;
+  const recoverabilityNote = fixed(record.recoverabilityNote);
+  if (recoverabilityNote) out.recoverabilityNote = recoverabilityNote;
+  return out;
 }
 
 /** The health of the drive with this id (a mount point on macOS, a drive root on Windows); never fails. */
@@ -378,7 +403,7 @@ export async function getDriveHealth(
   platform: NodeJS.Platform = process.platform,
   tools: HealthTools = systemHealthTools,
 ): Promise<DriveHealthRecord> {
-  if (typeof driveId !== 'string' || driveId === '') return unavailable(null, SELECT_DRIVE);
+  if (typeof driveId !== 'string' || driveId === '') return unavailable(null, 'healthSelectDrive');
   let values: HealthValues | null = null;
   try {
     // An id that begins with "-" would be read as an option by every program here.
@@ -389,18 +414,20 @@ export async function getDriveHealth(
   } catch {
     values = null;
   }
-  if (!values) return unavailable(driveId, NO_DATA);
+  if (!values) return unavailable(driveId, 'healthNoData');
   const temperature = typeof values.temperatureCelsius === 'number' ? `${values.temperatureCelsius}°C` : null;
   const trimEnabled = values.trimEnabled ?? null;
-  return {
+  const { sentences, ...risk } = riskFrom(values);
+  const record: DriveHealthRecord = {
     ...values,
     driveId,
-    smartStatus: values.smartStatus ?? 'SMART status unavailable',
+    smartStatus: values.smartStatus ?? STATUS_UNAVAILABLE,
     attributes: values.attributes ?? [],
     temperature,
     trimEnabled,
     trimSupported: trimEnabled,
-    ...riskFrom(values),
+    ...risk,
     recoverabilityNote: trimEnabled === true ? TRIM_NOTE : null,
   };
+  return { ...record, sentences: sentencesOf(record, sentences) };
 }

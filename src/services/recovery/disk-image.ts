@@ -11,6 +11,7 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { RecoveryError } from '../../common/errors.js';
+import { SENTENCES, type SentenceId } from '../../common/sentences.js';
 import { isVirtualPath, openSource, statSource, type PositionedReader, type SourceHandle } from '../source/source-access.js';
 import { sourceSize } from '../source/source-reader.js';
 
@@ -42,9 +43,9 @@ export const NO_SIZE = 'The source size could not be determined.';
 export const NO_PROJECT = 'No resumable image project was found for this file.';
 export const NO_IMAGE = 'Disk image file not found.';
 export const NOT_AN_IMAGE = 'Selected path is not a disk image file.';
-export const VERIFY_FAILED = 'The image on disk does not match the data that was read; the destination may be failing.';
-export const VERIFIED_WITH_GAPS = 'Image verified; unreadable areas are zero-filled and listed in the bad-block map.';
-export const VERIFIED = 'Image verified byte for byte.';
+export const VERIFY_FAILED = SENTENCES.imageVerifyFailed;
+export const VERIFIED_WITH_GAPS = SENTENCES.imageVerifiedWithGaps;
+export const VERIFIED = SENTENCES.imageVerified;
 
 /** The project file that belongs to an image. */
 export function projectPathFor(imagePath: string): string {
@@ -406,6 +407,7 @@ async function runImage(
     const verified = back.sha256 === written && back.size === totalBytes;
     const badBlocks = mergeBadBlocks(areas);
     const unreadableBytes = sumLengths(badBlocks);
+    const verification: SentenceId = !verified ? 'imageVerifyFailed' : unreadableBytes > 0 ? 'imageVerifiedWithGaps' : 'imageVerified';
     const final = projectRecord({
       ...base,
       status: verified ? 'complete' : 'verification-failed',
@@ -415,7 +417,8 @@ async function runImage(
       sha256: back.sha256,
       unreadableBytes,
       failedSectors: sectorsOf(unreadableBytes),
-      verification: !verified ? VERIFY_FAILED : unreadableBytes > 0 ? VERIFIED_WITH_GAPS : VERIFIED,
+      verification: SENTENCES[verification],
+      verificationSentence: { id: verification },
       completedAt: new Date().toISOString(),
     });
     await writeProject(imagePath, final);
@@ -439,6 +442,7 @@ export async function inspectDiskImage(imagePath: string): Promise<ImageInspecti
   const stat = await fsp.stat(imagePath);
   if (!stat.isFile()) throw new RecoveryError(NOT_AN_IMAGE, 'EINVAL');
   const project = await readImageProject(imagePath);
+  const checked: SentenceId = project?.status === 'complete' ? 'imageVerifiedEarlier' : 'imageNotVerified';
   return {
     imagePath,
     size: stat.size,
@@ -448,7 +452,8 @@ export async function inspectDiskImage(imagePath: string): Promise<ImageInspecti
     projectPath: project ? projectPathFor(imagePath) : null,
     resumeAvailable: project?.status === 'running',
     failedSectors: project?.failedSectors ?? 0,
-    verification: project?.status === 'complete' ? 'Created and verified by Tovalerin; not re-checked now' : 'Not verified',
+    verification: SENTENCES[checked],
+    verificationSentence: { id: checked },
     scannedAt: new Date().toISOString(),
   };
 }

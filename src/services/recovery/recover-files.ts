@@ -503,7 +503,7 @@ export async function recoverFiles(options: RecoverFilesOptions): Promise<Recove
       } catch (error) {
         const name = record && typeof record === 'object' && typeof record.name === 'string' ? record.name : '';
         const id = record && typeof record === 'object' ? String(record.id ?? '') : '';
-        outcomes[i] = { failed: { id, name, error: errorMessage(error) } };
+        outcomes[i] = { failed: { id, name, error: errorMessage(error), code: knownCode(errorCode(error)) ?? null } };
       }
       finished += 1;
       try {

@@ -7,6 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
+import { SENTENCES, type Sentence } from '../../common/sentences.js';
 import { runProgram } from '../platform/drives.js';
 import { appleScriptString, quoteForShell } from '../source/privileged-broker.js';
 import type { SnapshotRecord } from './snapshot-browser.js';
@@ -23,8 +24,7 @@ export const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 
 export const DATA_VOLUME = '/System/Volumes/Data';
 export const SNAPSHOT_PREFIX = 'com.apple.TimeMachine.';
-export const FULL_DISK_ACCESS_WARNING =
-  'Time Machine backups can only be listed after Tovalerin Recovery is allowed Full Disk Access (System Settings › Privacy & Security › Full Disk Access).';
+export const FULL_DISK_ACCESS_WARNING = SENTENCES.versionsFullDiskAccess;
 export const MOUNT_PROMPT = 'Tovalerin Recovery wants to open an earlier version of your files (read-only).';
 export const UNMOUNT_PROMPT = 'Tovalerin Recovery is closing an earlier version of your files.';
 
@@ -123,7 +123,9 @@ export interface ListBackupsOptions {
 }
 
 /** The Time Machine backups, one record per backed-up volume, newest first. */
-export async function listBackups(options: ListBackupsOptions = {}): Promise<{ snapshots: SnapshotRecord[]; warning: string | null }> {
+export async function listBackups(
+  options: ListBackupsOptions = {},
+): Promise<{ snapshots: SnapshotRecord[]; warning: string | null; warningSentence: Sentence | null }> {
   const runner = options.run ?? run;
   const paths: string[] = [];
   const add = (path: string) => {
@@ -151,7 +153,7 @@ export async function listBackups(options: ListBackupsOptions = {}): Promise<{ s
       });
     }
   }
-  return { snapshots: newestFirst(records), warning };
+  return { snapshots: newestFirst(records), warning, warningSentence: warning ? { id: 'versionsFullDiskAccess' } : null };
 }
 
 /** The local snapshots of the Data volume, in the order the system lists them. */

@@ -7,6 +7,7 @@
  * folder (src/window/screens/<name>/, a hook) and receives `ScreenProps`.
  */
 import type { ComponentType } from 'react';
+import type { ErrorCode } from '../../common/errors.js';
 import type { PublishedScan, ResultPage, ResultRow, ResultSummary, ScanProgress, SelectionTotals, SessionEntry } from '../../common/records.js';
 import type { RecoveryApi } from '../../common/window-api.js';
 import type { TextValues } from '../text.js';
@@ -77,7 +78,8 @@ export interface CompletionReport {
   failedCount: number;
   totalBytes: number;
   incompleteCount: number;
-  failures: { name: string; error: string }[];
+  /** The first failures: each file's name, the main process's sentence and its code. */
+  failures: { name: string; error: string; code?: ErrorCode | null }[];
   destination: string;
 }
 

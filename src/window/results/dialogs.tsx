@@ -6,7 +6,7 @@
 import { useRef, type ComponentType, type KeyboardEvent } from 'react';
 import { COLOURS, Modal, buttonStyle, mainButtonStyle } from './shared.js';
 import type { CompletionReport, IconProps, PreviewRecord } from '../app/types.js';
-import { filterLabel, formatText } from '../text.js';
+import { failureText, filterLabel, formatText } from '../text.js';
 import { wizardChoiceKeys } from './model.js';
 
 export interface WizardChoice {
@@ -256,7 +256,7 @@ function CompletionDialog(props: RecoveryDialogsProps & { report: CompletionRepo
             {report.failures.map((failure, i) => (
               <span key={i}>
                 {i > 0 ? ' · ' : ''}
-                <bdi>{failure.name}</bdi>: {failure.error}
+                <bdi>{failure.name}</bdi>: {failureText({ message: failure.error, code: failure.code }, language)}
               </span>
             ))}
           </p>

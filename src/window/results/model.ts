@@ -4,6 +4,7 @@
  * of a recovery destination against the scanned roots, the completion report and the session
  * label. No state and no requests here; the app shell's actions use them.
  */
+import { knownCode, type ErrorCode } from '../../common/errors.js';
 import { formatText } from '../text.js';
 import { RESULTS_PAGE_SIZE, groupIn } from './shared.js';
 
@@ -100,13 +101,13 @@ export interface CompletionReportRecord {
   failedCount: number;
   totalBytes: number;
   incompleteCount: number;
-  failures: { name: string; error: string }[];
+  failures: { name: string; error: string; code?: ErrorCode | null }[];
   destination: string;
 }
 
 export interface RecoveryAnswer {
   recovered?: unknown[];
-  failed?: { name?: unknown; error?: unknown }[];
+  failed?: { name?: unknown; error?: unknown; code?: unknown }[];
   totalRecoveredBytes?: number;
   incompleteFiles?: number;
   summary?: unknown;
@@ -120,7 +121,7 @@ export function completionReportOf(answer: RecoveryAnswer, destination: string):
     failedCount: failed.length,
     totalBytes: answer.totalRecoveredBytes ?? 0,
     incompleteCount: answer.incompleteFiles ?? 0,
-    failures: failed.slice(0, 5).map((entry) => ({ name: String(entry.name ?? ''), error: String(entry.error ?? '') })),
+    failures: failed.slice(0, 5).map((entry) => ({ name: String(entry.name ?? ''), error: String(entry.error ?? ''), code: knownCode(entry.code) ?? null })),
     destination,
   };
 }

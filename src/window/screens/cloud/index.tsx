@@ -4,7 +4,7 @@
  * deleted items, their download to a folder and their restore in the account.
  */
 import type { CloudItem } from '../../../common/cloud.js';
-import { MessageLine, formatBytes, formatDate, ui, type ScreenProps } from '../shared/index.js';
+import { MessageLine, Value, formatBytes, formatDate, sentenceText, ui, type ScreenProps } from '../shared/index.js';
 import { useCloudAccounts, useCloudCaches } from './state.js';
 
 export { CLOUD_CACHE_CARDS, SHOWN_ITEMS, useCloudAccounts, useCloudCaches } from './state.js';
@@ -29,15 +29,16 @@ function CloudCachesPanel(props: ScreenProps) {
   );
 }
 
-function itemLine(item: CloudItem, t: ScreenProps['t']): string {
-  const parts = [item.state];
-  if (typeof item.deletedAt === 'number') parts.push(formatDate(item.deletedAt));
+/** The line under a deleted item's name: its state and when it was deleted, in the window's language. */
+function itemLine(item: CloudItem, t: ScreenProps['t'], language: string): string {
+  const parts = [sentenceText(item.state, item.stateSentence, language)];
+  if (typeof item.deletedAt === 'number') parts.push(formatDate(item.deletedAt, language));
   if (item.googleNative) parts.push(t('clGoogleDoc'));
   return parts.join(' · ');
 }
 
-function CloudAccountsPanel({ api, t }: Pick<ScreenProps, 'api' | 't'>) {
-  const view = useCloudAccounts({ api, t });
+function CloudAccountsPanel({ api, t, language }: Pick<ScreenProps, 'api' | 't' | 'language'>) {
+  const view = useCloudAccounts({ api, t, language });
   const count = view.chosenItems.length;
   return (
     <section style={ui.panel} data-part="cloud-accounts">
@@ -81,10 +82,16 @@ function CloudAccountsPanel({ api, t }: Pick<ScreenProps, 'api' | 't'>) {
                 >
                   <input type="checkbox" checked={chosen} readOnly aria-label={item.name} style={{ pointerEvents: 'none' }} />
                   <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                    <strong style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.name}</strong>
-                    <span style={ui.muted}>{itemLine(item, t)}</span>
+                    <strong style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                      <Value>{item.name}</Value>
+                    </strong>
+                    <span style={ui.muted}>{itemLine(item, t, language)}</span>
                   </span>
-                  {item.size !== 0 && <span style={ui.muted}>{formatBytes(item.size)}</span>}
+                  {item.size !== 0 && (
+                    <span style={ui.muted}>
+                      <Value>{formatBytes(item.size)}</Value>
+                    </span>
+                  )}
                 </div>
               );
             })}
@@ -110,7 +117,7 @@ export function CloudScreen(props: ScreenProps) {
   return (
     <div style={ui.screen} data-screen="icloud">
       <CloudCachesPanel {...props} />
-      <CloudAccountsPanel api={props.api} t={props.t} />
+      <CloudAccountsPanel api={props.api} t={props.t} language={props.language} />
     </div>
   );
 }

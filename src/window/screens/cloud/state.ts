@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { CloudItem, CloudProviderStatus, SyncFolderProviderId } from '../../../common/cloud.js';
-import { failureMessage, formatCount, useBusyTask, type ScreenProps } from '../shared/index.js';
+import { failureMessage, formatCount, sentenceText, useBusyTask, type ScreenProps } from '../shared/index.js';
 
 /** The Cloud Caches cards: title, text and button keys, and the sync client each scans. */
 export const CLOUD_CACHE_CARDS: readonly { title: string; text: string; button: string; provider: SyncFolderProviderId }[] = [
@@ -28,7 +28,10 @@ export function useCloudCaches({ api, t, language, scan }: ScreenProps) {
       try {
         const answer = await api.scanCloud(provider);
         // The sync folders are the scan's roots, so a recovery cannot be saved into them.
-        scan.showResults({ ...answer, roots: answer.roots ?? [] }, answer.warning || t('stCloudFiles', { count: formatCount(answer.summary.total, language) }));
+        scan.showResults(
+          { ...answer, roots: answer.roots ?? [] },
+          sentenceText(answer.warning, answer.warningSentence, language) || t('stCloudFiles', { count: formatCount(answer.summary.total, language) }),
+        );
       } catch (error) {
         scan.setError(failureMessage(error, language) || t('cloudUnavailable'));
       }
@@ -38,7 +41,7 @@ export function useCloudCaches({ api, t, language, scan }: ScreenProps) {
   return { cards: CLOUD_CACHE_CARDS, scanCloudFiles };
 }
 
-export function useCloudAccounts({ api, t }: Pick<ScreenProps, 'api' | 't'>) {
+export function useCloudAccounts({ api, t, language }: Pick<ScreenProps, 'api' | 't' | 'language'>) {
   const task = useBusyTask();
   const [status, setStatus] = useState<Record<string, CloudProviderStatus>>({});
   const [listed, setListed] = useState<string | null>(null);
@@ -116,11 +119,11 @@ export function useCloudAccounts({ api, t }: Pick<ScreenProps, 'api' | 't'>) {
         const answer = await api.cloudDownload({ provider: listed, items: chosenItems, destination: folder });
         let message = t('clSaved', { count: answer.saved.length, folder });
         if (answer.failed.length > 0) {
-          message += ` ${t('clDownloadFailed', { count: answer.failed.length, list: answer.failed.map((f) => `${f.name} (${f.error})`).join('; ') })}`;
+          message += ` ${t('clDownloadFailed', { count: answer.failed.length, list: answer.failed.map((f) => `${f.name} (${failureMessage({ message: f.error, code: f.code }, language)})`).join('; ') })}`;
         }
         task.setMessage(message);
       }),
-    [api, t, task, listed, chosenItems],
+    [api, t, language, task, listed, chosenItems],
   );
 
   const restore = useCallback(async () => {

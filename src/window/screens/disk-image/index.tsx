@@ -2,7 +2,7 @@
  * The Disk Image screen: clone a drive sector by sector, resume an unfinished image, open an image
  * for a deep scan, and the box describing the last image.
  */
-import { ArrowText, Value, driveChoiceLabel, formatBytes, ui, type ScreenProps } from '../shared/index.js';
+import { ArrowText, Value, driveChoiceLabel, formatBytes, sentenceText, ui, type ScreenProps } from '../shared/index.js';
 import { imagePercent, useDiskImage } from './state.js';
 
 export { diskImageChooser, EMPTY_IMAGE_PROGRESS, imagePercent } from './state.js';
@@ -60,7 +60,7 @@ export function DiskImageScreen(props: ScreenProps) {
             {t('imageFileLabel')} <Value>{result.imagePath}</Value> (<Value>{formatBytes(Number(result.size) || 0)}</Value>)
           </p>
           <p style={ui.line}>
-            {t('imageHashLabel')} <Value field="sha256">{result.sha256 ?? ''}</Value> (<Value>{result.verification ?? ''}</Value>)
+            {t('imageHashLabel')} <Value field="sha256">{result.sha256 ?? ''}</Value> (<Value>{sentenceText(result.verification, result.verificationSentence, props.language)}</Value>)
           </p>
         </section>
       )}

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { DiskImageInspection, DiskImageResult, ImageProgress } from '../../../common/devices.js';
-import { chosenPath, failureMessage, useDriveList, useKept, withDeviceNode, type ScreenProps } from '../shared/index.js';
+import { chosenPath, failureMessage, sentenceText, useDriveList, useKept, withDeviceNode, type ScreenProps } from '../shared/index.js';
 
 /** The chooser of a disk image to open, in the window's language. */
 export const diskImageChooser = (t: ScreenProps['t']) => ({
@@ -50,7 +50,7 @@ export function useDiskImage({ api, t, language, scan, intent }: ScreenProps) {
       setResult(answer);
       // A run whose read-back did not match is no success: its verification sentence is the error.
       if (answer?.success === true) scan.setStatus(t(resumed ? 'stImageResumed' : 'stImageCreated', { path: answer.imagePath }));
-      else scan.setError(answer?.verification ?? '');
+      else scan.setError(sentenceText(answer?.verification, answer?.verificationSentence, language));
     } catch (error) {
       scan.setError(failureMessage(error, language) || t(resumed ? 'stImageResumeFailed' : 'stImageFailed'));
     } finally {

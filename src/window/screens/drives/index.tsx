@@ -4,7 +4,7 @@
  */
 import type { DriveHealthRecord } from '../../../common/devices.js';
 import type { DiskRecord, VolumeRecord } from '../../../common/records.js';
-import { MessageLine, Pager, Value, formatBytes, sizeKnown, ui, type ScreenProps } from '../shared/index.js';
+import { MessageLine, Pager, Value, formatBytes, sentenceText, sizeKnown, ui, type ScreenProps } from '../shared/index.js';
 import { DRIVE_PAGE_SIZE, useRemoteDisk, useStorageDevices, useWholeDisks } from './state.js';
 
 export { connectionOptions, type RemoteForm } from './state.js';
@@ -55,13 +55,27 @@ function attributeValue(attribute: { raw?: unknown; value?: unknown }, t: Text):
   return t('drReported');
 }
 
-function DriveHealthBox({ health, t }: { health: DriveHealthRecord; t: Text }) {
+/** The sentences of the drive health box in the window's language (a verdict quoted from a tool as it is). */
+export function healthSentences(health: DriveHealthRecord, language: string) {
+  const ids = health.sentences ?? {};
+  const reasons = health.riskReasons ?? [];
+  return {
+    status: sentenceText(health.smartStatus, ids.smartStatus, language),
+    reasons: reasons.map((reason, i) => sentenceText(reason, ids.riskReasons?.[i], language)).filter(Boolean),
+    recommendation: sentenceText(health.recommendation, ids.recommendation, language),
+    recoverabilityNote: sentenceText(health.recoverabilityNote, ids.recoverabilityNote, language),
+    note: sentenceText(health.note, ids.note, language),
+  };
+}
+
+function DriveHealthBox({ health, t, language }: { health: DriveHealthRecord; t: Text; language: string }) {
   const { model, readings, risk } = healthLines(health, t);
-  const reasons = (health.riskReasons ?? []).filter(Boolean);
+  const said = healthSentences(health, language);
+  const reasons = said.reasons;
   const attributes = health.attributes ?? [];
   return (
     <section style={ui.panel} data-box="drive-health">
-      <p style={{ ...ui.line, fontWeight: 600 }}>{t('drHealthStatus', { status: health.smartStatus ?? '' })}</p>
+      <p style={{ ...ui.line, fontWeight: 600 }}>{t('drHealthStatus', { status: said.status })}</p>
       {model !== null && (
         <p style={ui.line}>
           <Value>{model}</Value>
@@ -74,9 +88,9 @@ function DriveHealthBox({ health, t }: { health: DriveHealthRecord; t: Text }) {
           {reasons.join(' ')}
         </p>
       )}
-      {health.recommendation && <p style={ui.line}>{health.recommendation}</p>}
-      {health.recoverabilityNote && <p style={ui.muted}>{health.recoverabilityNote}</p>}
-      {health.note && <p style={ui.muted}>{health.note}</p>}
+      {said.recommendation && <p style={ui.line}>{said.recommendation}</p>}
+      {said.recoverabilityNote && <p style={ui.muted}>{said.recoverabilityNote}</p>}
+      {said.note && <p style={ui.muted}>{said.note}</p>}
       {attributes.length > 0 && (
         <details>
           <summary>{t('drViewAttributes')}</summary>
@@ -139,7 +153,7 @@ export function StorageDevicesPanel(props: ScreenProps) {
       {count > DRIVE_PAGE_SIZE && (
         <Pager name="drives" range={t('drShowing', { first, last, count })} page={view.page} pages={view.pages} setPage={view.setPage} t={t} />
       )}
-      {view.health && <DriveHealthBox health={view.health} t={t} />}
+      {view.health && <DriveHealthBox health={view.health} t={t} language={props.language} />}
     </div>
   );
 }

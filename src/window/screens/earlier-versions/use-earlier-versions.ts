@@ -8,7 +8,7 @@ import type { ScanHandle } from '../../app/types.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FolderListing, SnapshotList, SnapshotView } from '../../../common/records.js';
 import type { RecoveryApi } from '../../../common/window-api.js';
-import { formatCount, formatText } from '../../text.js';
+import { failureText, formatCount, formatText, sayAgain, sentenceText } from '../../text.js';
 
 /** The four operations the panel asks of the main process. */
 export type EarlierVersionsApi = Pick<RecoveryApi, 'snapshotsList' | 'snapshotOpen' | 'snapshotBrowse' | 'snapshotFind'>;
@@ -23,12 +23,6 @@ export function versionDate(time: number | null | undefined, language: string): 
   } catch {
     return new Date(time).toLocaleString('en', { dateStyle: 'medium', timeStyle: 'short' });
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 export interface EarlierVersionsPanelProps {
@@ -73,7 +67,7 @@ export function useEarlierVersions({ api, language, showResults }: EarlierVersio
       } catch (error) {
         if (isCurrent()) {
           setFailed(true);
-          setMessage(messageOf(error) || text('pSomethingWrong'));
+          setMessage(failureText(error, languageRef.current) || text('pSomethingWrong'));
         }
       } finally {
         running.current -= 1;
@@ -89,10 +83,14 @@ export function useEarlierVersions({ api, language, showResults }: EarlierVersio
         const answer = await api.snapshotsList({ administrator });
         if (!isCurrent()) return;
         setVersions(answer);
-        setMessage(answer.warning ?? (answer.snapshots.length > 0 || answer.needsAdmin ? '' : text('pvNone')));
+        const warning = sentenceText(answer.warning, answer.warningSentence, languageRef.current);
+        setMessage(warning || (answer.snapshots.length > 0 || answer.needsAdmin ? '' : text('pvNone')));
       }),
     [api, run, text],
   );
+
+  // The message line follows a language switch.
+  useEffect(() => setMessage((shown) => sayAgain(shown, language)), [language]);
 
   // Listed each time the panel is shown.
   useEffect(() => {

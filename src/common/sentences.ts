@@ -1,0 +1,77 @@
+/**
+ * Sentences the main process sends the window inside its answers (drive health, disk image
+ * verification, earlier versions, cloud folders), each an id with its English text. A service
+ * keeps the English sentence in its record for the log, the console and its callers, and puts the
+ * sentence's id (with the values it names) beside it; the window shows the id's text in the
+ * chosen language.
+ */
+export const SENTENCES = {
+  healthSelectDrive: 'Select a drive to inspect its health.',
+  healthNoData: 'SMART data is not available for this device or permission level. No health value is being guessed.',
+  healthImageFirst: 'Create a verified image of this drive first and run recovery on the image, not on the drive.',
+  healthKeepReadOnly: 'Keep the source read-only and recover to a different drive.',
+  healthDiskutilOnly: 'Only the overall SMART verdict is available. Install smartmontools ("{command}") for detailed attributes.',
+  healthTrimNote:
+    'TRIM is enabled on this SSD: the drive erases deleted blocks soon after deletion, so files deleted from it are usually unrecoverable. Recently deleted files and files in the Trash are still worth scanning.',
+  healthVerified: 'Verified (Healthy)',
+  healthFailing: 'SMART reports a failure',
+  healthStatusUnavailable: 'SMART status unavailable',
+  healthUnavailable: 'Unavailable',
+  healthReasonFailure: 'The drive reports a SMART failure.',
+  healthReasonReallocated: '{count} reallocated sector(s).',
+  healthReasonPending: '{count} sector(s) waiting to be reallocated.',
+  healthReasonUncorrectable: '{count} uncorrectable sector(s).',
+  healthReasonCriticalWarning: 'The NVMe controller reports a critical warning.',
+  healthReasonMediaErrors: '{count} media error(s) recorded.',
+  healthReasonSpareLow: 'Spare capacity is below the manufacturer threshold.',
+  healthReasonEnduranceUsedUp: 'The rated write endurance is used up.',
+  healthReasonEnduranceMostlyUsed: 'Most of the rated write endurance is used.',
+  healthReasonHot: 'The drive is running hot.',
+  imageVerifyFailed: 'The image on disk does not match the data that was read; the destination may be failing.',
+  imageVerifiedWithGaps: 'Image verified; unreadable areas are zero-filled and listed in the bad-block map.',
+  imageVerified: 'Image verified byte for byte.',
+  imageVerifiedEarlier: 'Created and verified by Tovalerin; not re-checked now',
+  imageNotVerified: 'Not verified',
+  versionsFullDiskAccess:
+    'Time Machine backups can only be listed after Tovalerin Recovery is allowed Full Disk Access (System Settings › Privacy & Security › Full Disk Access).',
+  versionsFindCutShort: 'Only the first files found are listed; open a smaller folder to see the rest.',
+  cloudLocalOnly: 'Only locally synchronized files were inspected. Cloud account history and deleted remote revisions were not accessed.',
+  cloudNoFolder: 'No local synchronized folder was found for this provider.',
+  cloudInTrash: 'In the Trash',
+  cloudDeleted: 'Deleted',
+} as const;
+
+export type SentenceId = keyof typeof SENTENCES;
+
+/** A sentence by its id, with the values its placeholders name. */
+export interface Sentence {
+  id: SentenceId;
+  values?: Record<string, string | number>;
+}
+
+export function isSentenceId(id: unknown): id is SentenceId {
+  return typeof id === 'string' && Object.prototype.hasOwnProperty.call(SENTENCES, id);
+}
+
+export function isSentence(value: unknown): value is Sentence {
+  return !!value && typeof value === 'object' && isSentenceId((value as { id?: unknown }).id);
+}
+
+/** The text key of a sentence in the window's text tables: "stSay" and the id with a capital. */
+export function sentenceKey(id: SentenceId): string {
+  return `stSay${id[0]!.toUpperCase()}${id.slice(1)}`;
+}
+
+/** The English sentence with its values put in. */
+export function englishSentence(sentence: Sentence): string {
+  const values = sentence.values ?? {};
+  return SENTENCES[sentence.id].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+  );
+}
+
+/** A sentence and its English text together, as a service puts both into its record. */
+export function say(id: SentenceId, values?: Record<string, string | number>): { text: string; sentence: Sentence } {
+  const sentence: Sentence = values ? { id, values } : { id };
+  return { text: englishSentence(sentence), sentence };
+}
