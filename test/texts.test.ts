@@ -125,3 +125,23 @@ describe('the keys the window names', () => {
     for (const [status, key] of Object.entries(PARTITION_STATUS_KEYS)) expect(MAIN_TEXTS.en![key]).toBe(status);
   });
 });
+
+describe('the English check of the window pages', () => {
+  it.each([
+    ['an English table text', 'de', 'Select a drive to inspect its health.', false, true],
+    ['English words of no table', 'de', 'No files found', false, true],
+    ['a button of common words', 'ja', 'Open folder', false, true],
+    ['English in a line of pieces', 'ar', 'FAT32 · Scan complete', false, true],
+    ['the language’s own text', 'de', 'Disk-Image', false, false],
+    ['the language’s text with a value', 'de', STATUS_TEXTS.de!.stSayHealthReasonReallocated!.replace('{count}', '11'), false, false],
+    ['pieces of own texts and values', 'de', '· Disk-Image · USB', false, false],
+    ['a kept word', 'ja', 'SHA-256', false, false],
+    ['a value set apart', 'de', 'No files found', true, false],
+    ['a file name', 'ar', 'beach-notes.txt', false, false],
+    ['a size', 'de', '3.1 MB', false, false],
+    ['anything in English', 'en', 'No files found', false, false],
+  ])('%s', async (_name, language, text, value, flagged) => {
+    const { englishLeftIn } = await import('./helpers/window-checks.js');
+    expect(englishLeftIn(language)({ text, value })).toBe(flagged);
+  });
+});

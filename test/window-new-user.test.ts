@@ -6,74 +6,18 @@
  * where the language has its own and no serious accessibility fault (axe-core); the wizard taking
  * and giving back the focus; an Arabic file name and path drawn left to right.
  */
-import { createRequire } from 'node:module';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_TABS } from '../src/window/app/nav.js';
-import { EARLIER_VERSIONS_TEXTS, FILTER_LABEL_TEXTS, MAIN_TEXTS, MESSAGES_TEXTS, STATUS_TEXTS, TOOL_PANEL_TEXTS, VAULT_TEXTS } from '../src/texts/index.js';
 import { ROOT as REPO } from './helpers/window-page.js';
 import { hasTool, isRoot, run, sha256File, tempDir } from './helpers/fixtures.js';
 import { openRealWindow, type RealWindow } from './helpers/real-window.js';
+import { chooseLanguage, englishLeftIn, seriousFaults, shownTexts } from './helpers/window-checks.js';
 import { waitFor } from './helpers/window-page.js';
 
 const canAttach = process.platform === 'linux' && isRoot && ['losetup', 'mkfs.fat', 'mkfs.ext4', 'mcopy', 'mdel', 'mount', 'umount'].every(hasTool);
 const SHOTS = join(REPO, '.cache', 'screenshots');
-const TABLES = [MAIN_TEXTS, TOOL_PANEL_TEXTS, STATUS_TEXTS, MESSAGES_TEXTS, EARLIER_VERSIONS_TEXTS, VAULT_TEXTS, FILTER_LABEL_TEXTS];
-
-/** English texts of the tables whose text in `language` is another: shown there, they are English left in. */
-function englishLeftIn(language: string): Set<string> {
-  const out = new Set<string>();
-  for (const table of TABLES) {
-    for (const [key, english] of Object.entries(table.en!)) {
-      const own = table[language]?.[key];
-      if (own && own !== english && !/\{\w+\}/.test(english) && english.length > 2) out.add(english);
-    }
-  }
-  return out;
-}
-
-/** Every visible text node, and the names and titles the page gives its controls. */
-async function shownTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim();
-      const parent = node.parentElement;
-      if (text && parent && parent.offsetParent !== null && !parent.closest('[lang]:not(html)')) out.push(text);
-    }
-    for (const el of document.querySelectorAll('[aria-label], [title], [placeholder]')) {
-      for (const name of ['aria-label', 'title', 'placeholder']) {
-        const value = el.getAttribute(name);
-        if (value && (el as HTMLElement).offsetParent !== null) out.push(value.trim());
-      }
-    }
-    return out;
-  });
-}
-
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** The serious and critical faults axe-core finds in the page as it is drawn. */
-async function seriousFaults(page: Page, within = 'body'): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
-  return page.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run: (ctx: Element, options: object) => Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const { violations } = await axe.run(document.querySelector(selector)!, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => JSON.stringify(n.target)).join(' ')}`);
-  }, within);
-}
-
-async function chooseLanguage(page: Page, code: string): Promise<void> {
-  await page.locator('[data-part="language-menu"] > button').click();
-  await page.locator(`[data-language="${code}"]`).click();
-  await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === code, 10_000, `the page in ${code}`);
-}
-
 describe('the window as a new user meets it', () => {
   let scratch: { dir: string; cleanup: () => Promise<void> };
   let window: RealWindow | null = null;
@@ -179,14 +123,14 @@ describe('the window as a new user meets it', () => {
   it.each(['en', 'de', 'ja', 'ar'])('draws every screen in %s with its own texts and no serious accessibility fault', async (language) => {
     window ??= await openRealWindow({ userData: join(scratch.dir, 'user-data') });
     const { page } = window;
-    if ((await page.evaluate(() => document.documentElement.lang)) !== language) await chooseLanguage(page, language);
-    const leftIn = language === 'en' ? new Set<string>() : englishLeftIn(language);
+    await chooseLanguage(page, language);
+    const leftIn = englishLeftIn(language);
     const faults: string[] = [];
     const english: string[] = [];
     for (const tab of ALL_TABS) {
       await page.locator(`[data-tab="${tab}"]`).click();
       await new Promise((r) => setTimeout(r, 250));
-      for (const text of await shownTexts(page)) if (leftIn.has(text)) english.push(`${tab}: ${text}`);
+      for (const shown of await shownTexts(page)) if (leftIn(shown)) english.push(`${tab}: ${shown.text}`);
       for (const fault of await seriousFaults(page)) faults.push(`${tab}: ${fault}`);
       await page.screenshot({ path: join(SHOTS, `${tab}-${language}.png`) });
     }
@@ -196,7 +140,7 @@ describe('the window as a new user meets it', () => {
     await page.keyboard.press('Enter');
     const wizard = page.locator('[data-modal="wizard"]');
     await wizard.waitFor();
-    for (const text of await shownTexts(page)) if (leftIn.has(text)) english.push(`wizard: ${text}`);
+    for (const shown of await shownTexts(page)) if (leftIn(shown)) english.push(`wizard: ${shown.text}`);
     // With the wizard open the page behind it lies under its backdrop: the wizard itself is checked.
     for (const fault of await seriousFaults(page, '[data-modal="wizard"]')) faults.push(`wizard: ${fault}`);
     for (let i = 0; i < 12; i++) {

@@ -10,7 +10,7 @@ import { ShellOperations } from '../../src/main/shell-operations.js';
 import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../../src/main/window-api.js';
 import { ResultStore, SessionLibrary } from '../../src/services/results/results-store.js';
 import { Bridge } from '../../src/shell/bridge.js';
-import { DialogQueue } from '../../src/shell/dialogs.js';
+import { DialogQueue, WindowDialogs } from '../../src/shell/dialogs.js';
 import { openWindowPage, type WindowPage } from './window-page.js';
 
 export interface RealWindowOptions {
@@ -22,6 +22,8 @@ export interface RealWindowOptions {
   onScanProgress?: (progress: ScanProgress, controller: ScanController) => void;
   context?: Partial<Omit<WindowApiContext, 'store' | 'sessions' | 'controller' | 'shell' | 'notify'>>;
   locale?: string;
+  /** Choosers drawn in the window (the shell's own chooser) instead of answered from `dialogs`. */
+  windowChooser?: boolean;
 }
 
 export interface RealWindow extends WindowPage {
@@ -52,7 +54,10 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     store,
     sessions: new SessionLibrary(join(options.userData, 'sessions')),
     controller,
-    shell: new ShellOperations({ dialogs: dialogs.provider, paths: { downloads: options.userData } }),
+    shell: new ShellOperations({
+      dialogs: options.windowChooser ? new WindowDialogs(bridge).provider : dialogs.provider,
+      paths: { downloads: options.userData },
+    }),
     engine: { appFolder: options.userData },
     notify: (stream, payload) => bridge.notify(stream, payload),
     platform: 'linux',

@@ -213,7 +213,7 @@ export function App({ api: given }: { api?: RecoveryApi }) {
             onSearch={actions.focusSearch}
             onScan={() => void (activeTab === 'formatted' ? actions.runFormattedScan() : actions.runTrashScan())}
           />
-          <main data-part="main" style={{ flex: 1, padding: 20, display: 'flex', flexDirection: 'column', gap: 14, minWidth: 0 }}>
+          <main data-part="main" data-dialog-fallback tabIndex={-1} style={{ flex: 1, padding: 20, display: 'flex', flexDirection: 'column', gap: 14, minWidth: 0 }}>
             <PageHeading tab={activeTab} language={language} />
             {state.scanning ? (
               <LiveScanBar language={language} progress={state.scanProgress} paused={state.paused} onPause={actions.pauseScan} onResume={actions.resumeScan} onStop={actions.stopScan} />

@@ -145,13 +145,13 @@ function PreviewDialog(props: RecoveryDialogsProps & { preview: PreviewRecord })
   else if (preview.kind === 'image') body = <img data-part="image" src={preview.data} alt={file.name} style={{ maxWidth: '100%', maxHeight: 420, display: 'block', margin: '0 auto' }} />;
   else if (preview.kind === 'text')
     body = (
-      <pre data-part="text" dir="auto" style={pre}>
+      <pre data-part="text" dir="auto" tabIndex={0} style={pre}>
         {preview.text}
       </pre>
     );
   else if (preview.kind === 'hex')
     body = (
-      <pre data-part="hex" dir="ltr" style={pre}>
+      <pre data-part="hex" dir="ltr" tabIndex={0} style={pre}>
         {preview.hex}
       </pre>
     );
