@@ -168,7 +168,7 @@ describe('local phone backups in a home folder', () => {
         cwd: REPO,
         env: { ...process.env, HOME: dir },
       });
-      expect(JSON.parse(out.stdout)).toEqual({ backups: [], warning: `Access was denied to ${locked}.` });
+      expect(JSON.parse(out.stdout)).toEqual({ backups: [], warning: `Access was denied to ${locked}.`, warningSentence: { id: 'backupDenied', values: { folders: locked } } });
       expect(backupSearchWarning('darwin', [locked])).toMatch(/^macOS blocked access to the iPhone backup folder\./);
     } finally {
       await cleanup();

@@ -97,7 +97,7 @@ describe('runFullScan', () => {
     });
     const r = await runFullScan({ sourcePath: 'img', passwords: ['key'] }, s);
     expect(calls).toContain('carve:virt://bl');
-    expect(r.lockedVolumes).toEqual([{ partitionOffset: 1048576, filesystem: 'BitLocker', reason: 'Locked.' }]);
+    expect(r.lockedVolumes).toEqual([{ partitionOffset: 1048576, filesystem: 'BitLocker', reason: 'Locked.', reasonSentence: null }]);
     expect(r.unlockedVolumes).toEqual([{ partitionOffset: 2097152, encryption: { type: 'BitLocker' } }]);
     expect(r.files.map((f) => f.id)).toEqual(['n', 'new']);
     expect(r.warning).toBe(`W1. ${FRAGMENT_BUDGET_WARNING}`);

@@ -9,6 +9,8 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BITLOCKER_LOCKED_REASON } from '../src/services/filesystems/filesystem-recovery.js';
+import { STATUS_TEXTS } from '../src/texts/index.js';
 import { bitlockerImages } from './helpers/bitlocker-images.js';
 import { hasTool, run, sharedFixture, tempDir } from './helpers/fixtures.js';
 import { openRealWindow, type RealWindow } from './helpers/real-window.js';
@@ -18,20 +20,18 @@ import { waitFor } from './helpers/window-page.js';
 const canMake = ['mkfs.fat', 'mcopy', 'mdel'].every(hasTool);
 const haveBitLocker = hasTool('tar') && sharedFixture('bitlk-images.tar.xz') !== null;
 
-/** Answers the window's chooser: a file (in its folder) or a folder. */
+/** Answers the window's chooser (in any language): a file (in its folder) or a folder. */
 async function choose(page: Page, path: string, kind: 'file' | 'folder'): Promise<void> {
   const chooser = page.locator('[data-part="chooser"]');
   await chooser.waitFor();
   const folder = kind === 'file' ? path.slice(0, path.lastIndexOf('/')) : path;
-  await chooser.getByLabel('Folder', { exact: true }).fill(folder);
-  await chooser.getByRole('button', { name: 'Go' }).click();
-  if (kind === 'file') {
-    await chooser.getByRole('option', { name: new RegExp(path.slice(path.lastIndexOf('/') + 1).replace(/\./g, '\\.')) }).click();
-    await chooser.getByRole('button', { name: 'Open', exact: true }).click();
-  } else {
-    await waitFor(async () => (await chooser.getByLabel('Folder', { exact: true }).inputValue()) === path, 5_000, 'the chooser to open the folder');
-    await chooser.getByRole('button', { name: 'Choose this folder' }).click();
-  }
+  const typed = chooser.locator('form input').first();
+  await typed.fill(folder);
+  await chooser.locator('form button[type="submit"]').first().click();
+  await waitFor(async () => (await typed.inputValue()) === folder, 5_000, 'the chooser to open the folder');
+  if (kind === 'file') await chooser.getByRole('option', { name: new RegExp(`${path.slice(path.lastIndexOf('/') + 1).replace(/\./g, '\\.')}$`) }).click();
+  // The last button opens the file or chooses the folder.
+  await chooser.locator('button').last().click();
   await chooser.waitFor({ state: 'detached' });
 }
 
@@ -152,6 +152,22 @@ describe.runIf(canMake)('the dialogs with the keyboard', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 5_000 });
     await waitFor(() => opener.evaluate((el) => el === document.activeElement), 5_000, 'the focus to go back to the opener');
+  }, 120_000);
+
+  it.runIf(haveBitLocker)('says why the Unlock dialog asks, in the window’s language', async () => {
+    const [image] = await bitlockerImages();
+    for (const language of ['de', 'ar'] as const) {
+      await chooseLanguage(page, language);
+      await scanImage(image!.path);
+      const unlock = page.locator('[data-modal="unlock"]');
+      await unlock.waitFor({ timeout: 60_000 });
+      const shown = await unlock.innerText();
+      expect(shown).toContain(STATUS_TEXTS[language]!.stSayUnlockBitlockerLocked);
+      expect(shown).not.toContain(BITLOCKER_LOCKED_REASON);
+      await page.keyboard.press('Escape');
+      await unlock.waitFor({ state: 'detached' });
+    }
+    await chooseLanguage(page, 'en');
   }, 120_000);
 
   it.each(['en', 'de', 'ja', 'ar'])('shows the scan’s results in %s with its own texts and no serious accessibility fault', async (language) => {

@@ -1,5 +1,6 @@
 /** Records of phones and phone backups as the window reads them. */
 import type { ResultRecord, SourcePath } from './records.js';
+import type { Sentence } from './sentences.js';
 
 /** A list of connected devices; `available` is false (with a reason) when the phone program is missing. */
 export interface DeviceList<D> {
@@ -62,6 +63,8 @@ export interface PhoneBackupRecord {
 export interface PhoneBackupSearch {
   backups: PhoneBackupRecord[];
   warning: string | null;
+  /** The id of the warning sentence. */
+  warningSentence?: Sentence | null;
 }
 
 export interface SkippedFile {
@@ -80,4 +83,5 @@ export interface BackupListing {
   skipped?: SkippedFile[];
   needsPassword?: true;
   warning: string | null;
+  warningSentence?: Sentence | null;
 }

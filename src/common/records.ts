@@ -53,6 +53,8 @@ export interface LockedVolume {
   partitionOffset: number;
   filesystem: string;
   reason: string;
+  /** The id of the reason's sentence, when it is one the window knows. */
+  reasonSentence?: Sentence | null;
 }
 
 export type VolumeEncryption =
@@ -438,6 +440,8 @@ export type TrashScanInfo = {
   scannedAt: string;
   platform: string;
   warning: string | null;
+  /** The id of the warning sentence. */
+  warningSentence?: Sentence | null;
 };
 
 /** A resumable deep scan: its checkpoint record as stored, with the path of its file. */

@@ -1,6 +1,7 @@
 /**
  * Sentences the main process sends the window inside its answers (drive health, disk image
- * verification, earlier versions, cloud folders), each an id with its English text. A service
+ * verification, earlier versions, cloud folders, locked volumes, Trash and phone backup access),
+ * each an id with its English text. A service
  * keeps the English sentence in its record for the log, the console and its callers, and puts the
  * sentence's id (with the values it names) beside it; the window shows the id's text in the
  * chosen language.
@@ -39,6 +40,21 @@ export const SENTENCES = {
   cloudNoFolder: 'No local synchronized folder was found for this provider.',
   cloudInTrash: 'In the Trash',
   cloudDeleted: 'Deleted',
+  unlockBitlockerLocked:
+    'This volume is protected by BitLocker. Enter its 48-digit recovery key, its password, or choose its startup key (.BEK) file to recover its files. The key is used only on this computer and is never stored.',
+  unlockBitlockerWrongKey: 'None of the keys entered unlocks this BitLocker volume.',
+  unlockApfsLocked:
+    'This APFS volume is encrypted. Enter its password to recover its deleted files; the password is used only on this computer and is never stored.',
+  unlockApfsWrongPassword: 'The password did not unlock this encrypted APFS volume.',
+  trashMacBlocked: 'macOS blocked access to {folders}. Allow Tovalerin Recovery in System Settings › Privacy & Security › Full Disk Access, then scan again.',
+  trashDenied: "Access was denied to {folders}. Run Tovalerin Recovery as administrator to include other users' Recycle Bins.",
+  backupNeedsPassword:
+    'This backup is encrypted. Enter the backup password (the one chosen in Finder or iTunes) to browse it. The password is used only on this computer and is never stored.',
+  backupStoredNames: 'No backup manifest was found, so files are listed under their stored names.',
+  backupMacBlocked:
+    'macOS blocked access to the iPhone backup folder. Allow Tovalerin Recovery in System Settings › Privacy & Security › Full Disk Access, then search again.',
+  backupDenied: 'Access was denied to {folders}.',
+  backupSkipped: '{count} file(s) in the backup could not be decrypted and were left out.',
 } as const;
 
 export type SentenceId = keyof typeof SENTENCES;
@@ -68,6 +84,16 @@ export function englishSentence(sentence: Sentence): string {
   return SENTENCES[sentence.id].replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
   );
+}
+
+const FIXED_BY_TEXT: ReadonlyMap<string, SentenceId> = new Map(
+  (Object.keys(SENTENCES) as SentenceId[]).filter((id) => !/\{\w+\}/.test(SENTENCES[id])).map((id) => [SENTENCES[id] as string, id]),
+);
+
+/** The sentence whose English text (one without values) this is, or null for any other text. */
+export function sentenceFor(text: unknown): Sentence | null {
+  const id = typeof text === 'string' ? FIXED_BY_TEXT.get(text) : undefined;
+  return id ? { id } : null;
 }
 
 /** A sentence and its English text together, as a service puts both into its record. */

@@ -4,7 +4,7 @@
  */
 import { listAndroidDevices, scanAndroidDevice, type AndroidOptions } from '../services/phones/android-device.js';
 import { createIosBackup, listIosDevices, type IosOptions } from '../services/phones/ios-device.js';
-import { backupSearchWarning, listMobileBackupFiles, scanMobileBackups } from '../services/phones/mobile-backups.js';
+import { backupSearchSentence, backupSearchWarning, listMobileBackupFiles, scanMobileBackups } from '../services/phones/mobile-backups.js';
 import type { PayloadOf, StreamName, WindowApiHandlers } from '../common/window-api.js';
 import type { ScanController } from './scan-controller.js';
 
@@ -42,7 +42,7 @@ export function phoneHandlers(ctx: PhoneHandlerContext): Pick<WindowApiHandlers,
   return {
     scanMobileBackups: async () => {
       const { backups, permissionDenied } = await scanMobileBackups(platform);
-      return { backups, warning: backupSearchWarning(platform, permissionDenied) };
+      return { backups, warning: backupSearchWarning(platform, permissionDenied), warningSentence: backupSearchSentence(platform, permissionDenied) };
     },
     browseMobileBackup: async (arg) => {
       controller.refuseWhileScanning();

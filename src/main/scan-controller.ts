@@ -13,7 +13,7 @@ import type { ResultStore } from '../services/results/results-store.js';
 import { canReadSource, isDevicePath, isShadowCopyPath, isVirtualPath, type PrivilegedBroker } from '../services/source/source-access.js';
 import { listCheckpoints } from '../services/carving/deep-scan/checkpoint.js';
 import { runFullScan as defaultRunFullScan, type FullScanOptions } from '../services/scan/scan-pipeline.js';
-import { scanTrash as defaultScanTrash, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/scan/trash-scan.js';
+import { scanTrash as defaultScanTrash, trashAccessSentence, trashAccessWarning, type TrashScanOptions, type TrashScanResult } from '../services/scan/trash-scan.js';
 import { scanLostPartitions as defaultScanLostPartitions, type ScanLostPartitionsOptions } from '../services/volumes/lost-partitions.js';
 import type { CheckpointEntry, DeepScanInfo, FullScanResult, PartitionRecord, PublishedScan, ResultRecord, ScanProgress, ScanStatus, TrashScanInfo } from '../common/records.js';
 import { SCAN_STAGES, isScanStageId, scanStageId, type ScanStageId } from '../common/scan-stages.js';
@@ -325,6 +325,7 @@ export class ScanController {
       scannedAt: new Date(this.now()).toISOString(),
       platform,
       warning: trashAccessWarning(platform, result.permissionDenied),
+      warningSentence: trashAccessSentence(platform, result.permissionDenied),
     };
   }
 

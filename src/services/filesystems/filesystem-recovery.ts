@@ -11,6 +11,7 @@
  * detection table in ../volumes/detection.ts), and the row joins `FILESYSTEMS` below.
  */
 import { RecoveryError, errorCode, errorMessage } from '../../common/errors.js';
+import { SENTENCES } from '../../common/sentences.js';
 import {
   Collector,
   LIMIT_WARNING,
@@ -91,8 +92,7 @@ export const MAX_NESTED_ENCRYPTION = 4;
 
 export const NOT_AN_IMAGE_REASON = 'Filesystem parser requires an image or readable device.';
 export const NO_SIGNATURE_REASON = 'No supported filesystem boot signature was found at the selected partition offset.';
-export const BITLOCKER_LOCKED_REASON =
-  'This volume is protected by BitLocker. Enter its 48-digit recovery key, its password, or choose its startup key (.BEK) file to recover its files. The key is used only on this computer and is never stored.';
+export const BITLOCKER_LOCKED_REASON = SENTENCES.unlockBitlockerLocked;
 export const NESTED_ENCRYPTION_REASON =
   'This encrypted volume lies inside too many other encrypted volumes to be opened.';
 

@@ -13,6 +13,7 @@ import { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, posix, relative, resolve, win32 } from 'node:path';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
+import { SENTENCES, englishSentence, say, type Sentence } from '../../common/sentences.js';
 import { typeFor } from '../../common/file-types.js';
 import { splitExtension } from '../../common/names.js';
 import { registerVirtualSource, unregisterVirtualSource } from '../source/source-access.js';
@@ -47,11 +48,9 @@ export interface IosBackupDetails {
 
 
 export const DEFAULT_LISTING_LIMIT = 50_000;
-export const NEEDS_PASSWORD_WARNING =
-  'This backup is encrypted. Enter the backup password (the one chosen in Finder or iTunes) to browse it. The password is used only on this computer and is never stored.';
-export const STORED_NAMES_WARNING = 'No backup manifest was found, so files are listed under their stored names.';
-export const MAC_BACKUP_ACCESS_WARNING =
-  'macOS blocked access to the iPhone backup folder. Allow Tovalerin Recovery in System Settings › Privacy & Security › Full Disk Access, then search again.';
+export const NEEDS_PASSWORD_WARNING = SENTENCES.backupNeedsPassword;
+export const STORED_NAMES_WARNING = SENTENCES.backupStoredNames;
+export const MAC_BACKUP_ACCESS_WARNING = SENTENCES.backupMacBlocked;
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const FILE_ID = /^[0-9a-f]{40}$/;
@@ -75,9 +74,14 @@ export function backupRoots(platform: NodeJS.Platform = process.platform, env: N
 
 /** The text shown when a backup root refused its listing, or null when none did. */
 export function backupSearchWarning(platform: NodeJS.Platform, permissionDenied: readonly string[]): string | null {
+  const sentence = backupSearchSentence(platform, permissionDenied);
+  return sentence ? englishSentence(sentence) : null;
+}
+
+/** The id of the backup search's warning, with the folders it names. */
+export function backupSearchSentence(platform: NodeJS.Platform, permissionDenied: readonly string[]): Sentence | null {
   if (permissionDenied.length === 0) return null;
-  if (platform === 'darwin') return MAC_BACKUP_ACCESS_WARNING;
-  return `Access was denied to ${permissionDenied.join(', ')}.`;
+  return platform === 'darwin' ? { id: 'backupMacBlocked' } : { id: 'backupDenied', values: { folders: permissionDenied.join(', ') } };
 }
 
 /** The text of the first `string` or `date` value of a key in an XML property list, or null. */
@@ -446,6 +450,7 @@ export async function listEncryptedIosBackup(backupPath: string, password: strin
   });
   unlockedBackups.set(folder, sourcePath);
   for (const f of files) f.source = sourcePath;
+  const left = skipped.length > 0 ? say('backupSkipped', { count: skipped.length }) : null;
   return {
     backupPath,
     files,
@@ -454,7 +459,8 @@ export async function listEncryptedIosBackup(backupPath: string, password: strin
     encrypted: true,
     unlocked: true,
     skipped,
-    warning: skipped.length > 0 ? `${skipped.length} file(s) in the backup could not be decrypted and were left out.` : null,
+    warning: left?.text ?? null,
+    warningSentence: left?.sentence ?? null,
   };
 }
 
@@ -468,9 +474,16 @@ export async function listMobileBackupFiles(request: { backupPath?: unknown; lim
   const details = await iosBackupDetails(backupPath);
   if (details.encrypted === true) {
     if (typeof request.password === 'string' && request.password.length > 0) return listEncryptedIosBackup(backupPath, request.password, limit);
-    return { backupPath, files: [], readOnly: true, encrypted: true, needsPassword: true, warning: NEEDS_PASSWORD_WARNING };
+    return { backupPath, files: [], readOnly: true, encrypted: true, needsPassword: true, warning: NEEDS_PASSWORD_WARNING, warningSentence: { id: 'backupNeedsPassword' } };
   }
   const listed = await listThroughManifest(backupPath, limit);
   if (listed) return { backupPath, files: listed, categories: countCategories(listed), readOnly: true, encrypted: false, warning: null };
-  return { backupPath, files: await listStoredNames(backupPath, limit), readOnly: true, encrypted: false, warning: STORED_NAMES_WARNING };
+  return {
+    backupPath,
+    files: await listStoredNames(backupPath, limit),
+    readOnly: true,
+    encrypted: false,
+    warning: STORED_NAMES_WARNING,
+    warningSentence: { id: 'backupStoredNames' },
+  };
 }

@@ -15,6 +15,7 @@ import type {
   UnlockedVolume,
 } from '../../common/records.js';
 import { realPipelineStages, type PipelineStages } from './scan-pipeline-stages.js';
+import { sentenceFor } from '../../common/sentences.js';
 
 export type { CarvingPassOptions, CarvingPassResult, ParseOptions, PipelineStages } from './scan-pipeline-stages.js';
 
@@ -94,11 +95,8 @@ export async function runFullScan(options: FullScanOptions, stages: PipelineStag
       };
     }
     if (result.needsPassword) {
-      lockedVolumes.push({
-        partitionOffset,
-        filesystem: result.filesystem ?? '',
-        reason: (result.reason ?? result.warning ?? '') as string,
-      });
+      const reason = (result.reason ?? result.warning ?? '') as string;
+      lockedVolumes.push({ partitionOffset, filesystem: result.filesystem ?? '', reason, reasonSentence: sentenceFor(reason) });
     }
     const unlockedSource = result.unlockedSource as string | undefined;
     if (typeof unlockedSource === 'string' && unlockedSource) {

@@ -9,6 +9,7 @@ import { extname, join } from 'node:path';
 import { typeFor } from '../../common/file-types.js';
 import { errorCode } from '../../common/errors.js';
 import type { ResultRecord } from '../../common/records.js';
+import { englishSentence, type Sentence } from '../../common/sentences.js';
 
 export const TRASH_LIMIT = 10_000;
 export const MAX_WALK_DEPTH = 24;
@@ -440,10 +441,13 @@ export async function scanTrash(options: TrashScanOptions = {}): Promise<TrashSc
 
 /** The access help shown when some trash folder was refused. */
 export function trashAccessWarning(platform: string, refused: string[]): string | null {
+  const sentence = trashAccessSentence(platform, refused);
+  return sentence ? englishSentence(sentence) : null;
+}
+
+/** The id of the Trash access warning, with the folders it names. */
+export function trashAccessSentence(platform: string, refused: string[]): Sentence | null {
   if (refused.length === 0) return null;
-  const folders = refused.join(', ');
-  return platform === 'darwin'
-    ? `macOS blocked access to ${folders}. Allow Tovalerin Recovery in System Settings › Privacy & Security › Full Disk Access, then scan again.`
-    : `Access was denied to ${folders}. Run Tovalerin Recovery as administrator to include other users' Recycle Bins.`;
+  return { id: platform === 'darwin' ? 'trashMacBlocked' : 'trashDenied', values: { folders: refused.join(', ') } };
 }
 

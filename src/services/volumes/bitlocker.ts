@@ -6,6 +6,7 @@
  * nothing decrypted is written anywhere and keys live only in the view's cipher.
  */
 import { RecoveryError } from '../../common/errors.js';
+import { SENTENCES } from '../../common/sentences.js';
 import { readVolumeInfo, type RawRead, type VolumeInfo } from './bitlocker/metadata.js';
 import { ccmDecrypt, keyFromPayload, unlockVmk, type Credential } from './bitlocker/protectors.js';
 import { SectorCipher } from './bitlocker/sector-cipher.js';
@@ -41,7 +42,7 @@ export type { Credential, OpenedVmk } from './bitlocker/protectors.js';
 export { SectorCipher, diffuserDecrypt, unsupportedMethodMessage } from './bitlocker/sector-cipher.js';
 
 export const NOT_BITLOCKER_MESSAGE = 'This is not a BitLocker volume.';
-export const WRONG_KEY_MESSAGE = 'None of the keys entered unlocks this BitLocker volume.';
+export const WRONG_KEY_MESSAGE = SENTENCES.unlockBitlockerWrongKey;
 export const NO_KEY_MESSAGE =
   'This volume is protected by BitLocker. Enter its 48-digit recovery key, its password, or choose its startup key (.BEK) file.';
 export const DAMAGED_FVEK_MESSAGE = 'The BitLocker volume key could not be decrypted; the metadata may be damaged.';

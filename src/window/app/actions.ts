@@ -14,7 +14,7 @@ import {
   sessionLabelOf,
   type RecoveryAnswer,
 } from '../results/model.js';
-import { DateValue, failureText as shownFailure, formatBytes, formatCount, formatText } from '../text.js';
+import { DateValue, failureText as shownFailure, formatBytes, formatCount, formatText, sentenceText } from '../text.js';
 import { isResultsTab, isTab } from './nav.js';
 import { EMPTY_SELECTION, chosenPath, summaryOf } from './state.js';
 import type { AppState, CheckpointEntry, CurrentScan, ResultRow, ScreenIntent, SessionEntry, TabId, UnlockRequest } from './types.js';
@@ -81,7 +81,7 @@ export function createAppActions(ctx: ActionContext) {
       const answer = await api.scanDeleted({});
       applySummary(answer);
       update({ currentScan: answer ?? null });
-      if (answer?.warning) setError(String(answer.warning));
+      if (answer?.warning) setError(sentenceText(String(answer.warning), answer.warningSentence, lang()));
       const total = summaryOf(answer).total;
       if (total !== 0) setStatus(text('stTrashItems', { count: formatCount(total, lang()) }));
       else if (answer?.warning) setStatus(text('stTrashUnreadable'));
@@ -117,7 +117,7 @@ export function createAppActions(ctx: ActionContext) {
       const locked = Array.isArray(answer.lockedVolumes) ? answer.lockedVolumes : [];
       if (locked.length > 0) {
         const bitlocker = locked.some((volume) => volume.filesystem === 'BitLocker');
-        const reason = String(locked[0]?.reason ?? '');
+        const reason = sentenceText(String(locked[0]?.reason ?? ''), locked[0]?.reasonSentence, lang());
         const request: UnlockRequest = {
           title: text(bitlocker ? 'ulBitlockerTitle' : 'ulApfsTitle'),
           placeholder: text(bitlocker ? 'ulBitlockerPlaceholder' : 'ulVolumePassword'),

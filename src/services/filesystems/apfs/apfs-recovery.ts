@@ -17,6 +17,7 @@
 import type { Collector, EncryptedFile, EncryptedSegment, ParserOptions, ParserProgressCallback, ParserSummary, FilesystemType } from '../collector.js';
 import type { ByteReader, SourceReader } from '../../source/source-reader.js';
 import type { Extent } from '../../../common/records.js';
+import { SENTENCES } from '../../../common/sentences.js';
 import type { ApfsVolumeUnlocker } from '../../volumes/apfs-crypto.js';
 import { openContainer, type Container, type FolderEntry, type Volume, type VolumeInfo } from './container.js';
 import { scanOldNodes, type Bucket, type OldExtent } from './old-nodes.js';
@@ -52,9 +53,8 @@ export { OLD_NODES_STAGE, WINDOW_BYTES } from './old-nodes.js';
 
 export const APFS_PARSER = 'read-only APFS checkpoint, object map and old-node parser';
 export const NO_VOLUME_REASON = 'No APFS volume could be read from the checkpoint.';
-export const WRONG_PASSWORD_REASON = 'The password did not unlock this encrypted APFS volume.';
-export const LOCKED_REASON =
-  'This APFS volume is encrypted. Enter its password to recover its deleted files; the password is used only on this computer and is never stored.';
+export const WRONG_PASSWORD_REASON = SENTENCES.unlockApfsWrongPassword;
+export const LOCKED_REASON = SENTENCES.unlockApfsLocked;
 export const COMPRESSED_REASON = 'APFS compressed file: its data lives in metadata that is removed on deletion.';
 export const PARTIAL_MAP_REASON = "Only part of the file's block map survived in old metadata.";
 export const REUSED_NOTE = 'Some of its blocks are now used by another file, so the content is probably overwritten.';

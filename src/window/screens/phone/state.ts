@@ -4,7 +4,7 @@
  * for the password of an encrypted one in the Unlock dialog.
  */
 import { useKeptRecord } from '../../app/memory.js';
-import { formatCount } from '../../text.js';
+import { formatCount, sentenceText } from '../../text.js';
 import { failureMessage, type ScreenProps } from '../shared/index.js';
 import type { BackupToOpen, PhoneScreenProps } from './types.js';
 import type { PhoneBackupRecord } from '../../../common/phones.js';
@@ -39,11 +39,11 @@ export function usePhone(props: ScreenProps): PhoneScreenProps {
     try {
       const answer = await api.scanMobileBackups();
       const backups = Array.isArray(answer?.backups) ? answer.backups : [];
-      const warning = answer?.warning;
+      const warning = sentenceText(answer?.warning, answer?.warningSentence, language);
       update({
         phoneBackups: backups,
         phoneBackupStatus:
-          typeof warning === 'string' && warning
+          warning
             ? warning
             : backups.length > 0
               ? t('stBackupsFound', { count: formatCount(backups.length, language) })
@@ -68,7 +68,7 @@ export function usePhone(props: ScreenProps): PhoneScreenProps {
       });
     try {
       const answer = await api.browseMobileBackup({ backupPath: backup.path, password });
-      const warning = typeof answer?.warning === 'string' && answer.warning ? answer.warning : null;
+      const warning = sentenceText(typeof answer?.warning === 'string' ? answer.warning : null, answer?.warningSentence, language) || null;
       if (!('summary' in answer)) {
         update({ phoneBackupStatus: warning ?? '' });
         ask(warning ?? '');
