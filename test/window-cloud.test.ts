@@ -19,6 +19,7 @@ import { DialogQueue } from '../src/shell/dialogs.js';
 import { browse, startFakeCloud, testKeychain, type FakeCloud, type GoogleFile } from './helpers/cloud-fake.js';
 import { tempDir } from './helpers/fixtures.js';
 import { openWindowPage, waitFor, type WindowPage } from './helpers/window-page.js';
+import { seriousFaults } from './helpers/window-checks.js';
 
 const DAY = 86_400_000;
 const FILES: GoogleFile[] = Array.from({ length: 800 }, (_, i) => ({
@@ -105,6 +106,13 @@ describe('the Cloud screen', () => {
     await panel().getByRole('button', { name: 'Google Drive: show deleted' }).click();
     await waitFor(async () => (await message()) === '800 deleted item(s) in Google Drive.', 20_000, 'the listing');
     expect(await rows().count()).toBe(500);
+    // The screen with the listing has no serious accessibility fault, and an item is chosen from the keyboard.
+    expect(await seriousFaults(page)).toEqual([]);
+    await rows().first().locator('input[type="checkbox"]').focus();
+    await page.keyboard.press('Space');
+    await panel().getByRole('button', { name: 'Download to this computer (1)' }).waitFor();
+    await page.keyboard.press('Space');
+    await panel().getByRole('button', { name: 'Download to this computer (0)' }).waitFor();
     expect(await rows().first().locator('strong').innerText()).toBe('Photo 0.jpg');
     expect(await rows().first().innerText()).toContain('In the Trash · ');
     expect(await panel().getByRole('button', { name: 'Download to this computer (0)' }).isDisabled()).toBe(true);

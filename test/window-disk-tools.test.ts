@@ -24,6 +24,7 @@ import { ataJson } from './helpers/smartctl-json.js';
 import { volumeRecord } from './helpers/window-records.js';
 import { canRunSshd, startSshd, type TestSshd } from './helpers/sshd.js';
 import { openWindowPage, waitFor, type WindowPage } from './helpers/window-page.js';
+import { seriousFaults } from './helpers/window-checks.js';
 
 const MiB = 1024 * 1024;
 const samples = join(import.meta.dirname, 'fixtures-samples');
@@ -206,6 +207,8 @@ describe('drive health in the window with the real handler', () => {
         await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === language, 10_000, `the page in ${language}`);
       }
       if (await box.locator('summary').count()) await box.locator('summary').click();
+      // The screen with the box open has no serious accessibility fault.
+      expect(await seriousFaults(page)).toEqual([]);
       return await box.innerText();
     } finally {
       await window.close();

@@ -19,6 +19,7 @@ import { fakeAdb, fakeIdevice } from './helpers/fake-phones.js';
 import { tempDir } from './helpers/fixtures.js';
 import { makeIosBackup } from './helpers/ios-backup.js';
 import { openWindowPage, waitFor, type WindowPage } from './helpers/window-page.js';
+import { chooseLanguage } from './helpers/window-checks.js';
 
 const BACKUPS = ['Library', 'Application Support', 'MobileSync', 'Backup'];
 const UDID = '00008110001A2B3C4D5E6F70819203A4B5C6D7E8';
@@ -195,6 +196,12 @@ describe('the Phone screen', () => {
     expect(await page.locator('[data-guide="android"] [data-part="reason"]').innerText()).toMatch(/^adb \(Android platform tools\) is not installed\./);
     expect(await page.locator('[data-guide="ios"] [data-part="reason"]').innerText()).toMatch(/^libimobiledevice is not installed\./);
     expect(await page.locator('[data-guide="android"] strong').first().innerText()).toBe('Settings → About Phone');
+    // In German the reasons are the texts of their ids, the commands kept.
+    await chooseLanguage(page, 'de');
+    const android = await page.locator('[data-guide="android"] [data-part="reason"]').innerText();
+    expect(android).toMatch(/^adb \(Android-Plattformtools\) ist nicht installiert\. .*brew install android-platform-tools/);
+    expect(await page.locator('[data-guide="ios"] [data-part="reason"]').innerText()).toMatch(/^libimobiledevice ist nicht installiert\. .*brew install libimobiledevice/);
+    await chooseLanguage(page, 'en');
     await page.locator('[data-subtab="chats"]').click();
     await page.locator('[data-subtab-body="chats"] [data-part="no-chats"]').waitFor();
   });

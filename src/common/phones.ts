@@ -7,6 +7,8 @@ export interface DeviceList<D> {
   available: boolean;
   devices: D[];
   reason?: string;
+  /** The id of the reason's sentence. */
+  reasonSentence?: Sentence;
 }
 
 export interface AndroidDevice {

@@ -55,6 +55,10 @@ export const SENTENCES = {
     'macOS blocked access to the iPhone backup folder. Allow Tovalerin Recovery in System Settings › Privacy & Security › Full Disk Access, then search again.',
   backupDenied: 'Access was denied to {folders}.',
   backupSkipped: '{count} file(s) in the backup could not be decrypted and were left out.',
+  phoneAdbMissing:
+    'adb (Android platform tools) is not installed. Install it ("{command}", or from {site}), turn on USB debugging on the phone, and connect it.',
+  phoneIosToolsMissing:
+    'libimobiledevice is not installed. Install it ("{command}" on a Mac); on Windows, iTunes or the Apple Devices app provides the USB driver.',
 } as const;
 
 export type SentenceId = keyof typeof SENTENCES;

@@ -7,6 +7,7 @@
 import type { AndroidDevice, DeviceList, PhoneScan } from '../../common/phones.js';
 import { spawn } from 'node:child_process';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
+import { say } from '../../common/sentences.js';
 import { typeFor } from '../../common/file-types.js';
 import { splitExtension } from '../../common/names.js';
 import { findTool as defaultFindTool } from '../platform/native-adapters.js';
@@ -32,8 +33,8 @@ export const MEDIA_ROOTS: readonly string[] = Object.freeze([
   '/sdcard/Android/.Trash',
 ]);
 
-export const ADB_MISSING_REASON =
-  'adb (Android platform tools) is not installed. Install it ("brew install android-platform-tools", or from developer.android.com), turn on USB debugging on the phone, and connect it.';
+const ADB_MISSING = say('phoneAdbMissing', { command: 'brew install android-platform-tools', site: 'developer.android.com' });
+export const ADB_MISSING_REASON = ADB_MISSING.text;
 export const PHONE_TIMEOUT = 'The phone did not answer in time.';
 export const NO_MEDIA_WARNING = 'No media folders were readable on this phone.';
 const UNAUTHORIZED_HELP = 'Unlock the phone and tap "Allow" on the USB debugging prompt.';
@@ -158,7 +159,7 @@ function deviceFromLine(line: string): AndroidDevice {
 /** The phones adb sees, or `available` false with the reason when adb is missing. */
 export async function listAndroidDevices(options: AndroidOptions = {}): Promise<DeviceList<AndroidDevice>> {
   const command = await adbCommand(options);
-  if (!command) return { available: false, devices: [], reason: ADB_MISSING_REASON };
+  if (!command) return { available: false, devices: [], reason: ADB_MISSING_REASON, reasonSentence: ADB_MISSING.sentence };
   const out = (await adbRunner(command)(['devices', '-l'], { timeoutMs: timeouts(options).probeMs })).toString('utf8');
   const lines = out
     .split(/\r?\n/)

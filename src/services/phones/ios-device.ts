@@ -9,6 +9,7 @@ import { execFile, spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { RecoveryError } from '../../common/errors.js';
+import { say } from '../../common/sentences.js';
 import { findTool as defaultFindTool } from '../platform/native-adapters.js';
 import { isPlistDict, parsePlist } from '../platform/plist.js';
 import type { DeviceList } from './android-device.js';
@@ -29,8 +30,8 @@ export interface IosOptions {
   timeoutMs?: number;
 }
 
-export const LIBIMOBILEDEVICE_MISSING_REASON =
-  'libimobiledevice is not installed. Install it ("brew install libimobiledevice" on a Mac); on Windows, iTunes or the Apple Devices app provides the USB driver.';
+const TOOLS_MISSING = say('phoneIosToolsMissing', { command: 'brew install libimobiledevice' });
+export const LIBIMOBILEDEVICE_MISSING_REASON = TOOLS_MISSING.text;
 const TRUST_HELP = 'Unlock the iPhone and tap "Trust This Computer", then try again.';
 const PROGRAM_TIMEOUT_MS = 30_000;
 const PROGRAM_OUTPUT = 4 * 1024 * 1024;
@@ -75,7 +76,7 @@ export function parseInfo(text: string): Record<string, string> {
 export async function listIosDevices(options: IosOptions = {}): Promise<DeviceList<IosDevice>> {
   const idList = await program(options, 'ideviceId', 'idevice_id');
   const info = idList ? await program(options, 'ideviceinfo', 'ideviceinfo') : null;
-  if (!idList || !info) return { available: false, devices: [], reason: LIBIMOBILEDEVICE_MISSING_REASON };
+  if (!idList || !info) return { available: false, devices: [], reason: LIBIMOBILEDEVICE_MISSING_REASON, reasonSentence: TOOLS_MISSING.sentence };
   const timeoutMs = options.timeoutMs ?? PROGRAM_TIMEOUT_MS;
   let udids: string[] = [];
   try {

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "حظر macOS الوصول إلى مجلد النسخ الاحتياطية لـ iPhone. اسمح لـ Tovalerin Recovery في إعدادات النظام › الخصوصية والأمن › الوصول الكامل إلى القرص، ثم ابحث مجددًا.",
     stSayBackupDenied: "رُفض الوصول إلى {folders}.",
     stSayBackupSkipped: "تعذّر فك تشفير {count} ملف في النسخة الاحتياطية فتُركت.",
+    stSayPhoneAdbMissing: "أداة adb (أدوات منصة Android) غير مثبّتة. ثبّتها (\"{command}\" أو من {site})، وفعّل تصحيح أخطاء USB على الهاتف، ثم وصّله.",
+    stSayPhoneIosToolsMissing: "libimobiledevice غير مثبّتة. ثبّتها (\"{command}\" على Mac)؛ على Windows يوفّر iTunes أو تطبيق أجهزة Apple برنامج تشغيل USB.",
   },
   messages: {
     chTitle: "الرسائل وWhatsApp — بما في ذلك الرسائل المحذوفة",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS iPhone ব্যাকআপ ফোল্ডারে প্রবেশ আটকে দিয়েছে। সিস্টেম সেটিংস › গোপনীয়তা ও নিরাপত্তা › সম্পূর্ণ ডিস্ক অ্যাক্সেসে Tovalerin Recovery-কে অনুমতি দিন, তারপর আবার খুঁজুন।",
     stSayBackupDenied: "{folders}-এ প্রবেশ প্রত্যাখ্যাত হয়েছে।",
     stSayBackupSkipped: "ব্যাকআপের {count}টি ফাইল ডিক্রিপ্ট করা যায়নি এবং বাদ রাখা হয়েছে।",
+    stSayPhoneAdbMissing: "adb (Android প্ল্যাটফর্ম টুলস) ইনস্টল করা নেই। এটি ইনস্টল করুন (\"{command}\", অথবা {site} থেকে), ফোনে USB ডিবাগিং চালু করুন এবং সংযুক্ত করুন।",
+    stSayPhoneIosToolsMissing: "libimobiledevice ইনস্টল করা নেই। এটি ইনস্টল করুন (Mac-এ \"{command}\"); Windows-এ iTunes বা Apple Devices অ্যাপ USB ড্রাইভার দেয়।",
   },
   messages: {
     chTitle: "বার্তা ও WhatsApp — মুছে ফেলা বার্তাসহ",

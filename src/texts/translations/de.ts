@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS hat den Zugriff auf den iPhone-Backup-Ordner blockiert. Erlauben Sie Tovalerin Recovery in Systemeinstellungen › Datenschutz & Sicherheit › Festplattenvollzugriff und suchen Sie dann erneut.",
     stSayBackupDenied: "Der Zugriff auf {folders} wurde verweigert.",
     stSayBackupSkipped: "{count} Datei(en) im Backup konnten nicht entschlüsselt werden und wurden ausgelassen.",
+    stSayPhoneAdbMissing: "adb (Android-Plattformtools) ist nicht installiert. Installieren Sie es („{command}“ oder von {site}), schalten Sie auf dem Telefon das USB-Debugging ein und schließen Sie es an.",
+    stSayPhoneIosToolsMissing: "libimobiledevice ist nicht installiert. Installieren Sie es („{command}“ auf einem Mac); unter Windows liefern iTunes oder die App „Apple-Geräte“ den USB-Treiber.",
   },
   messages: {
     chTitle: "Nachrichten und WhatsApp (einschließlich gelöschter Nachrichten)",

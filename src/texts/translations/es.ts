@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS bloqueó el acceso a la carpeta de copias del iPhone. Permita Tovalerin Recovery en Ajustes del Sistema › Privacidad y seguridad › Acceso total al disco y vuelva a buscar.",
     stSayBackupDenied: "Se denegó el acceso a {folders}.",
     stSayBackupSkipped: "{count} archivo(s) de la copia no se pudieron descifrar y se omitieron.",
+    stSayPhoneAdbMissing: "adb (herramientas de la plataforma Android) no está instalado. Instálelo («{command}» o desde {site}), active la depuración USB en el teléfono y conéctelo.",
+    stSayPhoneIosToolsMissing: "libimobiledevice no está instalado. Instálelo («{command}» en un Mac); en Windows, iTunes o la app Dispositivos Apple proporcionan el controlador USB.",
   },
   messages: {
     chTitle: "Mensajes y WhatsApp — incluidos los eliminados",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS دسترسی به پوشه پشتیبان iPhone را مسدود کرد. در تنظیمات سیستم › حریم خصوصی و امنیت › دسترسی کامل به دیسک به Tovalerin Recovery اجازه دهید، سپس دوباره جست‌وجو کنید.",
     stSayBackupDenied: "دسترسی به {folders} رد شد.",
     stSayBackupSkipped: "رمزگشایی {count} فایل در پشتیبان ممکن نبود و کنار گذاشته شد.",
+    stSayPhoneAdbMissing: "adb (ابزارهای پلتفرم Android) نصب نیست. آن را نصب کنید (\"{command}\" یا از {site})، اشکال‌زدایی USB را روی تلفن روشن کنید و آن را وصل کنید.",
+    stSayPhoneIosToolsMissing: "libimobiledevice نصب نیست. آن را نصب کنید (\"{command}\" روی Mac)؛ در Windows، iTunes یا برنامه Apple Devices درایور USB را فراهم می‌کند.",
   },
   messages: {
     chTitle: "پیام‌ها و WhatsApp — همراه با پیام‌های حذف‌شده",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS a bloqué l’accès au dossier des sauvegardes d’iPhone. Autorisez Tovalerin Recovery dans Réglages Système › Confidentialité et sécurité › Accès complet au disque, puis relancez la recherche.",
     stSayBackupDenied: "L’accès à {folders} a été refusé.",
     stSayBackupSkipped: "{count} fichier(s) de la sauvegarde n’ont pas pu être déchiffrés et ont été laissés de côté.",
+    stSayPhoneAdbMissing: "adb (outils de plateforme Android) n’est pas installé. Installez-le (« {command} », ou depuis {site}), activez le débogage USB sur le téléphone et branchez-le.",
+    stSayPhoneIosToolsMissing: "libimobiledevice n’est pas installé. Installez-le (« {command} » sur un Mac) ; sous Windows, iTunes ou l’app Appareils Apple fournit le pilote USB.",
   },
   messages: {
     chTitle: "Messages et WhatsApp — y compris les messages supprimés",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS એ iPhone બેકઅપ ફોલ્ડરનો ઍક્સેસ અવરોધ્યો. સિસ્ટમ સેટિંગ્સ › ગોપનીયતા અને સુરક્ષા › પૂર્ણ ડિસ્ક ઍક્સેસમાં Tovalerin Recovery ને મંજૂરી આપો, પછી ફરી શોધો.",
     stSayBackupDenied: "{folders} નો ઍક્સેસ નકારાયો.",
     stSayBackupSkipped: "બેકઅપની {count} ફાઇલો ડિક્રિપ્ટ થઈ શકી નહીં અને છોડી દેવાઈ.",
+    stSayPhoneAdbMissing: "adb (Android પ્લેટફોર્મ ટૂલ્સ) ઇન્સ્ટોલ નથી. તેને ઇન્સ્ટોલ કરો (\"{command}\", અથવા {site} પરથી), ફોન પર USB ડિબગિંગ ચાલુ કરો અને તેને જોડો.",
+    stSayPhoneIosToolsMissing: "libimobiledevice ઇન્સ્ટોલ નથી. તેને ઇન્સ્ટોલ કરો (Mac પર \"{command}\"); Windows પર iTunes અથવા Apple Devices ઍપ USB ડ્રાઇવર આપે છે.",
   },
   messages: {
     chTitle: "સંદેશા અને WhatsApp — કાઢી નાખેલા સંદેશા સહિત",

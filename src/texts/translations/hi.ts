@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS ने iPhone बैकअप फ़ोल्डर तक पहुँच रोक दी। सिस्टम सेटिंग्स › गोपनीयता और सुरक्षा › पूर्ण डिस्क एक्सेस में Tovalerin Recovery को अनुमति दें, फिर दोबारा खोजें।",
     stSayBackupDenied: "{folders} तक पहुँच अस्वीकार कर दी गई।",
     stSayBackupSkipped: "बैकअप की {count} फ़ाइलें डिक्रिप्ट नहीं हो सकीं और छोड़ दी गईं।",
+    stSayPhoneAdbMissing: "adb (Android प्लेटफ़ॉर्म टूल्स) इंस्टॉल नहीं है। इसे इंस्टॉल करें (\"{command}\", या {site} से), फ़ोन पर USB डीबगिंग चालू करें और उसे जोड़ें।",
+    stSayPhoneIosToolsMissing: "libimobiledevice इंस्टॉल नहीं है। इसे इंस्टॉल करें (Mac पर \"{command}\"); Windows पर iTunes या Apple Devices ऐप USB ड्राइवर देता है।",
   },
   messages: {
     chTitle: "संदेश और WhatsApp — हटाए गए संदेशों सहित",

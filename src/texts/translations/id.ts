@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS memblokir akses ke folder cadangan iPhone. Izinkan Tovalerin Recovery di Pengaturan Sistem › Privasi & Keamanan › Akses Disk Penuh, lalu cari lagi.",
     stSayBackupDenied: "Akses ke {folders} ditolak.",
     stSayBackupSkipped: "{count} file dalam cadangan tidak dapat didekripsi dan dilewati.",
+    stSayPhoneAdbMissing: "adb (alat platform Android) belum terpasang. Pasang (\"{command}\", atau dari {site}), aktifkan debugging USB di ponsel, lalu sambungkan.",
+    stSayPhoneIosToolsMissing: "libimobiledevice belum terpasang. Pasang (\"{command}\" di Mac); di Windows, iTunes atau aplikasi Perangkat Apple menyediakan driver USB.",
   },
   messages: {
     chTitle: "Pesan dan WhatsApp — termasuk pesan terhapus",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS ha bloccato l'accesso alla cartella dei backup dell'iPhone. Consenti Tovalerin Recovery in Impostazioni di Sistema › Privacy e sicurezza › Accesso completo al disco, poi ripeti la ricerca.",
     stSayBackupDenied: "L'accesso a {folders} è stato negato.",
     stSayBackupSkipped: "{count} file del backup non sono stati decifrati e sono stati esclusi.",
+    stSayPhoneAdbMissing: "adb (strumenti della piattaforma Android) non è installato. Installalo («{command}» oppure da {site}), attiva il debug USB sul telefono e collegalo.",
+    stSayPhoneIosToolsMissing: "libimobiledevice non è installato. Installalo («{command}» su un Mac); su Windows, iTunes o l'app Dispositivi Apple forniscono il driver USB.",
   },
   messages: {
     chTitle: "Messaggi e WhatsApp — compresi i messaggi eliminati",

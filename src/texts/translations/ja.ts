@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS が iPhone のバックアップフォルダへのアクセスをブロックしました。システム設定 › プライバシーとセキュリティ › フルディスクアクセス で Tovalerin Recovery を許可してから、もう一度検索してください。",
     stSayBackupDenied: "{folders} へのアクセスが拒否されました。",
     stSayBackupSkipped: "バックアップ内の {count} 個のファイルを復号できなかったため、除外しました。",
+    stSayPhoneAdbMissing: "adb（Android プラットフォームツール）がインストールされていません。インストールし（「{command}」または {site} から）、電話で USB デバッグをオンにして接続してください。",
+    stSayPhoneIosToolsMissing: "libimobiledevice がインストールされていません。インストールしてください（Mac では「{command}」）。Windows では iTunes または Apple デバイスアプリが USB ドライバを提供します。",
   },
   messages: {
     chTitle: "メッセージと WhatsApp（削除されたメッセージを含む）",

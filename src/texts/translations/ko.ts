@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS가 iPhone 백업 폴더에 대한 접근을 차단했습니다. 시스템 설정 › 개인정보 보호 및 보안 › 전체 디스크 접근 권한에서 Tovalerin Recovery를 허용한 다음 다시 검색하세요.",
     stSayBackupDenied: "{folders}에 대한 접근이 거부되었습니다.",
     stSayBackupSkipped: "백업의 파일 {count}개를 복호화하지 못해 제외했습니다.",
+    stSayPhoneAdbMissing: "adb(Android 플랫폼 도구)가 설치되어 있지 않습니다. 설치한 다음(\"{command}\" 또는 {site}에서) 휴대폰에서 USB 디버깅을 켜고 연결하세요.",
+    stSayPhoneIosToolsMissing: "libimobiledevice가 설치되어 있지 않습니다. 설치하세요(Mac에서 \"{command}\"). Windows에서는 iTunes 또는 Apple 기기 앱이 USB 드라이버를 제공합니다.",
   },
   messages: {
     chTitle: "메시지 및 WhatsApp — 삭제된 메시지 포함",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS ने iPhone बॅकअप फोल्डरचा प्रवेश रोखला. सिस्टम सेटिंग्ज › गोपनीयता आणि सुरक्षा › पूर्ण डिस्क प्रवेश मध्ये Tovalerin Recovery ला परवानगी द्या, मग पुन्हा शोधा.",
     stSayBackupDenied: "{folders} चा प्रवेश नाकारला गेला.",
     stSayBackupSkipped: "बॅकअपमधील {count} फाइल्स डिक्रिप्ट होऊ शकल्या नाहीत आणि वगळल्या.",
+    stSayPhoneAdbMissing: "adb (Android प्लॅटफॉर्म टूल्स) इंस्टॉल केलेले नाही. ते इंस्टॉल करा (\"{command}\", किंवा {site} वरून), फोनवर USB डीबगिंग सुरू करा आणि तो जोडा.",
+    stSayPhoneIosToolsMissing: "libimobiledevice इंस्टॉल केलेले नाही. ते इंस्टॉल करा (Mac वर \"{command}\"); Windows वर iTunes किंवा Apple Devices ॲप USB ड्रायव्हर देते.",
   },
   messages: {
     chTitle: "संदेश आणि WhatsApp — हटवलेल्या संदेशांसह",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS heeft de toegang tot de map met iPhone-reservekopieën geblokkeerd. Sta Tovalerin Recovery toe in Systeeminstellingen › Privacy en beveiliging › Volledige schijftoegang en zoek opnieuw.",
     stSayBackupDenied: "De toegang tot {folders} is geweigerd.",
     stSayBackupSkipped: "{count} bestand(en) in de reservekopie konden niet worden ontsleuteld en zijn weggelaten.",
+    stSayPhoneAdbMissing: "adb (Android-platformtools) is niet geïnstalleerd. Installeer het (‘{command}’, of via {site}), zet USB-foutopsporing aan op de telefoon en sluit hem aan.",
+    stSayPhoneIosToolsMissing: "libimobiledevice is niet geïnstalleerd. Installeer het (‘{command}’ op een Mac); op Windows levert iTunes of de app Apple-apparaten het USB-stuurprogramma.",
   },
   messages: {
     chTitle: "Berichten en WhatsApp (inclusief verwijderde berichten)",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS ਨੇ iPhone ਬੈਕਅੱਪ ਫੋਲਡਰ ਤੱਕ ਪਹੁੰਚ ਰੋਕ ਦਿੱਤੀ। ਸਿਸਟਮ ਸੈਟਿੰਗਾਂ › ਪਰਦੇਦਾਰੀ ਅਤੇ ਸੁਰੱਖਿਆ › ਪੂਰੀ ਡਿਸਕ ਪਹੁੰਚ ਵਿੱਚ Tovalerin Recovery ਨੂੰ ਇਜਾਜ਼ਤ ਦਿਓ, ਫਿਰ ਦੁਬਾਰਾ ਖੋਜੋ।",
     stSayBackupDenied: "{folders} ਤੱਕ ਪਹੁੰਚ ਤੋਂ ਇਨਕਾਰ ਕੀਤਾ ਗਿਆ।",
     stSayBackupSkipped: "ਬੈਕਅੱਪ ਦੀਆਂ {count} ਫ਼ਾਈਲਾਂ ਡੀਕ੍ਰਿਪਟ ਨਹੀਂ ਹੋ ਸਕੀਆਂ ਅਤੇ ਛੱਡ ਦਿੱਤੀਆਂ ਗਈਆਂ।",
+    stSayPhoneAdbMissing: "adb (Android ਪਲੇਟਫਾਰਮ ਟੂਲ) ਇੰਸਟਾਲ ਨਹੀਂ ਹੈ। ਇਸਨੂੰ ਇੰਸਟਾਲ ਕਰੋ (\"{command}\", ਜਾਂ {site} ਤੋਂ), ਫ਼ੋਨ ਉੱਤੇ USB ਡੀਬੱਗਿੰਗ ਚਾਲੂ ਕਰੋ ਅਤੇ ਇਸਨੂੰ ਜੋੜੋ।",
+    stSayPhoneIosToolsMissing: "libimobiledevice ਇੰਸਟਾਲ ਨਹੀਂ ਹੈ। ਇਸਨੂੰ ਇੰਸਟਾਲ ਕਰੋ (Mac ਉੱਤੇ \"{command}\"); Windows ਉੱਤੇ iTunes ਜਾਂ Apple Devices ਐਪ USB ਡਰਾਈਵਰ ਦਿੰਦੀ ਹੈ।",
   },
   messages: {
     chTitle: "ਸੁਨੇਹੇ ਅਤੇ WhatsApp — ਮਿਟਾਏ ਸੁਨੇਹਿਆਂ ਸਮੇਤ",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS zablokował dostęp do folderu kopii zapasowych iPhone’a. Zezwól aplikacji Tovalerin Recovery w Ustawienia systemowe › Prywatność i ochrona › Pełny dostęp do dysku, a potem wyszukaj ponownie.",
     stSayBackupDenied: "Odmówiono dostępu do {folders}.",
     stSayBackupSkipped: "Plików w kopii, których nie udało się odszyfrować i które pominięto: {count}.",
+    stSayPhoneAdbMissing: "adb (narzędzia platformy Android) nie jest zainstalowany. Zainstaluj go („{command}” lub ze strony {site}), włącz debugowanie USB w telefonie i podłącz go.",
+    stSayPhoneIosToolsMissing: "libimobiledevice nie jest zainstalowany. Zainstaluj go („{command}” na Macu); w Windows sterownik USB zapewnia iTunes lub aplikacja Urządzenia Apple.",
   },
   messages: {
     chTitle: "Wiadomości i WhatsApp (także usunięte wiadomości)",

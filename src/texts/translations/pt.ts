@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "O macOS bloqueou o acesso à pasta de cópias do iPhone. Permita o Tovalerin Recovery em Definições do Sistema › Privacidade e segurança › Acesso total ao disco e procure novamente.",
     stSayBackupDenied: "O acesso a {folders} foi recusado.",
     stSayBackupSkipped: "{count} ficheiro(s) da cópia não puderam ser desencriptados e foram deixados de fora.",
+    stSayPhoneAdbMissing: "O adb (ferramentas da plataforma Android) não está instalado. Instale-o (\"{command}\", ou a partir de {site}), ative a depuração USB no telefone e ligue-o.",
+    stSayPhoneIosToolsMissing: "O libimobiledevice não está instalado. Instale-o (\"{command}\" num Mac); no Windows, o iTunes ou a app Dispositivos Apple fornecem o controlador USB.",
   },
   messages: {
     chTitle: "Mensagens e WhatsApp — incluindo mensagens excluídas",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS заблокировала доступ к папке резервных копий iPhone. Разрешите Tovalerin Recovery в Системные настройки › Конфиденциальность и безопасность › Доступ к диску, затем выполните поиск снова.",
     stSayBackupDenied: "Доступ к {folders} запрещён.",
     stSayBackupSkipped: "Файлов резервной копии, которые не удалось расшифровать и которые были пропущены: {count}.",
+    stSayPhoneAdbMissing: "adb (инструменты платформы Android) не установлен. Установите его («{command}» или с {site}), включите отладку по USB на телефоне и подключите его.",
+    stSayPhoneIosToolsMissing: "libimobiledevice не установлен. Установите его («{command}» на Mac); в Windows драйвер USB предоставляет iTunes или приложение «Устройства Apple».",
   },
   messages: {
     chTitle: "Сообщения и WhatsApp — включая удалённые",

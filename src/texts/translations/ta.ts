@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS iPhone காப்புப்பிரதி கோப்புறை அணுகலைத் தடுத்தது. கணினி அமைப்புகள் › தனியுரிமை & பாதுகாப்பு › முழு வட்டு அணுகலில் Tovalerin Recovery ஐ அனுமதித்து, மீண்டும் தேடவும்.",
     stSayBackupDenied: "{folders} அணுகல் மறுக்கப்பட்டது.",
     stSayBackupSkipped: "காப்புப்பிரதியில் உள்ள {count} கோப்புகளை மறைவிலக்க முடியவில்லை, அவை விடப்பட்டன.",
+    stSayPhoneAdbMissing: "adb (Android தளக் கருவிகள்) நிறுவப்படவில்லை. அதை நிறுவவும் (\"{command}\", அல்லது {site} இலிருந்து), தொலைபேசியில் USB பிழைத்திருத்தத்தை இயக்கி, அதை இணைக்கவும்.",
+    stSayPhoneIosToolsMissing: "libimobiledevice நிறுவப்படவில்லை. அதை நிறுவவும் (Mac இல் \"{command}\"); Windows இல் iTunes அல்லது Apple Devices பயன்பாடு USB இயக்கியை வழங்குகிறது.",
   },
   messages: {
     chTitle: "செய்திகள் மற்றும் WhatsApp — நீக்கப்பட்ட செய்திகள் உட்பட",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS iPhone బ్యాకప్ ఫోల్డర్ యాక్సెస్‌ను అడ్డుకుంది. సిస్టమ్ సెట్టింగ్‌లు › గోప్యత & భద్రత › పూర్తి డిస్క్ యాక్సెస్‌లో Tovalerin Recoveryని అనుమతించి, మళ్లీ వెతకండి.",
     stSayBackupDenied: "{folders} యాక్సెస్ నిరాకరించబడింది.",
     stSayBackupSkipped: "బ్యాకప్‌లోని {count} ఫైల్‌లను డీక్రిప్ట్ చేయలేకపోయాము, అవి వదిలివేయబడ్డాయి.",
+    stSayPhoneAdbMissing: "adb (Android ప్లాట్‌ఫామ్ టూల్స్) ఇన్‌స్టాల్ చేయబడలేదు. దాన్ని ఇన్‌స్టాల్ చేయండి (\"{command}\", లేదా {site} నుండి), ఫోన్‌లో USB డీబగ్గింగ్ ఆన్ చేసి, దాన్ని కనెక్ట్ చేయండి.",
+    stSayPhoneIosToolsMissing: "libimobiledevice ఇన్‌స్టాల్ చేయబడలేదు. దాన్ని ఇన్‌స్టాల్ చేయండి (Macలో \"{command}\"); Windowsలో iTunes లేదా Apple Devices యాప్ USB డ్రైవర్‌ను అందిస్తుంది.",
   },
   messages: {
     chTitle: "సందేశాలు మరియు WhatsApp — తొలగించిన సందేశాలతో సహా",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS บล็อกการเข้าถึงโฟลเดอร์ข้อมูลสำรอง iPhone อนุญาต Tovalerin Recovery ใน การตั้งค่าระบบ › ความเป็นส่วนตัวและความปลอดภัย › การเข้าถึงดิสก์เต็มรูปแบบ แล้วค้นหาอีกครั้ง",
     stSayBackupDenied: "การเข้าถึง {folders} ถูกปฏิเสธ",
     stSayBackupSkipped: "ถอดรหัสไฟล์ในข้อมูลสำรองไม่ได้ {count} ไฟล์ จึงข้ามไป",
+    stSayPhoneAdbMissing: "ยังไม่ได้ติดตั้ง adb (เครื่องมือแพลตฟอร์ม Android) ติดตั้ง (\"{command}\" หรือจาก {site}) เปิดการแก้จุดบกพร่อง USB บนโทรศัพท์ แล้วเชื่อมต่อ",
+    stSayPhoneIosToolsMissing: "ยังไม่ได้ติดตั้ง libimobiledevice ติดตั้ง (\"{command}\" บน Mac) บน Windows ไดรเวอร์ USB มาจาก iTunes หรือแอปอุปกรณ์ Apple",
   },
   messages: {
     chTitle: "ข้อความและ WhatsApp — รวมถึงข้อความที่ถูกลบ",

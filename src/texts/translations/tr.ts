@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS iPhone yedek klasörüne erişimi engelledi. Sistem Ayarları › Gizlilik ve Güvenlik › Tam Disk Erişimi'nde Tovalerin Recovery'ye izin verin, ardından yeniden arayın.",
     stSayBackupDenied: "{folders} erişimi reddedildi.",
     stSayBackupSkipped: "Yedekteki {count} dosyanın şifresi çözülemedi ve dışarıda bırakıldı.",
+    stSayPhoneAdbMissing: "adb (Android platform araçları) yüklü değil. Yükleyin (\"{command}\" veya {site} adresinden), telefonda USB hata ayıklamayı açın ve bağlayın.",
+    stSayPhoneIosToolsMissing: "libimobiledevice yüklü değil. Yükleyin (Mac'te \"{command}\"); Windows'ta USB sürücüsünü iTunes veya Apple Aygıtları uygulaması sağlar.",
   },
   messages: {
     chTitle: "Mesajlar ve WhatsApp — silinen mesajlar dahil",

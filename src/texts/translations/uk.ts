@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS заблокувала доступ до папки резервних копій iPhone. Дозвольте Tovalerin Recovery у Системні параметри › Приватність і безпека › Повний доступ до диска, потім шукайте знову.",
     stSayBackupDenied: "Доступ до {folders} заборонено.",
     stSayBackupSkipped: "Файлів резервної копії, які не вдалося розшифрувати й пропущено: {count}.",
+    stSayPhoneAdbMissing: "adb (інструменти платформи Android) не встановлено. Установіть його («{command}» або з {site}), увімкніть налагодження USB на телефоні й під’єднайте його.",
+    stSayPhoneIosToolsMissing: "libimobiledevice не встановлено. Установіть його («{command}» на Mac); у Windows драйвер USB надає iTunes або застосунок «Пристрої Apple».",
   },
   messages: {
     chTitle: "Повідомлення та WhatsApp — включно з видаленими",

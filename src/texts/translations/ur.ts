@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS نے iPhone بیک اپ فولڈر تک رسائی روک دی۔ سسٹم سیٹنگز › رازداری و سلامتی › مکمل ڈسک رسائی میں Tovalerin Recovery کو اجازت دیں، پھر دوبارہ تلاش کریں۔",
     stSayBackupDenied: "{folders} تک رسائی سے انکار کر دیا گیا۔",
     stSayBackupSkipped: "بیک اپ کی {count} فائلیں ڈی کرپٹ نہ ہو سکیں اور چھوڑ دی گئیں۔",
+    stSayPhoneAdbMissing: "adb (Android پلیٹ فارم ٹولز) انسٹال نہیں ہے۔ اسے انسٹال کریں (\"{command}\"، یا {site} سے)، فون پر USB ڈیبگنگ آن کریں اور اسے جوڑیں۔",
+    stSayPhoneIosToolsMissing: "libimobiledevice انسٹال نہیں ہے۔ اسے انسٹال کریں (Mac پر \"{command}\")؛ Windows پر iTunes یا Apple Devices ایپ USB ڈرائیور فراہم کرتی ہے۔",
   },
   messages: {
     chTitle: "پیغامات اور WhatsApp — حذف شدہ پیغامات سمیت",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS đã chặn quyền truy cập thư mục sao lưu iPhone. Hãy cho phép Tovalerin Recovery trong Cài đặt hệ thống › Quyền riêng tư & Bảo mật › Quyền truy cập toàn bộ ổ đĩa, rồi tìm lại.",
     stSayBackupDenied: "Quyền truy cập {folders} bị từ chối.",
     stSayBackupSkipped: "Không giải mã được {count} tệp trong bản sao lưu nên đã bỏ qua.",
+    stSayPhoneAdbMissing: "Chưa cài adb (công cụ nền tảng Android). Hãy cài nó (\"{command}\", hoặc từ {site}), bật gỡ lỗi USB trên điện thoại rồi kết nối.",
+    stSayPhoneIosToolsMissing: "Chưa cài libimobiledevice. Hãy cài nó (\"{command}\" trên máy Mac); trên Windows, iTunes hoặc ứng dụng Thiết bị Apple cung cấp trình điều khiển USB.",
   },
   messages: {
     chTitle: "Tin nhắn và WhatsApp — bao gồm tin nhắn đã xóa",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS 阻止了对 iPhone 备份文件夹的访问。请在 系统设置 › 隐私与安全性 › 完全磁盘访问权限 中允许 Tovalerin Recovery，然后重新搜索。",
     stSayBackupDenied: "对 {folders} 的访问被拒绝。",
     stSayBackupSkipped: "备份中有 {count} 个文件无法解密，已略过。",
+    stSayPhoneAdbMissing: "未安装 adb（Android 平台工具）。请安装它（“{command}”，或从 {site} 获取），在手机上打开 USB 调试，然后连接手机。",
+    stSayPhoneIosToolsMissing: "未安装 libimobiledevice。请安装它（在 Mac 上运行“{command}”）；在 Windows 上，iTunes 或 Apple 设备 App 提供 USB 驱动程序。",
   },
   messages: {
     chTitle: "信息和 WhatsApp（包括已删除的消息）",

@@ -634,6 +634,8 @@ export const TEXTS: LanguageTexts = {
     stSayBackupMacBlocked: "macOS 封鎖了對 iPhone 備份資料夾的存取。請在 系統設定 › 隱私權與安全性 › 完整磁碟取用權限 中允許 Tovalerin Recovery，然後重新搜尋。",
     stSayBackupDenied: "對 {folders} 的存取遭拒。",
     stSayBackupSkipped: "備份中有 {count} 個檔案無法解密，已略過。",
+    stSayPhoneAdbMissing: "未安裝 adb（Android 平台工具）。請安裝它（「{command}」，或從 {site} 取得），在手機上開啟 USB 偵錯，然後連接手機。",
+    stSayPhoneIosToolsMissing: "未安裝 libimobiledevice。請安裝它（在 Mac 上執行「{command}」）；在 Windows 上，iTunes 或 Apple 裝置 App 提供 USB 驅動程式。",
   },
   messages: {
     chTitle: "訊息與 WhatsApp（包括已刪除的訊息）",

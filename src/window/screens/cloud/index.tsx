@@ -68,19 +68,32 @@ function CloudAccountsPanel({ api, t, language }: Pick<ScreenProps, 'api' | 't' 
       ))}
       {view.items.length > 0 && (
         <>
-          <div data-part="cloud-items" style={{ display: 'flex', flexDirection: 'column', maxHeight: 420, overflowY: 'auto', border: '1px solid #2a3556', borderRadius: 8 }}>
+          <div
+            data-part="cloud-items"
+            role="list"
+            aria-label={t('clTitle')}
+            tabIndex={0}
+            style={{ display: 'flex', flexDirection: 'column', maxHeight: 420, overflowY: 'auto', border: '1px solid #2a3556', borderRadius: 8 }}
+          >
             {view.shown.map((item) => {
               const chosen = view.chosen.has(item.id);
               return (
                 <div
                   key={item.id}
-                  role="row"
+                  role="listitem"
                   data-item={item.id}
-                  aria-selected={chosen}
+                  data-chosen={chosen ? 'true' : 'false'}
                   onClick={() => view.toggle(item.id)}
                   style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 10px', borderBottom: '1px solid #1d2742', cursor: 'pointer', background: chosen ? '#1a2547' : 'transparent' }}
                 >
-                  <input type="checkbox" checked={chosen} readOnly aria-label={item.name} style={{ pointerEvents: 'none' }} />
+                  {/* The box itself is reached and ticked from the keyboard; a click on the row ticks it too. */}
+                  <input
+                    type="checkbox"
+                    checked={chosen}
+                    aria-label={item.name}
+                    onClick={(event) => event.stopPropagation()}
+                    onChange={() => view.toggle(item.id)}
+                  />
                   <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                     <strong style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                       <Value>{item.name}</Value>

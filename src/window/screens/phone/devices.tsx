@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import type { AndroidDevice, IosDevice } from '../../../common/phones.js';
-import { formatText, toolText } from '../../text.js';
+import { formatText, sentenceText, toolText } from '../../text.js';
 import { Card, failureMessage as failureText, ui } from '../shared/look.js';
 import type { PhoneScreenProps, PhoneView } from './types.js';
 
@@ -149,7 +149,8 @@ function ConnectionGuide({ language, view }: PhonesTabProps) {
       )}
     </section>
   );
-  const reasonOf = (list: PhoneView['android'] | PhoneView['ios']) => (list && list.available === false ? (list.reason ?? null) : null);
+  const reasonOf = (list: PhoneView['android'] | PhoneView['ios']) =>
+    list && list.available === false ? sentenceText(list.reason, list.reasonSentence, language) || null : null;
   return (
     <div style={ui.screen} data-subtab-body="devices" data-guide="connect">
       <p style={ui.muted}>{formatText('noPhoneConnected', language)}</p>
