@@ -1,6 +1,7 @@
 /**
  * The photo and video Repair screen in Debian's Chromium: the real window page served over a real
- * bridge whose handlers are stand-ins answering as the main process does.
+ * bridge whose handlers are stand-ins answering as the main process does, and once over the real
+ * main process (a repair's message in the window's language).
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,12 @@ import type { WindowServer } from '../src/shell/window-server.js';
 import { openWindowPage, waitFor, standInBridge, type StandInAnswers, type StandInCall } from './shell-helpers.js';
 import type { MediaFileInfo, RepairRequest, RepairResult } from '../src/common/records.js';
 import { engineStatusRecord, pageRecord, summaryRecord } from './helpers/window-records.js';
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { tempDir } from './helpers/fixtures.js';
+import { openRealWindow, type RealWindow } from './helpers/real-window.js';
+import { chooseLanguage } from './helpers/window-checks.js';
 
 
 const PHOTOS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'tif', 'tiff', 'heic', 'avif', 'dng', 'nef', 'arw', 'cr2'];
@@ -220,4 +227,38 @@ describe('photo and video repair screen', () => {
     await box.getByText('Needed only for a video cut off while recording', { exact: false }).waitFor();
     expect(await box.getAttribute('data-warning')).toBe('false');
   });
+});
+
+describe('the Repair screen over the real main process', () => {
+  let scratch: { dir: string; cleanup: () => Promise<void> };
+  let window: RealWindow;
+
+  beforeAll(async () => {
+    scratch = await tempDir('tovalerin-window-repair-');
+    window = await openRealWindow({ userData: join(scratch.dir, 'user-data') });
+  }, 60_000);
+  afterAll(async () => {
+    await window?.close();
+    await scratch?.cleanup();
+  });
+
+  it('shows the repair service’s message in the window’s language', async () => {
+    const { page, dialogs } = window;
+    // A whole JPEG with 500 bytes of another file after its end.
+    const photo = join(scratch.dir, 'holiday.jpg');
+    const jpeg = await sharp({ create: { width: 24, height: 16, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+    await fsp.writeFile(photo, Buffer.concat([jpeg, Buffer.alloc(500, 7)]));
+    dialogs.push(photo);
+    await page.locator('[data-tab="repair"]').click();
+    const screen = page.locator('[data-screen="repair"]');
+    await screen.getByRole('button', { name: '+ Add Corrupted Files' }).click();
+    await screen.locator(`[data-entry="${photo}"]`).waitFor();
+    await screen.getByRole('button', { name: 'Repair files' }).click();
+    const outcome = screen.locator(`[data-entry="${photo}"] [data-line="outcome"]`);
+    await waitFor(async () => (await outcome.innerText()).includes('Removed 500 byte(s)'), 20_000, 'the repair');
+    expect(await outcome.innerText()).toContain('Removed 500 byte(s) of data after the end of the JPG file.');
+    await chooseLanguage(page, 'de');
+    expect(await outcome.innerText()).toContain('500 Byte(s) Daten nach dem Ende der JPG-Datei entfernt.');
+    await chooseLanguage(page, 'en');
+  }, 60_000);
 });

@@ -483,6 +483,8 @@ export interface RepairResult {
   repairedPath: string | null;
   referencePath: string | null;
   message: string;
+  /** The id of the message's sentence, when it is one the window knows. */
+  messageSentence?: Sentence | null;
   verification: { valid: true; sha256: string; bytes: number } | null;
   sourceSize: number;
   sourceSha256: string;

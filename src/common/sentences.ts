@@ -59,6 +59,19 @@ export const SENTENCES = {
     'adb (Android platform tools) is not installed. Install it ("{command}", or from {site}), turn on USB debugging on the phone, and connect it.',
   phoneIosToolsMissing:
     'libimobiledevice is not installed. Install it ("{command}" on a Mac); on Windows, iTunes or the Apple Devices app provides the USB driver.',
+  repairNeedsReference:
+    'This video lost its index (moov), as happens when a recording is cut off. Choose a healthy reference video recorded with the same camera or phone and the same settings, then repair again.',
+  repairUnsupported: 'This file type is not supported by the safe repair workflow.',
+  repairDamagedChecksums: 'The file structure is complete, but its checksums show damaged content that cannot be rebuilt safely.',
+  repairAlreadyValid: 'The file structure is complete and valid; no repair is needed.',
+  repairJpegCut: 'The JPEG was cut short. An end marker was added so the part that survived can be opened; the missing part shows as grey or blank.',
+  repairPngCut: 'The PNG was cut short. Its complete image data was kept and the file was closed so it can be opened.',
+  repairCannot: 'The file structure is damaged in a way that cannot be repaired safely.',
+  repairNeedsFfmpeg: 'Video repair needs FFmpeg. Install it (for example "{command}") and try again.',
+  repairNoStreams: 'The rebuilt file contains no playable streams.',
+  repairNotVerified: 'The rebuilt file could not be verified with FFprobe.',
+  repairTrimmed: 'Removed {count} byte(s) of data after the end of the {format} file.',
+  repairWrongHeader: 'The file does not start with a {format} header; it is probably not this format or its start is overwritten.',
 } as const;
 
 export type SentenceId = keyof typeof SENTENCES;

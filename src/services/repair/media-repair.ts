@@ -11,6 +11,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { SIGNATURES, resolveCandidate, type CarvingSignature } from '../carving/carving.js';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
+import { SENTENCES, say, sentenceFor, type Sentence } from '../../common/sentences.js';
 import { mediaTypeFor } from '../../common/file-types.js';
 import type { MediaFileInfo, RepairRequest, RepairResult } from '../../common/records.js';
 import { hasMovieIndex, rebuildFromReference } from './mp4-rebuild.js';
@@ -32,17 +33,17 @@ const PIECE = 4 * 1024 * 1024;
 
 export const NOT_READABLE = 'Selected media file is not readable.';
 export const NOT_A_FILE = 'Selected path is not a file.';
-export const NEEDS_REFERENCE =
-  'This video lost its index (moov), as happens when a recording is cut off. Choose a healthy reference video recorded with the same camera or phone and the same settings, then repair again.';
-export const UNSUPPORTED = 'This file type is not supported by the safe repair workflow.';
-export const DAMAGED_CHECKSUMS = 'The file structure is complete, but its checksums show damaged content that cannot be rebuilt safely.';
-export const ALREADY_VALID = 'The file structure is complete and valid; no repair is needed.';
-export const JPEG_CUT = 'The JPEG was cut short. An end marker was added so the part that survived can be opened; the missing part shows as grey or blank.';
-export const PNG_CUT = 'The PNG was cut short. Its complete image data was kept and the file was closed so it can be opened.';
-export const CANNOT_REPAIR = 'The file structure is damaged in a way that cannot be repaired safely.';
-export const NEEDS_FFMPEG = 'Video repair needs FFmpeg. Install it (for example "brew install ffmpeg") and try again.';
-export const NO_STREAMS = 'The rebuilt file contains no playable streams.';
-export const NOT_VERIFIED = 'The rebuilt file could not be verified with FFprobe.';
+export const NEEDS_REFERENCE = SENTENCES.repairNeedsReference;
+export const UNSUPPORTED = SENTENCES.repairUnsupported;
+export const DAMAGED_CHECKSUMS = SENTENCES.repairDamagedChecksums;
+export const ALREADY_VALID = SENTENCES.repairAlreadyValid;
+export const JPEG_CUT = SENTENCES.repairJpegCut;
+export const PNG_CUT = SENTENCES.repairPngCut;
+export const CANNOT_REPAIR = SENTENCES.repairCannot;
+const FFMPEG_NEEDED = say('repairNeedsFfmpeg', { command: 'brew install ffmpeg' });
+export const NEEDS_FFMPEG = FFMPEG_NEEDED.text;
+export const NO_STREAMS = SENTENCES.repairNoStreams;
+export const NOT_VERIFIED = SENTENCES.repairNotVerified;
 
 export type { MediaFileInfo, RepairRequest, RepairResult } from '../../common/records.js';
 
@@ -51,6 +52,8 @@ export interface RepairAttempt {
   alreadyValid?: boolean;
   needsReference?: boolean;
   message: string;
+  /** The id of a message with values; a message without any is found by its text. */
+  sentence?: Sentence;
 }
 
 export interface RepairOptions {
@@ -154,6 +157,10 @@ function signatureFor(id: string): CarvingSignature | undefined {
   return id === 'tiff' ? SIGNATURES.find((s) => String(s.id).startsWith('tiff')) : SIGNATURES.find((s) => s.id === id);
 }
 
+function attemptOf(valid: boolean, said: { text: string; sentence: Sentence }): RepairAttempt {
+  return { valid, message: said.text, sentence: said.sentence };
+}
+
 /** The photo and document repair: trim foreign data after the end, or close a cut JPEG or PNG. */
 export async function repairImage(source: string, extension: string, destination: string, size: number): Promise<RepairAttempt> {
   const id = Object.prototype.hasOwnProperty.call(SIGNATURE_FOR, extension) ? SIGNATURE_FOR[extension] : undefined;
@@ -167,13 +174,13 @@ export async function repairImage(source: string, extension: string, destination
     const variants = SIGNATURES.filter((s) => s.resolve === signature.resolve || sameFamily(s, signature));
     const magicAt = (s: CarvingSignature) => (s.id === 'isobmff' ? 4 : 0);
     const matches = variants.some((s) => head.length >= magicAt(s) + s.magic.length && head.subarray(magicAt(s), magicAt(s) + s.magic.length).equals(Buffer.from(s.magic)));
-    if (!matches) return { valid: false, message: `The file does not start with a ${upper} header; it is probably not this format or its start is overwritten.` };
+    if (!matches) return attemptOf(false, say('repairWrongHeader', { format: upper }));
     const range = await resolveCandidate(reader, { signature: { ...signature, maxBytes: Math.max(size, signature.maxBytes) }, start: 0 });
     if (range) {
       if (range.integrity === 'damaged') return { valid: false, message: range.note || DAMAGED_CHECKSUMS };
       if (range.end === size) return { valid: true, alreadyValid: true, message: ALREADY_VALID };
       await copyRange(source, destination, range.end);
-      return { valid: true, message: `Removed ${size - range.end} byte(s) of data after the end of the ${upper} file.` };
+      return attemptOf(true, say('repairTrimmed', { count: size - range.end, format: upper }));
     }
     if (signature.id === 'jpeg') {
       const walk = await jpegStructure(reader, size);
@@ -225,7 +232,7 @@ function run(file: string, args: string[], timeout: number, maxBuffer: number): 
 export async function repairVideo(source: string, destination: string, options: RepairOptions = {}): Promise<RepairAttempt> {
   const find = options.findTool ?? ((name: string) => defaultFindTool(name));
   const [ffmpeg, ffprobe] = await Promise.all([find('ffmpeg'), find('ffprobe')]);
-  if (!ffmpeg || !ffprobe) return { valid: false, message: NEEDS_FFMPEG };
+  if (!ffmpeg || !ffprobe) return attemptOf(false, FFMPEG_NEEDED);
   try {
     await run(ffmpeg, ['-n', '-v', 'error', '-err_detect', 'ignore_err', '-i', source, '-map', '0', '-c', 'copy', destination], 1_800_000, 4 * 1024 * 1024);
   } catch (error) {
@@ -331,6 +338,7 @@ export async function repairMediaFile(request: RepairRequest, options: RepairOpt
     repairedPath: produced ? destination : null,
     referencePath,
     message: attempt.message,
+    messageSentence: attempt.sentence ?? sentenceFor(attempt.message),
     verification,
     sourceSize: stats.size,
     sourceSha256: await sha256Of(sourcePath),

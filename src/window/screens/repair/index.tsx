@@ -4,7 +4,7 @@
  */
 import type { CSSProperties } from 'react';
 import { Icon } from '../../app/icons.js';
-import { formatBytes, type ScreenProps } from '../shared/index.js';
+import { formatBytes, sentenceText, type ScreenProps } from '../shared/index.js';
 import { isVideoEntry, outcomeLabel, repairOutcome, useRepair, type RepairOutcome } from './state.js';
 
 export { OUTCOME_KEYS, PHOTO_EXTENSIONS, VIDEO_EXTENSIONS, isVideoEntry, lastPathComponent, outcomeLabel, repairOutcome, useRepair } from './state.js';
@@ -115,7 +115,7 @@ export function RepairScreen(props: ScreenProps) {
                     ) : null}
                   </strong>
                   <p style={{ ...look.line, color: OUTCOME_COLOURS[outcome] }} data-line="outcome">
-                    {result?.message ? `${label} — ${result.message}` : label}
+                    {result?.message ? `${label} — ${sentenceText(result.message, result.messageSentence, props.language)}` : label}
                   </p>
                   {repairedPath ? (
                     <p style={look.detail} data-line="repaired-copy">

@@ -4,6 +4,7 @@
  */
 import { useRef, useState } from 'react';
 import { failureMessage, type ScreenProps } from '../shared/index.js';
+import type { Sentence } from '../../../common/sentences.js';
 
 export const PHOTO_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'tif', 'tiff', 'heic', 'avif', 'dng', 'nef', 'arw', 'cr2'] as const;
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'm4v', '3gp', 'avi', 'mkv', 'webm'] as const;
@@ -15,6 +16,7 @@ export interface RepairAnswer {
   needsReference?: boolean;
   repairedPath?: string | null;
   message?: string;
+  messageSentence?: Sentence | null;
   verification?: { valid: boolean; sha256: string; bytes: number } | null;
   [field: string]: unknown;
 }
