@@ -22,6 +22,8 @@ import type { WindowServer } from '../src/shell/window-server.js';
 import { run, tempDir } from './helpers/fixtures.js';
 import { FolderShadowBroker } from './helpers/shadow-broker.js';
 import { openWindowPage, waitFor } from './shell-helpers.js';
+import { EARLIER_VERSIONS_TEXTS } from '../src/texts/index.js';
+import { chooseLanguage } from './helpers/window-checks.js';
 
 const samples = join(import.meta.dirname, 'fixtures-samples');
 const sample = (name: string) => readFileSync(join(samples, name), 'utf8');
@@ -307,5 +309,10 @@ describe('Earlier Versions panel', () => {
     await fresh({ platform: 'linux', snapshots: (controller) => new EarlierVersions({ platform: 'linux', publish: (r) => controller.publish(r) }) });
     await waitFor(async () => (await panelText()).includes('No earlier versions were found on this computer.'), 10_000, 'the no-versions text');
     expect(await page.locator(`${panel} [data-version], ${panel} [data-action="admin"]`).count()).toBe(0);
+    // Said again after a switch to German.
+    await chooseLanguage(page, 'de');
+    expect(await panelText()).toContain(EARLIER_VERSIONS_TEXTS.de!.pvNone);
+    expect(await panelText()).not.toContain('No earlier versions');
+    await chooseLanguage(page, 'en');
   });
 });
