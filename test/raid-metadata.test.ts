@@ -123,7 +123,7 @@ describe('md superblocks', () => {
     expect(zfs.map((c) => (c.offset < 256 * 1024 ? 'label 0' : c.offset >= 64 * MiB - 128 * 1024 ? 'label 3' : 'other'))).toEqual(['label 0', 'label 3']);
     expect(zfs[0]).toMatchObject({ confidence: 'low', warning: ZFS_WARNING });
     expect(scan.scannedOffsets).toEqual([0, 4096, 64 * MiB - 8192, 64 * MiB - 65536, 128 * 1024, 64 * MiB - 128 * 1024]);
-    expect(await planRaidAssembly([vdev])).toEqual({ supported: false, reason: NO_METADATA, members: [vdev] });
+    expect(await planRaidAssembly([vdev])).toEqual({ supported: false, reason: NO_METADATA, reasonSentence: { id: 'raidNoMetadata' }, members: [vdev] });
   }, 120_000);
 });
 
@@ -165,7 +165,7 @@ describe('assembly plan', () => {
     const pairs = (layout: number, roles: number[]) => Promise.all(roles.map((role) => member({ level: 10, layout, role, uuid: UUID_B })));
 
     const cases: Array<[string, string[], Record<string, unknown>]> = [
-      ['stale', [raid5[0]!, raid5[1]!, raid5[2]!, stale], { supported: true, missingMembers: 1, orderedMembers: [raid5[0], raid5[1], raid5[2], '-'], warnings: [`${stale} is out of date (event 39 < 40); it is treated as missing.`] }],
+      ['stale', [raid5[0]!, raid5[1]!, raid5[2]!, stale], { supported: true, missingMembers: 1, orderedMembers: [raid5[0], raid5[1], raid5[2], '-'], warnings: [`${stale} is out of date (event 39 < 40); it is treated as missing.`], warningSentences: [{ id: 'raidMemberOutOfDate', values: { path: stale, events: 39, newest: 40 } }] }],
       ['two stale', [raid5[0]!, raid5[1]!, stale2, stale], { supported: false, missingMembers: 2, reason: '2 member(s) are missing; RAID 5 can rebuild at most 1.' }],
       ['duplicate role', [raid5[0]!, raid5[1]!, twin, raid5[2]!, raid5[3]!], { supported: true, orderedMembers: raid5, warnings: [`Two members claim position 1; ${twin} is ignored.`] }],
       ['mixed arrays', [foreign, raid5[0]!, plain, raid5[1]!, raid5[2]!], { supported: true, setName: 'vault', missingMembers: 1, warnings: ['The selection mixes 2 different arrays; only array vault is used.', `${plain} has no RAID metadata and was left out.`] }],

@@ -79,7 +79,7 @@ describe('texts of what the main process sends by id', () => {
     for (const [id, text] of Object.entries(SCAN_STAGES)) expect(STATUS_TEXTS.en![scanStageKey(id as keyof typeof SCAN_STAGES)]).toBe(text);
     for (const [id, text] of Object.entries(ENGINE_CAPABILITIES)) expect(TOOL_PANEL_TEXTS.en![engineCapabilityKey(id as keyof typeof ENGINE_CAPABILITIES)]).toBe(text);
     // The sentences' English texts are the services' own, and every language keeps their technical names.
-    const technical = ['SMART', 'NVMe', 'TRIM', 'SSD', 'Time Machine', 'smartmontools', 'BitLocker', 'APFS', 'macOS', '.BEK', 'Finder', 'iTunes', 'iPhone', 'adb', 'libimobiledevice', 'USB', 'JPEG', 'PNG', 'FFmpeg', 'FFprobe', 'moov'];
+    const technical = ['SMART', 'NVMe', 'TRIM', 'SSD', 'Time Machine', 'smartmontools', 'BitLocker', 'APFS', 'macOS', '.BEK', 'Finder', 'iTunes', 'iPhone', 'adb', 'libimobiledevice', 'USB', 'JPEG', 'PNG', 'FFmpeg', 'FFprobe', 'moov', 'RAID', 'ZFS', 'mdadm'];
     for (const [id, text] of Object.entries(SENTENCES)) {
       const key = sentenceKey(id as keyof typeof SENTENCES);
       expect(STATUS_TEXTS.en![key]).toBe(text);

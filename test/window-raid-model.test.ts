@@ -38,6 +38,14 @@ describe('the RAID screen model', () => {
     // RAID 10's layout names leave the parity layout as it was; a plan without order keeps the choice.
     expect(planPatch({ supported: true, level: 10, layout: 'near-2', stripeBytes: 0, orderedMembers: chosen }, chosen, 'en')).not.toHaveProperty('raidLayout');
     expect(planPatch({ supported: true, level: 10, layout: 'near-2', stripeBytes: 0, orderedMembers: chosen }, chosen, 'en')).not.toHaveProperty('raidStripe');
+    // The main process's reason and warnings by their sentences, in the window's language.
+    const stale = { supported: false, level: 5, orderedMembers: ['/a.img', '-'], reason: '2 member(s) are missing; RAID 5 can rebuild at most 1.',
+      reasonSentence: { id: 'raidTooManyMissing' as const, values: { missing: 2, level: 5, allowed: 1 } },
+      warnings: ['/b.img is out of date (event 3 < 7); it is treated as missing.'],
+      warningSentences: [{ id: 'raidMemberOutOfDate' as const, values: { path: '/b.img', events: 3, newest: 7 } }] };
+    expect(planPatch(stale, chosen, 'de').raidStatus).toBe('2 Mitglied(er) fehlen; RAID 5 kann höchstens 1 wiederherstellen.\n/b.img ist veraltet (Ereignis 3 < 7); es gilt als fehlend.');
+    expect(planPatch(stale, chosen, 'en').raidStatus).toBe(`${stale.reason}\n${stale.warnings[0]}`);
+    expect(metadataPatch({ candidates: [], reason: 'Choose a disk image or readable device file.', reasonSentence: { id: 'raidNotASource' } }, 'de').raidStatus).toContain('Wählen Sie ein Disk-Image oder eine lesbare Gerätedatei.');
     expect(planPatch(null, chosen, 'de')).toMatchObject({ raidMembers: chosen, raidStatus: 'Keine mdadm-Metadaten gefunden. Legen Sie Level, Layout, Chunk-Größe und Reihenfolge der Mitglieder manuell fest.' });
 
     const zfsOnly = { candidates: [{ format: 'zfs-label' }] };

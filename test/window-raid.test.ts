@@ -7,7 +7,6 @@ import { ScanController } from '../src/main/scan-controller.js';
 import { ShellOperations } from '../src/main/shell-operations.js';
 import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
 import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
-import { NO_METADATA } from '../src/services/volumes/raid-metadata.js';
 import { Bridge } from '../src/shell/bridge.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
 import type { WindowServer } from '../src/shell/window-server.js';
@@ -121,8 +120,10 @@ describe('the RAID screen in Chromium, on the real handlers', () => {
     dialogs.push([members[1]!, stray, members[2]!, members[0]!]);
     await screen().locator('[data-action="choose-members"]').click();
     await waitFor(async () => (await slotNames()).length === 4, 15_000, 'the chosen members');
-    // The plan's reason comes from the main process as it is.
-    expect(await screen().locator('[data-field="raid-status"]').innerText()).toBe(NO_METADATA);
+    // The plan's reason is the main process's sentence, in the window's language.
+    expect(await screen().locator('[data-field="raid-status"]').innerText()).toBe(
+      'Keines der gewählten Images enthält mdadm-RAID-Metadaten. Geben Sie Level, Layout, Chunk-Größe und Reihenfolge der Mitglieder manuell ein.',
+    );
     await screen().locator('[data-slot="1"] [data-action="mark"]').click();
     expect(await screen().locator('[data-slot="1"]').getAttribute('data-missing')).toBe('true');
 

@@ -55,6 +55,7 @@ export interface RaidMetadataCandidate {
   readOnly: true;
   automaticAssembly: false;
   warning: string;
+  warningSentence?: Sentence;
 }
 
 export interface RaidMetadataScan {
@@ -64,11 +65,13 @@ export interface RaidMetadataScan {
   automaticAssembly: false;
   scannedOffsets?: number[];
   reason?: string;
+  reasonSentence?: Sentence;
 }
 
 export interface RaidAssemblyPlan {
   supported: boolean;
   reason: string | null;
+  reasonSentence?: Sentence | null;
   setUuid?: string;
   setName?: string;
   level?: number;
@@ -79,6 +82,8 @@ export interface RaidAssemblyPlan {
   orderedMembers?: string[];
   missingMembers?: number;
   warnings?: string[];
+  /** The warnings' sentences, one for each warning in the same order. */
+  warningSentences?: Sentence[];
   automaticAssembly?: false;
   /** Only when no member carries md metadata: the paths as received. */
   members?: string[];
@@ -115,12 +120,14 @@ export interface RaidDetectionResult {
   readOnly: true;
   detected: boolean;
   reason?: string;
+  reasonSentence?: Sentence;
   level?: number;
   orderedMembers?: string[];
   stripeBytes?: number;
   layout?: string | null;
   confidence?: 'high' | 'medium' | 'low';
   explanation?: string;
+  explanationSentence?: Sentence;
   score?: number;
   evidenceFound?: ScoreDetails;
   alternatives?: RaidAlternative[];

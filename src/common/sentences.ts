@@ -1,6 +1,7 @@
 /**
  * Sentences the main process sends the window inside its answers (drive health, disk image
- * verification, earlier versions, cloud folders, locked volumes, Trash and phone backup access),
+ * verification, earlier versions, cloud folders, locked volumes, Trash and phone backup access,
+ * repairs, RAID plans, metadata and layout detection),
  * each an id with its English text. A service
  * keeps the English sentence in its record for the log, the console and its callers, and puts the
  * sentence's id (with the values it names) beside it; the window shows the id's text in the
@@ -72,6 +73,24 @@ export const SENTENCES = {
   repairNotVerified: 'The rebuilt file could not be verified with FFprobe.',
   repairTrimmed: 'Removed {count} byte(s) of data after the end of the {format} file.',
   repairWrongHeader: 'The file does not start with a {format} header; it is probably not this format or its start is overwritten.',
+  raidMdAdvisory: 'Metadata detection is advisory. Review the proposed member order and layout before assembly.',
+  raidZfsUnsupported: 'A ZFS label was detected; ZFS pool reconstruction is not supported.',
+  raidNotASource: 'Choose a disk image or readable device file.',
+  raidNoMetadata: 'None of the selected images carries mdadm RAID metadata. Enter the level, layout, chunk size and member order manually.',
+  raidMixedArrays: 'The selection mixes {count} different arrays; only array {name} is used.',
+  raidMemberWithoutMetadata: '{path} has no RAID metadata and was left out.',
+  raidGeometryDisagrees: '{path} disagrees with the other members about the array geometry.',
+  raidMemberOutOfDate: '{path} is out of date (event {events} < {newest}); it is treated as missing.',
+  raidSamePosition: 'Two members claim position {role}; {path} is ignored.',
+  raidLevelUnsupported: 'RAID level {level} is not supported.',
+  raidLayoutNumberUnsupported: 'The parity layout number {layout} is not supported.',
+  raidLayoutUnsupported: 'The {layout} layout is not supported.',
+  raidTooManyMissing: '{missing} member(s) are missing; RAID {level} can rebuild at most {allowed}.',
+  raidOddMembers: 'RAID 10 over an odd number of members ({count}) is not supported.',
+  raidPairMissing: 'Both members of a mirrored pair are missing; RAID 10 cannot rebuild that pair.',
+  raidTooLittleData: 'The members hold too little data in the sampled area to tell how they were combined.',
+  raidNoLayout: 'No layout produced a recognisable volume. Enter the layout manually, or check that all members of the set were chosen.',
+  raidMirror: 'Every member holds the same data: a mirror (RAID 1). Any one member is a complete copy.',
 } as const;
 
 export type SentenceId = keyof typeof SENTENCES;

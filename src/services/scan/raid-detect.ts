@@ -11,6 +11,7 @@
  */
 import type { LevelEvidence, RaidDetectProgress, RaidDetectionResult, ScoreDetails } from '../../common/devices.js';
 import { RecoveryError } from '../../common/errors.js';
+import { SENTENCES } from '../../common/sentences.js';
 import { SIGNATURES, resolveCandidate, type CarvingSignature } from '../carving/carving.js';
 import { openSource, readAt, type PositionedReader } from '../source/source-access.js';
 import { SourceReader, sourceSize } from '../source/source-reader.js';
@@ -55,9 +56,9 @@ const SLICE_MS = 10;
 
 export const TOO_FEW_MEMBERS = 'Choose at least two RAID members.';
 export const TOO_MANY_MEMBERS = 'Automatic detection supports up to 8 members; enter the layout manually for larger sets.';
-export const TOO_LITTLE_DATA = 'The members hold too little data in the sampled area to tell how they were combined.';
-export const NO_LAYOUT = 'No layout produced a recognisable volume. Enter the layout manually, or check that all members of the set were chosen.';
-export const MIRROR_EXPLANATION = 'Every member holds the same data: a mirror (RAID 1). Any one member is a complete copy.';
+export const TOO_LITTLE_DATA = SENTENCES.raidTooLittleData;
+export const NO_LAYOUT = SENTENCES.raidNoLayout;
+export const MIRROR_EXPLANATION = SENTENCES.raidMirror;
 
 
 export interface LevelClassification {
@@ -573,9 +574,9 @@ export async function detectRaidLayout(memberPaths: readonly unknown[], options:
   await breathe();
   const level = classifyLevel(samples);
   await breathe();
-  if (level.level === null) return { ...base, evidence: level.evidence, detected: false, reason: level.reason ?? TOO_LITTLE_DATA };
+  if (level.level === null) return { ...base, evidence: level.evidence, detected: false, reason: TOO_LITTLE_DATA, reasonSentence: { id: 'raidTooLittleData' } };
   if (level.level === 1) {
-    return { ...base, evidence: level.evidence, detected: true, level: 1, orderedMembers: [...paths], stripeBytes: MIRROR_STRIPE, layout: null, confidence: 'high', explanation: MIRROR_EXPLANATION };
+    return { ...base, evidence: level.evidence, detected: true, level: 1, orderedMembers: [...paths], stripeBytes: MIRROR_STRIPE, layout: null, confidence: 'high', explanation: MIRROR_EXPLANATION, explanationSentence: { id: 'raidMirror' } };
   }
   const units = level.level === 10 ? paths.map((_, m) => m).filter((m) => m < level.pairs![m]!) : paths.map((_, m) => m);
   const working = level.level === 10 ? 0 : level.level;
@@ -631,7 +632,7 @@ export async function detectRaidLayout(memberPaths: readonly unknown[], options:
   const winner = scored[0];
   const evidence = level.evidence;
   if (!winner || (!winner.details.volumeStart && winner.details.intactCrossing === 0)) {
-    return { ...base, evidence, detected: false, level: level.level, reason: NO_LAYOUT, testedLayouts: scored.length, totalLayouts: total };
+    return { ...base, evidence, detected: false, level: level.level, reason: NO_LAYOUT, reasonSentence: { id: 'raidNoLayout' }, testedLayouts: scored.length, totalLayouts: total };
   }
   const memberOrder = (order: readonly number[]) =>
     level.level === 10 ? order.flatMap((u) => [paths[u]!, paths[level.pairs![u]!]!]) : order.map((u) => paths[u]!);

@@ -7,6 +7,7 @@ import type { RaidAssemblyPlan, RaidMetadataCandidate, RaidMetadataScan } from '
 import { openSource, type SourceHandle } from '../source/source-access.js';
 import { sourceSize } from '../source/source-reader.js';
 import { canRebuild } from './raid-source.js';
+import { SENTENCES, say, type Sentence } from '../../common/sentences.js';
 
 export type { RaidAssemblyPlan, RaidMetadataCandidate, RaidMetadataScan } from '../../common/devices.js';
 
@@ -15,11 +16,10 @@ export const ZFS_MAGIC = 0x00bab10c;
 /** Names of the md RAID 4/5/6 layout numbers 0 to 3. */
 export const LAYOUT_NAMES = ['left-asymmetric', 'right-asymmetric', 'left-symmetric', 'right-symmetric'] as const;
 export const BLOCK_BYTES = 4096;
-export const MD_WARNING = 'Metadata detection is advisory. Review the proposed member order and layout before assembly.';
-export const ZFS_WARNING = 'A ZFS label was detected; ZFS pool reconstruction is not supported.';
-export const NOT_A_SOURCE = 'Choose a disk image or readable device file.';
-export const NO_METADATA =
-  'None of the selected images carries mdadm RAID metadata. Enter the level, layout, chunk size and member order manually.';
+export const MD_WARNING = SENTENCES.raidMdAdvisory;
+export const ZFS_WARNING = SENTENCES.raidZfsUnsupported;
+export const NOT_A_SOURCE = SENTENCES.raidNotASource;
+export const NO_METADATA = SENTENCES.raidNoMetadata;
 
 /** A ZFS label is 256 KiB; its second half is the ring of uberblocks, at least 1 KiB apart. */
 const ZFS_LABEL = 256 * 1024;
@@ -93,7 +93,7 @@ export function layoutName(level: number, layout: number): string | null {
 }
 
 function common(offset: number) {
-  return { offset, readOnly: true as const, automaticAssembly: false as const, warning: MD_WARNING };
+  return { offset, readOnly: true as const, automaticAssembly: false as const, warning: MD_WARNING, warningSentence: { id: 'raidMdAdvisory' as const } };
 }
 
 /** An md 1.x superblock at the start of `block` (read at byte `offset` of its source), or null. */
@@ -170,7 +170,7 @@ export function inspectMdadm090(block: Uint8Array, offset: number): RaidMetadata
 /** A ZFS uberblock (little-endian magic) at the start of `block`, or null. */
 export function inspectZfs(block: Uint8Array, offset: number): RaidMetadataCandidate | null {
   if (block.length < 8 || u32(block, 0) !== ZFS_MAGIC || u32(block, 4) !== 0) return null;
-  return { format: 'zfs-label', offset, confidence: 'low', readOnly: true, automaticAssembly: false, warning: ZFS_WARNING };
+  return { format: 'zfs-label', offset, confidence: 'low', readOnly: true, automaticAssembly: false, warning: ZFS_WARNING, warningSentence: { id: 'raidZfsUnsupported' } };
 }
 
 interface Place {
@@ -227,16 +227,16 @@ export async function detectRaidMetadata(sourcePath: string): Promise<RaidMetada
   try {
     handle = await openSource(sourcePath);
   } catch {
-    return answer({ reason: NOT_A_SOURCE });
+    return answer({ reason: NOT_A_SOURCE, reasonSentence: { id: 'raidNotASource' } });
   }
   try {
     let stat;
     try {
       stat = await handle.stat();
     } catch {
-      return answer({ reason: NOT_A_SOURCE });
+      return answer({ reason: NOT_A_SOURCE, reasonSentence: { id: 'raidNotASource' } });
     }
-    if (!(stat.isFile() || stat.isBlockDevice?.() || stat.isCharacterDevice?.())) return answer({ reason: NOT_A_SOURCE });
+    if (!(stat.isFile() || stat.isBlockDevice?.() || stat.isCharacterDevice?.())) return answer({ reason: NOT_A_SOURCE, reasonSentence: { id: 'raidNotASource' } });
     const size = await sourceSize(handle, stat);
     const candidates: RaidMetadataCandidate[] = [];
     const scannedOffsets: number[] = [];
@@ -302,7 +302,7 @@ export async function planRaidAssembly(memberPaths: readonly string[]): Promise<
     if (sb) found.push({ path, sb });
     else without.push(path);
   }
-  if (found.length === 0) return { supported: false, reason: NO_METADATA, members: [...memberPaths] };
+  if (found.length === 0) return { supported: false, reason: NO_METADATA, reasonSentence: { id: 'raidNoMetadata' }, members: [...memberPaths] };
 
   const groups = new Map<string, Member[]>();
   for (const m of found) {
@@ -316,14 +316,19 @@ export async function planRaidAssembly(memberPaths: readonly string[]): Promise<
   const ref = set[0]!.sb;
   const count = ref.memberCount ?? 0;
   const warnings: string[] = [];
-  if (groups.size > 1) warnings.push(`The selection mixes ${groups.size} different arrays; only array ${ref.setName || ref.setUuid} is used.`);
-  for (const path of without) warnings.push(`${path} has no RAID metadata and was left out.`);
+  const warningSentences: Sentence[] = [];
+  const warn = (said: { text: string; sentence: Sentence }) => {
+    warnings.push(said.text);
+    warningSentences.push(said.sentence);
+  };
+  if (groups.size > 1) warn(say('raidMixedArrays', { count: groups.size, name: ref.setName || ref.setUuid || '' }));
+  for (const path of without) warn(say('raidMemberWithoutMetadata', { path }));
   for (const m of set) {
     const sb = m.sb;
     if (sb.level !== ref.level || sb.stripeBytes !== ref.stripeBytes || sb.layout !== ref.layout || sb.memberCount !== ref.memberCount || sb.dataOffsetBytes !== ref.dataOffsetBytes) {
       // The reader uses one data offset for every member, so a member whose data starts
       // elsewhere would be read from the wrong place.
-      warnings.push(`${m.path} disagrees with the other members about the array geometry.`);
+      warn(say('raidGeometryDisagrees', { path: m.path }));
     }
   }
   const newest = Math.max(...set.map((m) => m.sb.events ?? 0));
@@ -331,7 +336,7 @@ export async function planRaidAssembly(memberPaths: readonly string[]): Promise<
   for (const m of set) {
     if ((m.sb.events ?? 0) < newest) {
       stale.add(m);
-      warnings.push(`${m.path} is out of date (event ${m.sb.events} < ${newest}); it is treated as missing.`);
+      warn(say('raidMemberOutOfDate', { path: m.path, events: m.sb.events ?? 0, newest }));
     }
   }
   const ordered = new Array<string>(count).fill('-');
@@ -339,7 +344,7 @@ export async function planRaidAssembly(memberPaths: readonly string[]): Promise<
     const role = m.sb.role;
     if (role === null || role === undefined || role >= count || stale.has(m)) continue;
     if (ordered[role] !== '-') {
-      warnings.push(`Two members claim position ${role}; ${m.path} is ignored.`);
+      warn(say('raidSamePosition', { role, path: m.path }));
       continue;
     }
     ordered[role] = m.path;
@@ -349,18 +354,17 @@ export async function planRaidAssembly(memberPaths: readonly string[]): Promise<
   const name = ref.layoutName ?? null;
   const allowed = tolerated(level, count);
   const missingPositions = ordered.flatMap((p, i) => (p === '-' ? [i] : []));
-  let reason: string | null = null;
-  if (![0, 1, 5, 6, 10].includes(level)) reason = `RAID level ${level} is not supported.`;
+  let refusal: { text: string; sentence: Sentence } | null = null;
+  if (![0, 1, 5, 6, 10].includes(level)) refusal = say('raidLevelUnsupported', { level });
   else if (level === 10 ? name !== 'near-2' : level >= 4 && !(LAYOUT_NAMES as readonly (string | null)[]).includes(name)) {
-    reason = name === null ? `The parity layout number ${ref.layout} is not supported.` : `The ${name} layout is not supported.`;
-  } else if (missing > allowed) reason = `${missing} member(s) are missing; RAID ${level} can rebuild at most ${allowed}.`;
-  else if (level === 10 && count % 2 !== 0) reason = `RAID 10 over an odd number of members (${count}) is not supported.`;
-  else if (level === 10 && !canRebuild(10, count, missingPositions)) {
-    reason = 'Both members of a mirrored pair are missing; RAID 10 cannot rebuild that pair.';
-  }
+    refusal = name === null ? say('raidLayoutNumberUnsupported', { layout: ref.layout ?? '' }) : say('raidLayoutUnsupported', { layout: name });
+  } else if (missing > allowed) refusal = say('raidTooManyMissing', { missing, level, allowed });
+  else if (level === 10 && count % 2 !== 0) refusal = say('raidOddMembers', { count });
+  else if (level === 10 && !canRebuild(10, count, missingPositions)) refusal = say('raidPairMissing');
   return {
-    supported: reason === null,
-    reason,
+    supported: refusal === null,
+    reason: refusal?.text ?? null,
+    reasonSentence: refusal?.sentence ?? null,
     setUuid: ref.setUuid,
     setName: ref.setName,
     level,
@@ -371,6 +375,7 @@ export async function planRaidAssembly(memberPaths: readonly string[]): Promise<
     orderedMembers: ordered,
     missingMembers: missing,
     warnings,
+    warningSentences,
     automaticAssembly: false,
   };
 }

@@ -4,7 +4,7 @@
  * make, and the geometry it refuses before a set is opened or assembled.
  */
 import type { RaidAssemblyPlan, RaidDetectionResult } from '../../../common/devices.js';
-import { formatText, t } from '../../text.js';
+import { formatText, sentenceText, t } from '../../text.js';
 
 export const RAID_LEVELS = [0, 1, 5, 6, 10] as const;
 export const RAID_LAYOUT_OPTIONS = ['left-symmetric', 'left-asymmetric', 'right-symmetric', 'right-asymmetric'] as const;
@@ -91,7 +91,8 @@ function usableLayout(layout: unknown): string | null {
 export function planPatch(plan: RaidPlan | null, chosen: string[], language: string): Partial<RaidState> {
   if (plan && Array.isArray(plan.orderedMembers) && plan.level !== undefined && plan.level !== null) {
     const layout = usableLayout(plan.layout);
-    const lines = [plan.supported ? t('raidPlanFound', language) : (plan.reason ?? ''), ...(plan.warnings ?? [])].filter((l) => l);
+    const warnings = (plan.warnings ?? []).map((warning, i) => sentenceText(warning, plan.warningSentences?.[i], language));
+    const lines = [plan.supported ? t('raidPlanFound', language) : planReason(plan, language), ...warnings].filter((l) => l);
     return {
       raidPlan: plan,
       raidLevel: plan.level,
@@ -102,11 +103,18 @@ export function planPatch(plan: RaidPlan | null, chosen: string[], language: str
       raidStatus: lines.join('\n'),
     };
   }
-  return { raidPlan: plan, raidMembers: [...chosen], raidStatus: plan?.reason || t('raidPlanManual', language) };
+  return { raidPlan: plan, raidMembers: [...chosen], raidStatus: (plan && planReason(plan, language)) || t('raidPlanManual', language) };
+}
+
+/** Why the plan cannot be used, in the window's language. */
+function planReason(plan: RaidPlan, language: string): string {
+  return sentenceText(plan.reason ?? '', plan.reasonSentence, language);
 }
 
 interface MetadataCandidate {
   format?: string;
+  warning?: string;
+  warningSentence?: unknown;
   level?: number;
   stripeBytes?: number | null;
   layoutName?: string | null;
@@ -114,10 +122,18 @@ interface MetadataCandidate {
 }
 
 /** The state a metadata answer leaves: the first candidate with a level the form knows, RAID 5 for 4. */
-export function metadataPatch(answer: { candidates?: MetadataCandidate[] } | null, language: string): Partial<RaidState> {
+export function metadataPatch(
+  answer: { candidates?: MetadataCandidate[]; reason?: string; reasonSentence?: unknown } | null,
+  language: string,
+): Partial<RaidState> {
   const candidate = (answer?.candidates ?? []).find((c) => typeof c.level === 'number' && [0, 1, 4, 5, 6, 10].includes(c.level));
   const warning = t('raidMetadataWarning', language);
-  if (!candidate) return { raidMetadata: answer, raidStatus: `${t('raidMetadataNone', language)} ${warning}` };
+  if (!candidate) {
+    // Why nothing usable was found: the source could not be read, or only a ZFS label is there.
+    const other = answer?.reason ? null : (answer?.candidates ?? []).find((c) => c.warning);
+    const why = answer?.reason ? sentenceText(answer.reason, answer.reasonSentence, language) : other ? sentenceText(other.warning, other.warningSentence, language) : '';
+    return { raidMetadata: answer, raidStatus: [t('raidMetadataNone', language), why, warning].filter((l) => l).join(' ') };
+  }
   const layout = usableLayout(candidate.layoutName);
   return {
     raidMetadata: answer,

@@ -7,7 +7,7 @@
  */
 import { useEffect, useState, type CSSProperties } from 'react';
 import type { RecoveryApi } from '../../bridge-client.js';
-import { formatText, t } from '../../text.js';
+import { formatText, sentenceText, t } from '../../text.js';
 import { failureMessage, ui } from '../shared/look.js';
 import {
   RAID_LAYOUT_OPTIONS,
@@ -91,9 +91,10 @@ function useRaidScreen(props: RaidScreenProps) {
       setDetection(answer);
       if (answer?.detected) {
         props.applyRaidLayout(answer as RaidDetection & { level: number });
-        setDetectionMessage(foundMessage(answer, language));
+        const explanation = answer.explanation ? sentenceText(answer.explanation, answer.explanationSentence, language) : '';
+        setDetectionMessage(explanation ? `${foundMessage(answer, language)} ${explanation}` : foundMessage(answer, language));
       } else {
-        setDetectionMessage(answer?.reason || t('raidMetadataNone', language));
+        setDetectionMessage((answer?.reason && sentenceText(answer.reason, answer.reasonSentence, language)) || t('raidMetadataNone', language));
       }
     } catch (error) {
       setDetectionMessage(failureMessage(error) || t('raidError', language));
