@@ -19,6 +19,7 @@ import { Tray, type TrayHost, type TrayState } from '../src/shell/tray.js';
 import { VAULT_TEXTS } from '../src/texts/index.js';
 import { hasTool, sha256, sha256File, tempDir } from './helpers/fixtures.js';
 import { writeTree } from './helpers/vault.js';
+import { chooseLanguage } from './helpers/window-checks.js';
 import { openWindowPage, waitFor, type WindowPage } from './helpers/window-page.js';
 
 describe.runIf(hasTool('chromium'))('the Recovery Vault screen over the real handlers', () => {
@@ -104,6 +105,13 @@ describe.runIf(hasTool('chromium'))('the Recovery Vault screen over the real han
     const results = page.locator('[data-view="results"]');
     await results.getByText('report.txt').first().waitFor();
     await results.getByText('todo.txt').first().waitFor();
+    // The vault's notes are its sentences, in the window's language.
+    const place = (name: string) => results.locator('[data-row]', { hasText: name }).locator('[data-part="place"]').innerText();
+    expect(await place('report.txt')).toContain('Deleted from a protected folder; the vault kept a full copy.');
+    await chooseLanguage(page, 'de');
+    await waitFor(async () => (await place('report.txt')).includes('Aus einem geschützten Ordner gelöscht; der Tresor hat eine vollständige Kopie behalten.'), 10_000, 'the German note');
+    expect(await place('todo.txt')).toContain('Eine frühere Version, behalten, als die Datei überschrieben wurde.');
+    await chooseLanguage(page, 'en');
 
     const destination = join(dir, 'recovered');
     dialogs.push(destination);

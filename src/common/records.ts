@@ -36,6 +36,8 @@ export interface ResultRecord {
   recoverability?: Recoverability | string;
   recoveryMethod?: string;
   note?: string | null;
+  /** The note's sentence, when the window knows it. */
+  noteSentence?: Sentence | null;
   fingerprint?: string | null;
   source?: SourcePath;
   sourcePath?: SourcePath;
@@ -356,6 +358,7 @@ export interface ResultRow {
   recoverability: string;
   size: number;
   note: string | null;
+  noteSentence?: Sentence;
   recoveryMethod: string | null;
   /** True when the bytes are read through extents, not copied from a file. */
   virtual: boolean;

@@ -1,7 +1,7 @@
 /**
  * Sentences the main process sends the window inside its answers (drive health, disk image
  * verification, earlier versions, cloud folders, locked volumes, Trash and phone backup access,
- * repairs, RAID plans, metadata and layout detection),
+ * repairs, RAID plans, metadata and layout detection, notes of kept vault copies),
  * each an id with its English text. A service
  * keeps the English sentence in its record for the log, the console and its callers, and puts the
  * sentence's id (with the values it names) beside it; the window shows the id's text in the
@@ -90,6 +90,8 @@ export const SENTENCES = {
   raidPairMissing: 'Both members of a mirrored pair are missing; RAID 10 cannot rebuild that pair.',
   raidTooLittleData: 'The members hold too little data in the sampled area to tell how they were combined.',
   raidNoLayout: 'No layout produced a recognisable volume. Enter the layout manually, or check that all members of the set were chosen.',
+  vaultDeletedNote: 'Deleted from a protected folder; the vault kept a full copy.',
+  vaultReplacedNote: 'An earlier version, kept when the file was overwritten.',
   raidMirror: 'Every member holds the same data: a mirror (RAID 1). Any one member is a complete copy.',
 } as const;
 

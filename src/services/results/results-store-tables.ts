@@ -6,6 +6,7 @@
 import { TYPES } from '../../common/file-types.js';
 import type { Recoverability, ResultFilters, ResultRecord, ResultRow } from '../../common/records.js';
 import type { Received } from '../../common/window-api.js';
+import { isSentence } from '../../common/sentences.js';
 
 export type { ResultFilters, ResultPage, ResultQuery, ResultRow, ResultSummary, SelectRequest } from '../../common/records.js';
 
@@ -101,6 +102,7 @@ export function lightweight(record: ResultRecord, selected: boolean): ResultRow 
     recoverability: record.recoverability as string,
     size: record.size,
     note: textOrNull(record.note),
+    ...(isSentence(record.noteSentence) ? { noteSentence: record.noteSentence } : {}),
     recoveryMethod: textOrNull(record.recoveryMethod),
     virtual: Boolean(record.virtual) || Array.isArray(record.extents),
     modifiedAt: finiteOrNull(record.modifiedAt),

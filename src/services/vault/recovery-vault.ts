@@ -16,6 +16,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { RecoveryError, errorMessage } from '../../common/errors.js';
 import { typeFor } from '../../common/file-types.js';
+import { SENTENCES } from '../../common/sentences.js';
 import type { ResultRecord } from '../../common/records.js';
 import type { FolderNotes, VaultFolderStatus, VaultSettings, VaultStatus } from '../../common/vault.js';
 import { openReader, sampleFingerprint } from '../source/extents.js';
@@ -43,8 +44,8 @@ export const CANNOT_PROTECT = 'This folder cannot be protected by the Recovery V
 export const NO_SUCH_FOLDER = 'That folder does not exist.';
 export const ALREADY_PROTECTED = 'This folder is already protected.';
 
-export const DELETED_NOTE = 'Deleted from a protected folder; the vault kept a full copy.';
-export const REPLACED_NOTE = 'An earlier version, kept when the file was overwritten.';
+export const DELETED_NOTE = SENTENCES.vaultDeletedNote;
+export const REPLACED_NOTE = SENTENCES.vaultReplacedNote;
 
 /** The current copy of one file of a protected folder. */
 export interface LiveEntry {
@@ -613,6 +614,7 @@ export class RecoveryVault {
         recoverability: 'Excellent',
         recoveryMethod: 'Recovery Vault',
         note: entry.reason === 'deleted' ? DELETED_NOTE : REPLACED_NOTE,
+        noteSentence: { id: entry.reason === 'deleted' ? 'vaultDeletedNote' : 'vaultReplacedNote' },
         readOnly: true,
       };
     });

@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "يحمل الأعضاء بيانات قليلة جدًا في المنطقة المفحوصة لمعرفة طريقة دمجهم.",
     stSayRaidNoLayout: "لم ينتج أي تخطيط وحدة تخزين يمكن التعرّف عليها. أدخل التخطيط يدويًا، أو تحقّق من اختيار جميع أعضاء المجموعة.",
     stSayRaidMirror: "يحمل كل عضو البيانات نفسها: مرآة (RAID 1). أي عضو منها نسخة كاملة.",
+    stSayVaultDeletedNote: "حُذف من مجلد محمي؛ احتفظت الخزنة بنسخة كاملة منه.",
+    stSayVaultReplacedNote: "نسخة سابقة، حُفظت عندما كُتب فوق الملف.",
   },
   messages: {
     chTitle: "الرسائل وWhatsApp — بما في ذلك الرسائل المحذوفة",

@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "Die Mitglieder enthalten im untersuchten Bereich zu wenig Daten, um zu erkennen, wie sie kombiniert wurden.",
     stSayRaidNoLayout: "Kein Layout ergab ein erkennbares Volume. Geben Sie das Layout manuell ein oder prüfen Sie, ob alle Mitglieder des Sets gewählt wurden.",
     stSayRaidMirror: "Jedes Mitglied enthält dieselben Daten: ein Spiegel (RAID 1). Jedes einzelne Mitglied ist eine vollständige Kopie.",
+    stSayVaultDeletedNote: "Aus einem geschützten Ordner gelöscht; der Tresor hat eine vollständige Kopie behalten.",
+    stSayVaultReplacedNote: "Eine frühere Version, behalten, als die Datei überschrieben wurde.",
   },
   messages: {
     chTitle: "Nachrichten und WhatsApp (einschließlich gelöschter Nachrichten)",

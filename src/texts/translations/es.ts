@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "Los miembros contienen muy pocos datos en la zona muestreada para saber cómo se combinaron.",
     stSayRaidNoLayout: "Ningún diseño produjo un volumen reconocible. Introduzca el diseño manualmente o compruebe que eligió todos los miembros del conjunto.",
     stSayRaidMirror: "Todos los miembros contienen los mismos datos: un espejo (RAID 1). Cualquier miembro es una copia completa.",
+    stSayVaultDeletedNote: "Eliminado de una carpeta protegida; la bóveda conservó una copia completa.",
+    stSayVaultReplacedNote: "Una versión anterior, conservada cuando se sobrescribió el archivo.",
   },
   messages: {
     chTitle: "Mensajes y WhatsApp — incluidos los eliminados",

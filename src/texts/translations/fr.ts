@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "Les membres contiennent trop peu de données dans la zone échantillonnée pour savoir comment ils ont été combinés.",
     stSayRaidNoLayout: "Aucune disposition n’a produit de volume reconnaissable. Saisissez la disposition manuellement ou vérifiez que tous les membres de l’ensemble ont été choisis.",
     stSayRaidMirror: "Chaque membre contient les mêmes données : un miroir (RAID 1). N’importe quel membre est une copie complète.",
+    stSayVaultDeletedNote: "Supprimé d’un dossier protégé ; le coffre en a gardé une copie complète.",
+    stSayVaultReplacedNote: "Une version antérieure, gardée quand le fichier a été écrasé.",
   },
   messages: {
     chTitle: "Messages et WhatsApp — y compris les messages supprimés",

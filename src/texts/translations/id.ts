@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "Anggota memuat terlalu sedikit data di area sampel untuk mengetahui cara mereka digabungkan.",
     stSayRaidNoLayout: "Tidak ada tata letak yang menghasilkan volume yang dikenali. Masukkan tata letak secara manual, atau periksa apakah semua anggota set sudah dipilih.",
     stSayRaidMirror: "Setiap anggota memuat data yang sama: sebuah cermin (RAID 1). Anggota mana pun adalah salinan lengkap.",
+    stSayVaultDeletedNote: "Dihapus dari folder yang dilindungi; brankas menyimpan salinan lengkapnya.",
+    stSayVaultReplacedNote: "Versi sebelumnya, disimpan saat file ditimpa.",
   },
   messages: {
     chTitle: "Pesan dan WhatsApp — termasuk pesan terhapus",

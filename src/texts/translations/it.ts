@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "I membri contengono troppo pochi dati nell’area campionata per capire come sono stati combinati.",
     stSayRaidNoLayout: "Nessun layout ha prodotto un volume riconoscibile. Inserisci il layout manualmente o verifica di aver scelto tutti i membri del set.",
     stSayRaidMirror: "Ogni membro contiene gli stessi dati: un mirror (RAID 1). Ciascun membro è una copia completa.",
+    stSayVaultDeletedNote: "Eliminato da una cartella protetta; la cassaforte ne ha conservato una copia completa.",
+    stSayVaultReplacedNote: "Una versione precedente, conservata quando il file è stato sovrascritto.",
   },
   messages: {
     chTitle: "Messaggi e WhatsApp — compresi i messaggi eliminati",

@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "サンプル範囲のメンバーのデータが少なすぎて、どのように組み合わされていたか判断できません。",
     stSayRaidNoLayout: "どのレイアウトでも認識できるボリュームになりませんでした。レイアウトを手動で入力するか、セットのメンバーをすべて選んだか確認してください。",
     stSayRaidMirror: "すべてのメンバーが同じデータを持っています。ミラー（RAID 1）です。どのメンバーも完全なコピーです。",
+    stSayVaultDeletedNote: "保護中のフォルダーから削除されました。保管庫が完全なコピーを残しています。",
+    stSayVaultReplacedNote: "ファイルが上書きされたときに残した以前のバージョンです。",
   },
   messages: {
     chTitle: "メッセージと WhatsApp（削除されたメッセージを含む）",

@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "샘플 영역에 있는 멤버의 데이터가 너무 적어 어떻게 결합되었는지 알 수 없습니다.",
     stSayRaidNoLayout: "어떤 레이아웃으로도 인식 가능한 볼륨이 나오지 않았습니다. 레이아웃을 직접 입력하거나 세트의 멤버를 모두 선택했는지 확인하세요.",
     stSayRaidMirror: "모든 멤버가 같은 데이터를 가지고 있습니다. 미러(RAID 1)입니다. 어느 멤버든 완전한 사본입니다.",
+    stSayVaultDeletedNote: "보호 중인 폴더에서 삭제되었습니다. 보관소에 전체 사본이 남아 있습니다.",
+    stSayVaultReplacedNote: "파일을 덮어쓸 때 보관한 이전 버전입니다.",
   },
   messages: {
     chTitle: "메시지 및 WhatsApp — 삭제된 메시지 포함",

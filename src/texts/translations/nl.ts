@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "De leden bevatten te weinig gegevens in het bemonsterde gebied om te zien hoe ze zijn gecombineerd.",
     stSayRaidNoLayout: "Geen indeling leverde een herkenbaar volume op. Voer de indeling handmatig in of controleer of alle leden van de set zijn gekozen.",
     stSayRaidMirror: "Elk lid bevat dezelfde gegevens: een spiegel (RAID 1). Elk afzonderlijk lid is een volledige kopie.",
+    stSayVaultDeletedNote: "Verwijderd uit een beschermde map; de kluis heeft een volledige kopie bewaard.",
+    stSayVaultReplacedNote: "Een eerdere versie, bewaard toen het bestand werd overschreven.",
   },
   messages: {
     chTitle: "Berichten en WhatsApp (inclusief verwijderde berichten)",

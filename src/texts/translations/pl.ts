@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "Członkowie zawierają w badanym obszarze zbyt mało danych, by ustalić, jak zostali połączeni.",
     stSayRaidNoLayout: "Żaden układ nie dał rozpoznawalnego woluminu. Wprowadź układ ręcznie lub sprawdź, czy wybrano wszystkich członków zestawu.",
     stSayRaidMirror: "Każdy członek zawiera te same dane: lustro (RAID 1). Każdy z członków jest pełną kopią.",
+    stSayVaultDeletedNote: "Usunięty z chronionego folderu; sejf zachował pełną kopię.",
+    stSayVaultReplacedNote: "Wcześniejsza wersja, zachowana, gdy plik został nadpisany.",
   },
   messages: {
     chTitle: "Wiadomości i WhatsApp (także usunięte wiadomości)",

@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "Os membros têm dados a menos na área amostrada para se saber como foram combinados.",
     stSayRaidNoLayout: "Nenhum layout produziu um volume reconhecível. Introduza o layout manualmente ou verifique se todos os membros do conjunto foram escolhidos.",
     stSayRaidMirror: "Todos os membros têm os mesmos dados: um espelho (RAID 1). Qualquer membro é uma cópia completa.",
+    stSayVaultDeletedNote: "Eliminado de uma pasta protegida; o cofre guardou uma cópia completa.",
+    stSayVaultReplacedNote: "Uma versão anterior, guardada quando o ficheiro foi substituído.",
   },
   messages: {
     chTitle: "Mensagens e WhatsApp — incluindo mensagens excluídas",

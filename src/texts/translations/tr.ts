@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "Üyeler, örneklenen alanda nasıl birleştirildiklerini anlamak için çok az veri içeriyor.",
     stSayRaidNoLayout: "Hiçbir düzen tanınabilir bir birim oluşturmadı. Düzeni elle girin veya kümenin tüm üyelerinin seçildiğini denetleyin.",
     stSayRaidMirror: "Her üye aynı veriyi tutuyor: bir ayna (RAID 1). Herhangi bir üye tam bir kopyadır.",
+    stSayVaultDeletedNote: "Korunan bir klasörden silindi; kasa tam bir kopyasını sakladı.",
+    stSayVaultReplacedNote: "Dosyanın üzerine yazıldığında saklanan önceki bir sürüm.",
   },
   messages: {
     chTitle: "Mesajlar ve WhatsApp — silinen mesajlar dahil",

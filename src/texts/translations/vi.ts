@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "Các thành viên có quá ít dữ liệu trong vùng lấy mẫu để biết chúng được kết hợp thế nào.",
     stSayRaidNoLayout: "Không bố cục nào cho ra một ổ đĩa nhận dạng được. Hãy nhập bố cục thủ công, hoặc kiểm tra rằng đã chọn đủ mọi thành viên của bộ.",
     stSayRaidMirror: "Mọi thành viên đều chứa cùng dữ liệu: một bản nhân bản (RAID 1). Bất kỳ thành viên nào cũng là bản sao đầy đủ.",
+    stSayVaultDeletedNote: "Đã bị xóa khỏi một thư mục được bảo vệ; kho lưu giữ một bản sao đầy đủ.",
+    stSayVaultReplacedNote: "Một phiên bản trước, được giữ lại khi tệp bị ghi đè.",
   },
   messages: {
     chTitle: "Tin nhắn và WhatsApp — bao gồm tin nhắn đã xóa",

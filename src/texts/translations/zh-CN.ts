@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "成员在采样区域中的数据太少，无法判断它们是如何组合的。",
     stSayRaidNoLayout: "没有任何布局得到可识别的卷。请手动输入布局，或检查是否选择了该组的所有成员。",
     stSayRaidMirror: "每个成员都保存相同的数据：镜像（RAID 1）。任意一个成员都是完整副本。",
+    stSayVaultDeletedNote: "已从受保护的文件夹中删除；保险库保留了完整副本。",
+    stSayVaultReplacedNote: "较早的版本，在文件被覆盖时保留。",
   },
   messages: {
     chTitle: "信息和 WhatsApp（包括已删除的消息）",

@@ -666,6 +666,8 @@ export const TEXTS: LanguageTexts = {
     stSayRaidTooLittleData: "成員在取樣區域中的資料太少，無法判斷它們是如何組合的。",
     stSayRaidNoLayout: "沒有任何配置得到可辨識的磁碟區。請手動輸入配置，或確認是否已選擇該組的所有成員。",
     stSayRaidMirror: "每個成員都保存相同的資料：鏡像（RAID 1）。任一成員都是完整副本。",
+    stSayVaultDeletedNote: "已從受保護的資料夾中刪除；保險庫保留了完整副本。",
+    stSayVaultReplacedNote: "較早的版本，在檔案被覆寫時保留。",
   },
   messages: {
     chTitle: "訊息與 WhatsApp（包括已刪除的訊息）",

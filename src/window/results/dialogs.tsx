@@ -4,7 +4,7 @@
  * the keyboard while it is shown and is named by its heading.
  */
 import { useRef, type ComponentType, type KeyboardEvent } from 'react';
-import { COLOURS, Modal, buttonStyle, mainButtonStyle } from './shared.js';
+import { COLOURS, Modal, buttonStyle, mainButtonStyle, rowNote } from './shared.js';
 import type { CompletionReport, IconProps, PreviewRecord } from '../app/types.js';
 import { failureText, filterLabel, formatText } from '../text.js';
 import { wizardChoiceKeys } from './model.js';
@@ -179,7 +179,7 @@ function PreviewDialog(props: RecoveryDialogsProps & { preview: PreviewRecord })
       {body}
       {file.note && (
         <p data-part="note" style={{ color: COLOURS.amber, margin: '10px 0 0' }}>
-          {file.note}
+          {rowNote(file, language)}
         </p>
       )}
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginTop: 16 }}>

@@ -13,6 +13,7 @@ import {
   iconButtonStyle,
   mainButtonStyle,
   ratingColour,
+  rowNote,
   rowPlace,
   type ResultRowView,
 } from './shared.js';
@@ -147,10 +148,10 @@ function ResultRowLine(props: { row: ResultRowView; view: RecoveryResultsViewPro
         </div>
         <div
           data-part="place"
-          title={row.note || row.path || ''}
+          title={(row.note && rowNote(row, language)) || row.path || ''}
           style={{ color: COLOURS.muted, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
         >
-          <bdi>{rowPlace(row)}</bdi>
+          <bdi>{rowPlace(row, language)}</bdi>
         </div>
       </div>
       <span role="cell" data-part="type">

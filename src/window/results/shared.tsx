@@ -5,6 +5,7 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useDialogFocus } from '../app/dialog-focus.js';
 import type { ResultRow } from '../app/types.js';
+import { sentenceText } from '../text.js';
 
 /** Rows of results asked for at a time. */
 export const RESULTS_PAGE_SIZE = 7;
@@ -34,9 +35,14 @@ export function ratingColour(rating: string | null | undefined): string {
 }
 
 /** Where a row lies: its original path, else its folder and "/", else its path; then its note. */
-export function rowPlace(row: ResultRowView): string {
+export function rowPlace(row: ResultRowView, language = 'en'): string {
   const place = row.originalPath || (row.folder ? `${row.folder}/` : '') || row.path || '';
-  return row.note ? `${place} · ${row.note}` : place;
+  return row.note ? `${place} · ${rowNote(row, language)}` : place;
+}
+
+/** A row's note in a language: its sentence's text when it carries one, else the note as sent. */
+export function rowNote(row: Pick<ResultRowView, 'note' | 'noteSentence'>, language = 'en'): string {
+  return sentenceText(row.note, row.noteSentence, language);
 }
 
 export const COLOURS = {
