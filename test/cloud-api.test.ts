@@ -335,7 +335,7 @@ describe('listings and restores', () => {
     const items = await client.listDeleted();
     expect(items).toEqual([
       { id: 'g1', name: 'notes.txt', size: 12, modifiedAt: Date.parse('2024-05-01T10:00:00Z'), state: 'Deleted', stateSentence: { id: 'cloudDeleted' } },
-      { id: 'g4', name: '(name not kept)', size: 0, modifiedAt: null, state: 'Deleted', stateSentence: { id: 'cloudDeleted' } },
+      { id: 'g4', name: '(name not kept)', nameSentence: { id: 'cloudNameNotKept' }, size: 0, modifiedAt: null, state: 'Deleted', stateSentence: { id: 'cloudDeleted' } },
     ]);
     expect(fake.requests.filter((r) => r.path.startsWith('/v1.0/me/drive/root/delta')).map((r) => r.path)).toEqual([
       '/v1.0/me/drive/root/delta?$select=id,name,size,deleted,file,parentReference,lastModifiedDateTime',

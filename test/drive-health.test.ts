@@ -73,7 +73,7 @@ describe('smartctl JSON', () => {
     expect(values.attributes![4]).toEqual({ id: 5, name: 'Reallocated_Sector_Ct', value: 100, worst: 100, threshold: 140, raw: 11, passed: false });
     expect(values.attributes!.filter((a) => !a.passed)).toHaveLength(1);
     expect(parseSmartctlJson({ ata_smart_attributes: { table: [{ id: 9, raw: { value: 7 } }] } }).attributes).toEqual([
-      { id: 9, name: 'Attribute 9', value: null, worst: null, threshold: null, raw: 7, passed: true },
+      { id: 9, name: 'Attribute 9', nameSentence: { id: 'healthAttributeNumber', values: { id: 9 } }, value: null, worst: null, threshold: null, raw: 7, passed: true },
     ]);
   });
 

@@ -20,7 +20,7 @@ import { Bridge, type RequestHandler } from '../src/shell/bridge.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
 import { hasTool, isRoot, run, sha256File, tempDir } from './helpers/fixtures.js';
 import { remoteFatImage } from './helpers/remote-disk.js';
-import { ataJson } from './helpers/smartctl-json.js';
+import { ataJson, nvmeJson } from './helpers/smartctl-json.js';
 import { volumeRecord } from './helpers/window-records.js';
 import { canRunSshd, startSshd, type TestSshd } from './helpers/sshd.js';
 import { openWindowPage, waitFor, type WindowPage } from './helpers/window-page.js';
@@ -254,6 +254,17 @@ describe('drive health in the window with the real handler', () => {
     for (const english of ['Verified (Healthy)', 'reallocated sector', 'Create a verified image', 'TRIM is enabled', 'Unavailable', 'SMART data is not available']) {
       expect(shown).not.toContain(english);
     }
+  });
+
+  it('names the NVMe counters in the window’s language', async () => {
+    const mac = await macTools();
+    const nvme: HealthTools = {
+      ...mac,
+      run: (program, args, limits) => (program.endsWith('smartctl') ? Promise.resolve({ stdout: JSON.stringify(nvmeJson({})), code: 0 }) : mac.run(program, args, limits)),
+    };
+    const shown = await healthBox('darwin', nvme, 'de');
+    for (const text of ['Kritische Warnung: 0', 'Verfügbare Reserve (%): 100', 'Unsichere Abschaltungen:', 'Gelesene Dateneinheiten:']) expect(shown).toContain(text);
+    for (const english of ['Critical warning', 'Available spare', 'Unsafe shutdowns', 'Data units read']) expect(shown).not.toContain(english);
   });
 
   it('answers the unavailable form on Linux', async () => {

@@ -28,6 +28,8 @@ export interface CloudItem {
   /** Google Drive's file id, Dropbox's lower-case path, OneDrive's item id. */
   id: string;
   name: string;
+  /** The name's sentence when the account kept no name. */
+  nameSentence?: Sentence;
   /** Dropbox: the path as displayed. */
   path?: string;
   size: number;

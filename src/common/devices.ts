@@ -242,6 +242,8 @@ export interface RemoteDisk {
 export interface HealthAttribute {
   id?: number | null;
   name: string;
+  /** The name's sentence, for the names this program gives (NVMe counters); a tool's own names have none. */
+  nameSentence?: Sentence;
   value?: number | null;
   worst?: number | null;
   threshold?: number | null;

@@ -1,7 +1,7 @@
 /**
  * Sentences the main process sends the window inside its answers (drive health, disk image
  * verification, earlier versions, cloud folders, locked volumes, Trash and phone backup access,
- * repairs, RAID plans, metadata and layout detection, notes of kept vault copies),
+ * repairs, RAID plans, metadata and layout detection, notes of kept vault copies, names of drive health attributes and of cloud items),
  * each an id with its English text. A service
  * keeps the English sentence in its record for the log, the console and its callers, and puts the
  * sentence's id (with the values it names) beside it; the window shows the id's text in the
@@ -92,6 +92,20 @@ export const SENTENCES = {
   raidNoLayout: 'No layout produced a recognisable volume. Enter the layout manually, or check that all members of the set were chosen.',
   vaultDeletedNote: 'Deleted from a protected folder; the vault kept a full copy.',
   vaultReplacedNote: 'An earlier version, kept when the file was overwritten.',
+  cloudNameNotKept: '(name not kept)',
+  healthNvmeCriticalWarning: 'Critical warning',
+  healthNvmeTemperature: 'Temperature (°C)',
+  healthNvmeSpare: 'Available spare (%)',
+  healthNvmeSpareThreshold: 'Spare threshold (%)',
+  healthNvmeEnduranceUsed: 'Endurance used (%)',
+  healthNvmeMediaErrors: 'Media errors',
+  healthNvmeUnsafeShutdowns: 'Unsafe shutdowns',
+  healthNvmePowerOnHours: 'Power-on hours',
+  healthNvmePowerCycles: 'Power cycles',
+  healthNvmeErrorLogEntries: 'Error log entries',
+  healthNvmeDataUnitsWritten: 'Data units written',
+  healthNvmeDataUnitsRead: 'Data units read',
+  healthAttributeNumber: 'Attribute {id}',
   raidMirror: 'Every member holds the same data: a mirror (RAID 1). Any one member is a complete copy.',
 } as const;
 

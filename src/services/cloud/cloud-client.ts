@@ -287,7 +287,7 @@ export class CloudClient {
         if (!('deleted' in entry) || 'folder' in entry || typeof entry.id !== 'string') continue;
         items.push({
           id: entry.id,
-          name: typeof entry.name === 'string' && entry.name ? entry.name : '(name not kept)',
+          ...(typeof entry.name === 'string' && entry.name ? { name: entry.name } : { name: SENTENCES.cloudNameNotKept, nameSentence: { id: 'cloudNameNotKept' as const } }),
           size: sizeOf(entry.size),
           modifiedAt: timeOf(entry.lastModifiedDateTime),
           state: SENTENCES.cloudDeleted,

@@ -82,19 +82,19 @@ const FIXED: ReadonlyMap<string, Sentence> = new Map(
 export const WINDOWS_HEALTH_QUERY =
   "$d=Get-PhysicalDisk | Where-Object { [int]$_.DeviceId -eq $n } | Select-Object -First 1; $r=$d | Get-StorageReliabilityCounter -ErrorAction SilentlyContinue; [pscustomobject]@{Disk=$d | Select-Object FriendlyName,SerialNumber,BusType,MediaType,HealthStatus,FirmwareVersion; Reliability=$r | Select-Object Temperature,Wear,ReadErrorsUncorrected,WriteErrorsUncorrected,PowerOnHours,StartStopCycleCount} | ConvertTo-Json -Depth 4 -Compress";
 
-const NVME_LABELS: Array<[string, string]> = [
-  ['critical_warning', 'Critical warning'],
-  ['temperature', 'Temperature (°C)'],
-  ['available_spare', 'Available spare (%)'],
-  ['available_spare_threshold', 'Spare threshold (%)'],
-  ['percentage_used', 'Endurance used (%)'],
-  ['media_errors', 'Media errors'],
-  ['unsafe_shutdowns', 'Unsafe shutdowns'],
-  ['power_on_hours', 'Power-on hours'],
-  ['power_cycles', 'Power cycles'],
-  ['num_err_log_entries', 'Error log entries'],
-  ['data_units_written', 'Data units written'],
-  ['data_units_read', 'Data units read'],
+const NVME_LABELS: Array<[string, SentenceId]> = [
+  ['critical_warning', 'healthNvmeCriticalWarning'],
+  ['temperature', 'healthNvmeTemperature'],
+  ['available_spare', 'healthNvmeSpare'],
+  ['available_spare_threshold', 'healthNvmeSpareThreshold'],
+  ['percentage_used', 'healthNvmeEnduranceUsed'],
+  ['media_errors', 'healthNvmeMediaErrors'],
+  ['unsafe_shutdowns', 'healthNvmeUnsafeShutdowns'],
+  ['power_on_hours', 'healthNvmePowerOnHours'],
+  ['power_cycles', 'healthNvmePowerCycles'],
+  ['num_err_log_entries', 'healthNvmeErrorLogEntries'],
+  ['data_units_written', 'healthNvmeDataUnitsWritten'],
+  ['data_units_read', 'healthNvmeDataUnitsRead'],
 ];
 
 const RELIABILITY_COUNTERS = ['Temperature', 'Wear', 'ReadErrorsUncorrected', 'WriteErrorsUncorrected', 'PowerOnHours', 'StartStopCycleCount'];
@@ -138,7 +138,7 @@ export function parseSmartctlJson(json: unknown): HealthValues {
     source: 'smartctl',
   };
   if (nvme) {
-    values.attributes = NVME_LABELS.filter(([key]) => key in nvme).map(([key, name]) => ({ name, raw: nvme[key], passed: true }));
+    values.attributes = NVME_LABELS.filter(([key]) => key in nvme).map(([key, id]) => ({ name: SENTENCES[id], nameSentence: { id }, raw: nvme[key], passed: true }));
     values.criticalWarning = finiteOrNull(nvme.critical_warning);
     values.mediaErrors = finiteOrNull(nvme.media_errors);
     values.availableSpare = finiteOrNull(nvme.available_spare);
@@ -154,9 +154,12 @@ export function parseSmartctlJson(json: unknown): HealthValues {
     const a = record(row);
     const id = finiteOrNull(a.id);
     const whenFailed = a.when_failed;
+    const named = textOrNull(a.name);
+    const unnamed = named === null ? say('healthAttributeNumber', { id: id ?? '?' }) : null;
     return {
       id,
-      name: textOrNull(a.name) ?? `Attribute ${id}`,
+      name: named ?? unnamed!.text,
+      ...(unnamed ? { nameSentence: unnamed.sentence } : {}),
       value: finiteOrNull(a.value),
       worst: finiteOrNull(a.worst),
       threshold: finiteOrNull(a.thresh),

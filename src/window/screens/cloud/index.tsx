@@ -90,13 +90,13 @@ function CloudAccountsPanel({ api, t, language }: Pick<ScreenProps, 'api' | 't' 
                   <input
                     type="checkbox"
                     checked={chosen}
-                    aria-label={item.name}
+                    aria-label={sentenceText(item.name, item.nameSentence, language)}
                     onClick={(event) => event.stopPropagation()}
                     onChange={() => view.toggle(item.id)}
                   />
                   <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                     <strong style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-                      <Value>{item.name}</Value>
+                      <Value>{sentenceText(item.name, item.nameSentence, language)}</Value>
                     </strong>
                     <span style={ui.muted}>{itemLine(item, t, language)}</span>
                   </span>

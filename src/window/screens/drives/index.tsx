@@ -97,7 +97,7 @@ function DriveHealthBox({ health, t, language }: { health: DriveHealthRecord; t:
           <ul style={{ margin: '6px 0 0', paddingInlineStart: 20 }} data-list="attributes">
             {attributes.slice(0, 24).map((a, i) => (
               <li key={i}>
-                <Value>{a.name}</Value>: <Value>{attributeValue(a, t)}</Value>
+                <Value>{sentenceText(a.name, a.nameSentence, language)}</Value>: <Value>{attributeValue(a, t)}</Value>
               </li>
             ))}
           </ul>
