@@ -482,7 +482,9 @@ describe.skipIf(!haveApfsprogs)('APFS old nodes in a container made by mkapfs', 
     expect(collector.skipped).toEqual([]);
     const layout = layoutOf(image);
     blockOf(image, layout.volumeOmap)[300] ^= 1;
-    expect((await scan(image)).summary).toEqual({ supported: false, filesystem: 'APFS', files: [], reason: NO_VOLUME_REASON, warning: `${damagedVolumeWarning('first')} ${damagedVolumeWarning('second')}` });
+    expect((await scan(image)).summary).toEqual({ supported: false, filesystem: 'APFS', files: [], reason: NO_VOLUME_REASON, warning: `${damagedVolumeWarning('first')} ${damagedVolumeWarning('second')}`,
+      warningSentences: [{ id: 'scanApfsDamagedVolume', values: { name: 'first' } }, { id: 'scanApfsDamagedVolume', values: { name: 'second' } }],
+    });
   });
 
   describe('with an encrypted volume', () => {

@@ -12,6 +12,7 @@ import { OPTIONAL_TOOLS } from '../src/common/records.js';
 import { hasTool, run, tempDir } from './helpers/fixtures.js';
 import { openRealWindow, type RealWindow } from './helpers/real-window.js';
 import { waitFor } from './helpers/window-page.js';
+import { chooseLanguage } from './helpers/window-checks.js';
 
 const haveTools = ['mkfs.fat', 'mcopy', 'mdel'].every(hasTool);
 
@@ -81,6 +82,29 @@ describe.runIf(haveTools)('the window over the real main process', () => {
     expect(window.progress.at(-1)).toMatchObject({ status: 'completed', stageId: 'deepFinished', percentage: 100 });
     await page.getByText('HOLIDAY-NOTE.TXT', { exact: false }).or(page.getByText('holiday-note.txt')).first().waitFor();
   });
+
+  it.runIf(hasTool('mkfs.ext4'))('says the warnings a deep scan joins in the window’s language', async () => {
+    await window?.close();
+    // A fresh ext4 volume: its journal holds no earlier metadata, which the ext parser warns of.
+    const image = join(dir, 'fresh-ext4.img');
+    await run('mkfs.ext4', ['-q', '-F', '-L', 'FRESH', image, String(8 * 1024)]);
+    window = await openRealWindow({ userData: join(dir, 'user-data-ext') });
+    const { page } = window;
+    await page.locator('[data-tab="image"]').click();
+    window.dialogs.push(image);
+    await page.getByRole('button', { name: 'Select Disk Image File →' }).click();
+    const banner = page.locator('[data-view="results"] [data-part="error"]');
+    const english = "The ext4 journal holds no earlier metadata, so deleted files can only be found by Deep Scan's file-signature search.";
+    await waitFor(async () => (await banner.count()) > 0 && (await banner.innerText()).includes(english), 40_000, 'the warning');
+    await chooseLanguage(page, 'de');
+    await waitFor(
+      async () => (await banner.innerText()).includes('Das ext4-Journal enthält keine früheren Metadaten, daher können gelöschte Dateien nur über die Dateisignatur-Suche des Tiefenscans gefunden werden.'),
+      10_000,
+      'the German warning',
+    );
+    expect(await banner.innerText()).not.toContain('journal holds');
+    await chooseLanguage(page, 'en');
+  }, 90_000);
 
   it('names in Other Tools the optional tools this computer has, found by the real engine status', async () => {
     await window?.close();

@@ -111,6 +111,8 @@ export interface ParserResult {
   truncated?: boolean;
   reason?: string | null;
   warning?: string | null;
+  /** The warning's sentences, one after another, when the window knows each. */
+  warningSentences?: Sentence[];
   /** Absent on answers for a source that is no image or device, or without any signature. */
   partitionOffset?: number;
   encrypted?: boolean;
@@ -170,6 +172,8 @@ export interface ScanInfo {
   lockedVolumes?: LockedVolume[];
   unlockedVolumes?: UnlockedVolume[];
   warning?: string | null;
+  /** The warning's sentences, one after another, when the window knows each. */
+  warningSentences?: Sentence[];
   resumable?: boolean;
   [extra: string]: unknown;
 }
@@ -192,6 +196,8 @@ export interface FullScanResult {
   /** What the chosen file-system parser reported, without its files (those are in `files`). */
   filesystemRecovery: ParserSummary;
   warning: string | null;
+  /** The joined warning's sentences, one after another, when the window knows each. */
+  warningSentences?: Sentence[];
 }
 
 export interface MountEntry {

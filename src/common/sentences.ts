@@ -1,7 +1,7 @@
 /**
  * Sentences the main process sends the window inside its answers (drive health, disk image
  * verification, earlier versions, cloud folders, locked volumes, Trash and phone backup access,
- * repairs, RAID plans, metadata and layout detection, notes of kept vault copies, names of drive health attributes and of cloud items),
+ * repairs, RAID plans, metadata and layout detection, notes of kept vault copies, names of drive health attributes and of cloud items, the warnings a deep scan joins),
  * each an id with its English text. A service
  * keeps the English sentence in its record for the log, the console and its callers, and puts the
  * sentence's id (with the values it names) beside it; the window shows the id's text in the
@@ -106,6 +106,14 @@ export const SENTENCES = {
   healthNvmeDataUnitsWritten: 'Data units written',
   healthNvmeDataUnitsRead: 'Data units read',
   healthAttributeNumber: 'Attribute {id}',
+  scanApfsLocked: '{count} encrypted APFS volume(s) in this container are still locked; enter their password to include their deleted files.',
+  scanApfsDamagedVolume: 'The object map of the APFS volume "{name}" is damaged, so its files could not be listed.',
+  scanExtNoJournalHistory: "The {filesystem} journal holds no earlier metadata, so deleted files can only be found by Deep Scan's file-signature search.",
+  scanFilesSkipped: '{count} deleted {filesystem} file(s) could not be decoded and were skipped.',
+  scanLimited: 'Results were limited to 200,000 files.',
+  scanFragmentBudget: 'Some damaged files were not checked for fragmentation because the time set aside for that was used up.',
+  scanBitlockerUsedSpace:
+    'This BitLocker volume encrypts used disk space only: space that was never written since it was encrypted reads as noise, so files carved from it may be damaged.',
   raidMirror: 'Every member holds the same data: a mirror (RAID 1). Any one member is a complete copy.',
 } as const;
 
@@ -146,6 +154,30 @@ const FIXED_BY_TEXT: ReadonlyMap<string, SentenceId> = new Map(
 export function sentenceFor(text: unknown): Sentence | null {
   const id = typeof text === 'string' ? FIXED_BY_TEXT.get(text) : undefined;
   return id ? { id } : null;
+}
+
+/** One warning as a record carries it: its English text and, when the window knows them, its sentences. */
+export interface WarningPart {
+  text: string | null | undefined;
+  sentences?: readonly Sentence[] | null;
+}
+
+/**
+ * Warnings said one after another: their English texts joined by single blanks, and their
+ * sentences in the same order, but only when every warning has its own (else the window shows the
+ * English text as it is).
+ */
+export function joinWarnings(parts: readonly WarningPart[]): { warning: string | null; warningSentences?: Sentence[] } {
+  const said = parts.filter((p): p is WarningPart & { text: string } => typeof p.text === 'string' && p.text.length > 0);
+  if (said.length === 0) return { warning: null };
+  const warning = said.map((p) => p.text).join(' ');
+  const complete = said.every((p) => Array.isArray(p.sentences) && p.sentences.length > 0 && p.sentences.every(isSentence));
+  return complete ? { warning, warningSentences: said.flatMap((p) => [...p.sentences!]) } : { warning };
+}
+
+/** A warning part of a sentence said with `say`. */
+export function warningPart(said: { text: string; sentence: Sentence }): WarningPart {
+  return { text: said.text, sentences: [said.sentence] };
 }
 
 /** A sentence and its English text together, as a service puts both into its record. */

@@ -249,6 +249,21 @@ export function sentenceText(english: string | null | undefined, sentence: unkno
   return remember(text, key, sentence.values);
 }
 
+/**
+ * Sentences the main process joined into one text (a deep scan's warnings): in English the text as
+ * it was sent; in any other language each sentence's text, joined by single blanks. A text without
+ * a sentence for each of its parts stays as sent.
+ */
+export function sentencesText(english: string | null | undefined, sentences: unknown, language = 'en'): string {
+  const text = english ?? '';
+  if (!Array.isArray(sentences) || sentences.length === 0 || !sentences.every(isSentence)) return text;
+  const parts = sentences.map((s) => ({ key: sentenceKey(s.id), values: s.values ?? null }));
+  if (language !== 'en' || !text) return parts.map((p) => formatText(p.key, language, p.values)).join(' ');
+  if (SAID.has(text)) SAID.delete(text);
+  SAID.set(text, { key: '', parts });
+  return text;
+}
+
 /** The text of a scan stage in a language: its id's text, else the stage as it was sent. */
 export function stageText(progress: { stage?: string; stageId?: unknown }, language = 'en'): string {
   if (isScanStageId(progress.stageId)) return t(scanStageKey(progress.stageId), language);
@@ -343,7 +358,7 @@ export class DateValue {
 }
 
 /** The texts said lately, each with its key and values, so a status line can be said again in another language. */
-const SAID = new Map<string, { key: string; values?: TextValues | null }>();
+const SAID = new Map<string, { key: string; values?: TextValues | null; parts?: Array<{ key: string; values: TextValues | null }> }>();
 const SAID_LIMIT = 500;
 
 function remember(text: string, key: string, values?: TextValues | null): string {
@@ -356,6 +371,7 @@ function remember(text: string, key: string, values?: TextValues | null): string
 /** A text the window said before (a status line, an error), said again in `language`; any other text as it is. */
 export function sayAgain(text: string, language: string): string {
   const said = SAID.get(text);
+  if (said?.parts) return said.parts.map((p) => formatText(p.key, language, p.values)).join(' ');
   return said ? formatText(said.key, language, said.values) : text;
 }
 

@@ -16,6 +16,7 @@ import type { ByteReader, SourceReader } from '../source/source-reader.js';
 import type { Extent, ParserProgress, ResultRecord, SourcePath } from '../../common/records.js';
 import type { DetectedFilesystem } from '../volumes/detection.js';
 import type { XtsKey } from '../volumes/volume-unlock.js';
+import { SENTENCES, type Sentence } from '../../common/sentences.js';
 
 /** The file systems a parser reads (BitLocker is unlocked, then its contents detected again). */
 export type ParsedFilesystem = Exclude<DetectedFilesystem, 'BitLocker'>;
@@ -43,7 +44,7 @@ export const SYSTEM_FOLDERS: readonly string[] = Object.freeze([
 
 const SYSTEM_FOLDER_SET = new Set(SYSTEM_FOLDERS);
 
-export const LIMIT_WARNING = 'Results were limited to 200,000 files.';
+export const LIMIT_WARNING = SENTENCES.scanLimited;
 export const MISMATCHED_EXTENTS_REASON = 'The recorded locations of this file do not add up to its size.';
 export const INVALID_EXTENTS_REASON = 'The recorded locations of this file lie outside what can be read.';
 export const PAST_END_REASON = 'Every byte of this file lies past the end of the source.';
@@ -270,6 +271,7 @@ export interface ParserSummary {
   files?: ResultRecord[];
   reason?: string | null;
   warning?: string | null;
+  warningSentences?: Sentence[];
   encrypted?: boolean;
   needsPassword?: boolean;
   encryptedFiles?: EncryptedFile[];

@@ -11,7 +11,7 @@
  * detection table in ../volumes/detection.ts), and the row joins `FILESYSTEMS` below.
  */
 import { RecoveryError, errorCode, errorMessage } from '../../common/errors.js';
-import { SENTENCES } from '../../common/sentences.js';
+import { SENTENCES, joinWarnings, say, warningPart, type WarningPart } from '../../common/sentences.js';
 import {
   Collector,
   LIMIT_WARNING,
@@ -178,10 +178,13 @@ async function scanVolume(options: ScanFilesystemOptions, dependencies: ScanDepe
         dependencies,
         depth + 1,
       );
-      const warning = [inner.warning, view.warning].filter((w): w is string => typeof w === 'string' && w.length > 0).join(' ');
+      const joined = joinWarnings([
+        { text: inner.warning, sentences: inner.warningSentences },
+        { text: view.warning, sentences: view.warningSentences },
+      ]);
       return {
         ...inner,
-        ...(warning.length > 0 ? { warning } : {}),
+        ...(joined.warning !== null ? joined : {}),
         partitionOffset,
         unlockedSource: view.sourcePath,
         encryption: { type: 'BitLocker', method: view.method, protector: view.protector },
@@ -215,12 +218,9 @@ async function scanVolume(options: ScanFilesystemOptions, dependencies: ScanDepe
       decryptedSource = decrypted.virtualPath;
     }
 
-    const warnings: string[] = [];
-    if (typeof summary.warning === 'string' && summary.warning.length > 0) warnings.push(summary.warning);
-    if (collector.skipped.length > 0) {
-      warnings.push(`${collector.skipped.length} deleted ${filesystem} file(s) could not be decoded and were skipped.`);
-    }
-    if (collector.truncated) warnings.push(LIMIT_WARNING);
+    const warnings: WarningPart[] = [{ text: summary.warning, sentences: summary.warningSentences }];
+    if (collector.skipped.length > 0) warnings.push(warningPart(say('scanFilesSkipped', { count: collector.skipped.length, filesystem })));
+    if (collector.truncated) warnings.push(warningPart(say('scanLimited')));
 
     return {
       ...fields,
@@ -231,7 +231,8 @@ async function scanVolume(options: ScanFilesystemOptions, dependencies: ScanDepe
       files,
       skipped: collector.skipped,
       truncated: collector.truncated,
-      warning: warnings.length > 0 ? warnings.join(' ') : null,
+      warningSentences: undefined,
+      ...joinWarnings(warnings),
     };
   } finally {
     await handle.close().catch(() => undefined);

@@ -15,7 +15,7 @@ import type {
   UnlockedVolume,
 } from '../../common/records.js';
 import { realPipelineStages, type PipelineStages } from './scan-pipeline-stages.js';
-import { sentenceFor } from '../../common/sentences.js';
+import { SENTENCES, joinWarnings, say, sentenceFor, warningPart, type WarningPart } from '../../common/sentences.js';
 
 export type { CarvingPassOptions, CarvingPassResult, ParseOptions, PipelineStages } from './scan-pipeline-stages.js';
 
@@ -31,8 +31,7 @@ export interface FullScanOptions {
   log?: (scope: string, error: unknown) => void;
 }
 
-export const FRAGMENT_BUDGET_WARNING =
-  'Some damaged files were not checked for fragmentation because the time set aside for that was used up.';
+export const FRAGMENT_BUDGET_WARNING = SENTENCES.scanFragmentBudget;
 export const NO_METADATA_REASON = 'No filesystem metadata was found.';
 
 function percentOf(processed: number | undefined, total: number | undefined): number {
@@ -181,8 +180,8 @@ export async function runFullScan(options: FullScanOptions, stages: PipelineStag
     : { supported: false, filesystem: null, reason: NO_METADATA_REASON };
 
   // 10. Warnings, joined by single blanks.
-  const warnings = kept.map((r) => r.warning).filter((w): w is string => typeof w === 'string' && w.length > 0);
-  if (main.fragmentSearchSkipped) warnings.push(FRAGMENT_BUDGET_WARNING);
+  const warnings: WarningPart[] = kept.map((r) => ({ text: r.warning, sentences: r.warningSentences }));
+  if (main.fragmentSearchSkipped) warnings.push(warningPart(say('scanFragmentBudget')));
 
   return {
     files: [...metadataFiles, ...carved],
@@ -200,6 +199,6 @@ export async function runFullScan(options: FullScanOptions, stages: PipelineStag
     lockedVolumes,
     unlockedVolumes: unlocked.map(({ partitionOffset, encryption }) => ({ partitionOffset, encryption })),
     filesystemRecovery,
-    warning: warnings.length ? warnings.join(' ') : null,
+    ...joinWarnings(warnings),
   };
 }

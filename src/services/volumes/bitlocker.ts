@@ -6,7 +6,7 @@
  * nothing decrypted is written anywhere and keys live only in the view's cipher.
  */
 import { RecoveryError } from '../../common/errors.js';
-import { SENTENCES } from '../../common/sentences.js';
+import { SENTENCES, type Sentence } from '../../common/sentences.js';
 import { readVolumeInfo, type RawRead, type VolumeInfo } from './bitlocker/metadata.js';
 import { ccmDecrypt, keyFromPayload, unlockVmk, type Credential } from './bitlocker/protectors.js';
 import { SectorCipher } from './bitlocker/sector-cipher.js';
@@ -46,8 +46,7 @@ export const WRONG_KEY_MESSAGE = SENTENCES.unlockBitlockerWrongKey;
 export const NO_KEY_MESSAGE =
   'This volume is protected by BitLocker. Enter its 48-digit recovery key, its password, or choose its startup key (.BEK) file.';
 export const DAMAGED_FVEK_MESSAGE = 'The BitLocker volume key could not be decrypted; the metadata may be damaged.';
-export const USED_SPACE_WARNING =
-  'This BitLocker volume encrypts used disk space only: space that was never written since it was encrypted reads as noise, so files carved from it may be damaged.';
+export const USED_SPACE_WARNING = SENTENCES.scanBitlockerUsedSpace;
 
 /** The only error that asks the user for a key: code "NEEDS_KEY", with the volume's protectors. */
 export class BitLockerKeyError extends RecoveryError {
@@ -81,6 +80,7 @@ export interface UnlockedBitLocker {
   volumeId: string;
   /** A sentence to show beside the results, or null. */
   warning: string | null;
+  warningSentences?: Sentence[];
 }
 
 function signedBootSector(sector: Buffer): boolean {
@@ -207,7 +207,7 @@ export async function openBitLocker(read: RawRead, options: OpenBitLockerOptions
     protectors: [...info.protectors],
     usedSpaceOnly: info.usedSpaceOnly,
     volumeId: info.volumeId,
-    warning: info.usedSpaceOnly ? USED_SPACE_WARNING : null,
+    ...(info.usedSpaceOnly ? { warning: USED_SPACE_WARNING, warningSentences: [{ id: 'scanBitlockerUsedSpace' as const }] } : { warning: null }),
     async read(position: number, length: number): Promise<Buffer> {
       const end = Math.min(position + length, size);
       if (!(length > 0) || !Number.isSafeInteger(position) || position < 0 || position >= end) return Buffer.alloc(0);

@@ -7,6 +7,7 @@ import { RecoveryError } from '../../common/errors.js';
 import { openSource, readAt, registerVirtualSource, statSource, unregisterVirtualSource, type SourceHandle } from '../source/source-access.js';
 import type { SourcePath } from '../../common/records.js';
 import { credentialsFrom, isBitLocker, openBitLocker, readVolumeInfo } from './bitlocker.js';
+import type { Sentence } from '../../common/sentences.js';
 
 
 /** Decrypts whole 512-byte units in place, unit n with tweak (firstUnit + n): an AES-XTS key. */
@@ -36,6 +37,7 @@ export interface BitLockerUnlockResult {
   usedSpaceOnly?: boolean;
   /** A sentence to show beside what is found in it, or null. */
   warning?: string | null;
+  warningSentences?: Sentence[];
 }
 
 export type BitLockerUnlocker = (request: BitLockerUnlockRequest) => Promise<BitLockerUnlockResult>;
@@ -168,6 +170,7 @@ async function unlockOnce(request: BitLockerUnlockRequest, key: string, partitio
       encryption: 'BitLocker',
       usedSpaceOnly: view.usedSpaceOnly,
       warning: view.warning,
+      ...(view.warningSentences ? { warningSentences: view.warningSentences } : {}),
     };
     unlocked.set(key, { result, header, volumeId: view.volumeId });
     return result;

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "وحدات البيانات المكتوبة",
     stSayHealthNvmeDataUnitsRead: "وحدات البيانات المقروءة",
     stSayHealthAttributeNumber: "السمة {id}",
+    stSayScanApfsLocked: "لا تزال {count} وحدة تخزين APFS مشفّرة في هذه الحاوية مقفلة؛ أدخل كلمة مرورها لتضمين ملفاتها المحذوفة.",
+    stSayScanApfsDamagedVolume: "خريطة الكائنات في وحدة تخزين APFS ‏\"{name}\" تالفة، لذا تعذّر سرد ملفاتها.",
+    stSayScanExtNoJournalHistory: "لا يحتوي سجل {filesystem} على بيانات وصفية سابقة، لذا لا يمكن العثور على الملفات المحذوفة إلا بالبحث عن تواقيع الملفات في الفحص العميق.",
+    stSayScanFilesSkipped: "تعذّر فك ترميز {count} ملف {filesystem} محذوف وتم تخطيها.",
+    stSayScanLimited: "اقتصرت النتائج على 200,000 ملف.",
+    stSayScanFragmentBudget: "لم تُفحص بعض الملفات التالفة بحثًا عن التجزئة لأن الوقت المخصص لذلك نفد.",
+    stSayScanBitlockerUsedSpace: "تشفّر وحدة تخزين BitLocker هذه المساحة المستخدمة فقط: المساحة التي لم يُكتب فيها منذ التشفير تُقرأ كضجيج، لذا قد تكون الملفات المستخرجة منها تالفة.",
   },
   messages: {
     chTitle: "الرسائل وWhatsApp — بما في ذلك الرسائل المحذوفة",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "লেখা ডেটা ইউনিট",
     stSayHealthNvmeDataUnitsRead: "পড়া ডেটা ইউনিট",
     stSayHealthAttributeNumber: "বৈশিষ্ট্য {id}",
+    stSayScanApfsLocked: "এই কন্টেইনারে {count}টি এনক্রিপ্ট করা APFS ভলিউম এখনও লক করা; সেগুলোর মুছে ফেলা ফাইল যোগ করতে পাসওয়ার্ড দিন।",
+    stSayScanApfsDamagedVolume: "APFS ভলিউম \"{name}\"-এর অবজেক্ট ম্যাপ ক্ষতিগ্রস্ত, তাই এর ফাইলগুলো তালিকাভুক্ত করা যায়নি।",
+    stSayScanExtNoJournalHistory: "{filesystem} জার্নালে আগের কোনো মেটাডেটা নেই, তাই মুছে ফেলা ফাইল কেবল ডিপ স্ক্যানের ফাইল-সিগনেচার অনুসন্ধানে পাওয়া যায়।",
+    stSayScanFilesSkipped: "{count}টি মুছে ফেলা {filesystem} ফাইল ডিকোড করা যায়নি এবং বাদ দেওয়া হয়েছে।",
+    stSayScanLimited: "ফলাফল ২,০০,০০০ ফাইলে সীমিত করা হয়েছে।",
+    stSayScanFragmentBudget: "কিছু ক্ষতিগ্রস্ত ফাইল খণ্ডায়নের জন্য পরীক্ষা করা হয়নি, কারণ এর জন্য নির্ধারিত সময় শেষ হয়ে গেছে।",
+    stSayScanBitlockerUsedSpace: "এই BitLocker ভলিউম কেবল ব্যবহৃত জায়গা এনক্রিপ্ট করে: এনক্রিপশনের পর কখনো লেখা হয়নি এমন জায়গা নয়েজ হিসেবে পড়া হয়, তাই সেখান থেকে বের করা ফাইল ক্ষতিগ্রস্ত হতে পারে।",
   },
   messages: {
     chTitle: "বার্তা ও WhatsApp — মুছে ফেলা বার্তাসহ",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Geschriebene Dateneinheiten",
     stSayHealthNvmeDataUnitsRead: "Gelesene Dateneinheiten",
     stSayHealthAttributeNumber: "Attribut {id}",
+    stSayScanApfsLocked: "{count} verschlüsselte(s) APFS-Volume(s) in diesem Container ist/sind noch gesperrt; geben Sie das Kennwort ein, um deren gelöschte Dateien einzubeziehen.",
+    stSayScanApfsDamagedVolume: "Die Objektzuordnung des APFS-Volumes „{name}“ ist beschädigt, daher konnten seine Dateien nicht aufgelistet werden.",
+    stSayScanExtNoJournalHistory: "Das {filesystem}-Journal enthält keine früheren Metadaten, daher können gelöschte Dateien nur über die Dateisignatur-Suche des Tiefenscans gefunden werden.",
+    stSayScanFilesSkipped: "{count} gelöschte {filesystem}-Datei(en) konnte(n) nicht entschlüsselt werden und wurde(n) übersprungen.",
+    stSayScanLimited: "Die Ergebnisse wurden auf 200.000 Dateien begrenzt.",
+    stSayScanFragmentBudget: "Einige beschädigte Dateien wurden nicht auf Fragmentierung geprüft, weil die dafür vorgesehene Zeit aufgebraucht war.",
+    stSayScanBitlockerUsedSpace: "Dieses BitLocker-Volume verschlüsselt nur belegten Speicherplatz: Bereiche, die seit der Verschlüsselung nie beschrieben wurden, lesen sich als Rauschen, daher können daraus ausgeschnittene Dateien beschädigt sein.",
   },
   messages: {
     chTitle: "Nachrichten und WhatsApp (einschließlich gelöschter Nachrichten)",

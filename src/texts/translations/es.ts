@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Unidades de datos escritas",
     stSayHealthNvmeDataUnitsRead: "Unidades de datos leídas",
     stSayHealthAttributeNumber: "Atributo {id}",
+    stSayScanApfsLocked: "{count} volumen(es) APFS cifrado(s) de este contenedor siguen bloqueados; introduzca su contraseña para incluir sus archivos eliminados.",
+    stSayScanApfsDamagedVolume: "El mapa de objetos del volumen APFS «{name}» está dañado, por lo que no se pudieron listar sus archivos.",
+    stSayScanExtNoJournalHistory: "El diario de {filesystem} no contiene metadatos anteriores, así que los archivos eliminados solo se pueden encontrar con la búsqueda por firmas del análisis profundo.",
+    stSayScanFilesSkipped: "{count} archivo(s) {filesystem} eliminado(s) no se pudieron descodificar y se omitieron.",
+    stSayScanLimited: "Los resultados se limitaron a 200.000 archivos.",
+    stSayScanFragmentBudget: "Algunos archivos dañados no se comprobaron en busca de fragmentación porque se agotó el tiempo reservado para ello.",
+    stSayScanBitlockerUsedSpace: "Este volumen BitLocker solo cifra el espacio usado: el espacio que no se ha escrito desde el cifrado se lee como ruido, por lo que los archivos extraídos de él pueden estar dañados.",
   },
   messages: {
     chTitle: "Mensajes y WhatsApp — incluidos los eliminados",

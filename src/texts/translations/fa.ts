@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "واحدهای دادهٔ نوشته‌شده",
     stSayHealthNvmeDataUnitsRead: "واحدهای دادهٔ خوانده‌شده",
     stSayHealthAttributeNumber: "ویژگی {id}",
+    stSayScanApfsLocked: "{count} حجم APFS رمزگذاری‌شده در این کانتینر هنوز قفل است؛ برای افزودن فایل‌های حذف‌شدهٔ آن‌ها گذرواژه را وارد کنید.",
+    stSayScanApfsDamagedVolume: "نقشهٔ اشیای حجم APFS ‏«{name}» آسیب دیده است، بنابراین فایل‌های آن فهرست نشد.",
+    stSayScanExtNoJournalHistory: "ژورنال {filesystem} هیچ فرادادهٔ قبلی ندارد، پس فایل‌های حذف‌شده فقط با جست‌وجوی امضای فایل در اسکن عمیق پیدا می‌شوند.",
+    stSayScanFilesSkipped: "{count} فایل حذف‌شدهٔ {filesystem} رمزگشایی نشد و کنار گذاشته شد.",
+    stSayScanLimited: "نتایج به ۲۰۰٬۰۰۰ فایل محدود شد.",
+    stSayScanFragmentBudget: "برخی فایل‌های آسیب‌دیده از نظر چندتکه‌بودن بررسی نشدند، چون زمانِ در نظر گرفته‌شده تمام شد.",
+    stSayScanBitlockerUsedSpace: "این حجم BitLocker فقط فضای استفاده‌شده را رمزگذاری می‌کند: فضایی که از زمان رمزگذاری نوشته نشده به‌صورت نویز خوانده می‌شود، پس فایل‌های بازیابی‌شده از آن ممکن است آسیب‌دیده باشند.",
   },
   messages: {
     chTitle: "پیام‌ها و WhatsApp — همراه با پیام‌های حذف‌شده",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Unités de données écrites",
     stSayHealthNvmeDataUnitsRead: "Unités de données lues",
     stSayHealthAttributeNumber: "Attribut {id}",
+    stSayScanApfsLocked: "{count} volume(s) APFS chiffré(s) de ce conteneur sont encore verrouillés ; saisissez leur mot de passe pour inclure leurs fichiers supprimés.",
+    stSayScanApfsDamagedVolume: "La table des objets du volume APFS « {name} » est endommagée ; ses fichiers n’ont pas pu être listés.",
+    stSayScanExtNoJournalHistory: "Le journal {filesystem} ne contient aucune métadonnée antérieure ; les fichiers supprimés ne peuvent être trouvés que par la recherche de signatures de l’analyse approfondie.",
+    stSayScanFilesSkipped: "{count} fichier(s) {filesystem} supprimé(s) n’ont pas pu être décodés et ont été ignorés.",
+    stSayScanLimited: "Les résultats ont été limités à 200 000 fichiers.",
+    stSayScanFragmentBudget: "Certains fichiers endommagés n’ont pas été vérifiés pour la fragmentation, car le temps prévu pour cela était écoulé.",
+    stSayScanBitlockerUsedSpace: "Ce volume BitLocker ne chiffre que l’espace utilisé : l’espace jamais écrit depuis le chiffrement se lit comme du bruit, donc les fichiers extraits de cet espace peuvent être endommagés.",
   },
   messages: {
     chTitle: "Messages et WhatsApp — y compris les messages supprimés",

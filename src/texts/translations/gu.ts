@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "લખાયેલા ડેટા એકમો",
     stSayHealthNvmeDataUnitsRead: "વાંચેલા ડેટા એકમો",
     stSayHealthAttributeNumber: "લક્ષણ {id}",
+    stSayScanApfsLocked: "આ કન્ટેનરમાં {count} એન્ક્રિપ્ટેડ APFS વૉલ્યૂમ હજી લૉક છે; તેમની કાઢી નાખેલી ફાઇલો સમાવવા માટે પાસવર્ડ દાખલ કરો.",
+    stSayScanApfsDamagedVolume: "APFS વૉલ્યૂમ \"{name}\" નો ઑબ્જેક્ટ મેપ નુકસાન પામ્યો છે, તેથી તેની ફાઇલોની યાદી બની શકી નહીં.",
+    stSayScanExtNoJournalHistory: "{filesystem} જર્નલમાં અગાઉનો કોઈ મેટાડેટા નથી, તેથી કાઢી નાખેલી ફાઇલો ફક્ત ડીપ સ્કેનની ફાઇલ-સિગ્નેચર શોધથી મળી શકે છે.",
+    stSayScanFilesSkipped: "{count} કાઢી નાખેલી {filesystem} ફાઇલો ડિકોડ થઈ શકી નહીં અને છોડી દેવાઈ.",
+    stSayScanLimited: "પરિણામો 2,00,000 ફાઇલો સુધી મર્યાદિત કરાયા.",
+    stSayScanFragmentBudget: "કેટલીક નુકસાન પામેલી ફાઇલોની ફ્રેગમેન્ટેશન માટે તપાસ થઈ નહીં, કારણ કે તે માટે રાખેલો સમય પૂરો થઈ ગયો.",
+    stSayScanBitlockerUsedSpace: "આ BitLocker વૉલ્યૂમ ફક્ત વપરાયેલી જગ્યા એન્ક્રિપ્ટ કરે છે: એન્ક્રિપ્શન પછી ક્યારેય ન લખાયેલી જગ્યા ઘોંઘાટ તરીકે વંચાય છે, તેથી તેમાંથી કાઢેલી ફાઇલો નુકસાન પામેલી હોઈ શકે.",
   },
   messages: {
     chTitle: "સંદેશા અને WhatsApp — કાઢી નાખેલા સંદેશા સહિત",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "लिखी गई डेटा इकाइयाँ",
     stSayHealthNvmeDataUnitsRead: "पढ़ी गई डेटा इकाइयाँ",
     stSayHealthAttributeNumber: "विशेषता {id}",
+    stSayScanApfsLocked: "इस कंटेनर में {count} एन्क्रिप्टेड APFS वॉल्यूम अभी भी लॉक हैं; उनकी हटाई गई फ़ाइलें शामिल करने के लिए उनका पासवर्ड दर्ज करें।",
+    stSayScanApfsDamagedVolume: "APFS वॉल्यूम \"{name}\" का ऑब्जेक्ट मैप क्षतिग्रस्त है, इसलिए उसकी फ़ाइलें सूचीबद्ध नहीं हो सकीं।",
+    stSayScanExtNoJournalHistory: "{filesystem} जर्नल में पहले का कोई मेटाडेटा नहीं है, इसलिए हटाई गई फ़ाइलें केवल डीप स्कैन की फ़ाइल-सिग्नेचर खोज से मिल सकती हैं।",
+    stSayScanFilesSkipped: "{count} हटाई गई {filesystem} फ़ाइलें डिकोड नहीं हो सकीं और छोड़ दी गईं।",
+    stSayScanLimited: "परिणाम 2,00,000 फ़ाइलों तक सीमित किए गए।",
+    stSayScanFragmentBudget: "कुछ क्षतिग्रस्त फ़ाइलों की खंडन के लिए जाँच नहीं हुई, क्योंकि इसके लिए तय समय समाप्त हो गया।",
+    stSayScanBitlockerUsedSpace: "यह BitLocker वॉल्यूम केवल उपयोग की गई जगह को एन्क्रिप्ट करता है: एन्क्रिप्शन के बाद कभी न लिखी गई जगह शोर के रूप में पढ़ी जाती है, इसलिए उससे निकाली गई फ़ाइलें क्षतिग्रस्त हो सकती हैं।",
   },
   messages: {
     chTitle: "संदेश और WhatsApp — हटाए गए संदेशों सहित",

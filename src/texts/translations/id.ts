@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Unit data tertulis",
     stSayHealthNvmeDataUnitsRead: "Unit data terbaca",
     stSayHealthAttributeNumber: "Atribut {id}",
+    stSayScanApfsLocked: "{count} volume APFS terenkripsi dalam kontainer ini masih terkunci; masukkan kata sandinya untuk menyertakan file yang dihapus.",
+    stSayScanApfsDamagedVolume: "Peta objek volume APFS \"{name}\" rusak, sehingga filenya tidak dapat dicantumkan.",
+    stSayScanExtNoJournalHistory: "Jurnal {filesystem} tidak memuat metadata sebelumnya, sehingga file yang dihapus hanya dapat ditemukan dengan pencarian tanda tangan file Pemindaian Mendalam.",
+    stSayScanFilesSkipped: "{count} file {filesystem} yang dihapus tidak dapat didekode dan dilewati.",
+    stSayScanLimited: "Hasil dibatasi hingga 200.000 file.",
+    stSayScanFragmentBudget: "Beberapa file rusak tidak diperiksa fragmentasinya karena waktu yang disediakan untuk itu sudah habis.",
+    stSayScanBitlockerUsedSpace: "Volume BitLocker ini hanya mengenkripsi ruang yang terpakai: ruang yang tidak pernah ditulis sejak dienkripsi terbaca sebagai derau, sehingga file yang diambil darinya mungkin rusak.",
   },
   messages: {
     chTitle: "Pesan dan WhatsApp — termasuk pesan terhapus",

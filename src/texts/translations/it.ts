@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Unità di dati scritte",
     stSayHealthNvmeDataUnitsRead: "Unità di dati lette",
     stSayHealthAttributeNumber: "Attributo {id}",
+    stSayScanApfsLocked: "{count} volume APFS cifrati in questo contenitore sono ancora bloccati; inserisci la loro password per includerne i file eliminati.",
+    stSayScanApfsDamagedVolume: "La mappa degli oggetti del volume APFS “{name}” è danneggiata, quindi i suoi file non sono stati elencati.",
+    stSayScanExtNoJournalHistory: "Il journal di {filesystem} non contiene metadati precedenti, quindi i file eliminati si possono trovare solo con la ricerca per firme della scansione approfondita.",
+    stSayScanFilesSkipped: "{count} file {filesystem} eliminati non sono stati decodificati e sono stati saltati.",
+    stSayScanLimited: "I risultati sono stati limitati a 200.000 file.",
+    stSayScanFragmentBudget: "Alcuni file danneggiati non sono stati controllati per la frammentazione perché il tempo riservato è stato esaurito.",
+    stSayScanBitlockerUsedSpace: "Questo volume BitLocker cifra solo lo spazio usato: lo spazio mai scritto dopo la cifratura si legge come rumore, quindi i file estratti da esso possono essere danneggiati.",
   },
   messages: {
     chTitle: "Messaggi e WhatsApp — compresi i messaggi eliminati",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "書き込まれたデータ単位",
     stSayHealthNvmeDataUnitsRead: "読み取られたデータ単位",
     stSayHealthAttributeNumber: "属性 {id}",
+    stSayScanApfsLocked: "このコンテナの暗号化された APFS ボリューム {count} 個がまだロックされています。削除されたファイルを含めるにはパスワードを入力してください。",
+    stSayScanApfsDamagedVolume: "APFS ボリューム「{name}」のオブジェクトマップが破損しているため、ファイルを一覧できませんでした。",
+    stSayScanExtNoJournalHistory: "{filesystem} のジャーナルには以前のメタデータがないため、削除されたファイルはディープスキャンのファイルシグネチャ検索でしか見つかりません。",
+    stSayScanFilesSkipped: "削除された {filesystem} ファイル {count} 個をデコードできなかったため、スキップしました。",
+    stSayScanLimited: "結果は 200,000 ファイルまでに制限されました。",
+    stSayScanFragmentBudget: "確保した時間を使い切ったため、一部の破損ファイルは断片化を確認していません。",
+    stSayScanBitlockerUsedSpace: "この BitLocker ボリュームは使用領域のみを暗号化しています。暗号化以降一度も書き込まれていない領域はノイズとして読まれるため、そこから抽出したファイルは破損している可能性があります。",
   },
   messages: {
     chTitle: "メッセージと WhatsApp（削除されたメッセージを含む）",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "기록된 데이터 단위",
     stSayHealthNvmeDataUnitsRead: "읽은 데이터 단위",
     stSayHealthAttributeNumber: "특성 {id}",
+    stSayScanApfsLocked: "이 컨테이너의 암호화된 APFS 볼륨 {count}개가 아직 잠겨 있습니다. 삭제된 파일을 포함하려면 암호를 입력하세요.",
+    stSayScanApfsDamagedVolume: "APFS 볼륨 \"{name}\"의 개체 맵이 손상되어 파일을 나열할 수 없었습니다.",
+    stSayScanExtNoJournalHistory: "{filesystem} 저널에 이전 메타데이터가 없어 삭제된 파일은 정밀 스캔의 파일 서명 검색으로만 찾을 수 있습니다.",
+    stSayScanFilesSkipped: "삭제된 {filesystem} 파일 {count}개를 디코딩할 수 없어 건너뛰었습니다.",
+    stSayScanLimited: "결과가 200,000개 파일로 제한되었습니다.",
+    stSayScanFragmentBudget: "할당된 시간이 모두 지나 일부 손상된 파일은 조각화 여부를 확인하지 못했습니다.",
+    stSayScanBitlockerUsedSpace: "이 BitLocker 볼륨은 사용 중인 공간만 암호화합니다. 암호화 이후 한 번도 쓰지 않은 공간은 잡음으로 읽히므로 여기서 추출한 파일은 손상되었을 수 있습니다.",
   },
   messages: {
     chTitle: "메시지 및 WhatsApp — 삭제된 메시지 포함",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "लिहिलेली डेटा एकके",
     stSayHealthNvmeDataUnitsRead: "वाचलेली डेटा एकके",
     stSayHealthAttributeNumber: "गुणधर्म {id}",
+    stSayScanApfsLocked: "या कंटेनरमधील {count} एन्क्रिप्टेड APFS व्हॉल्यूम अजूनही लॉक आहेत; त्यांच्या हटवलेल्या फाइल्स समाविष्ट करण्यासाठी पासवर्ड भरा.",
+    stSayScanApfsDamagedVolume: "APFS व्हॉल्यूम \"{name}\" चा ऑब्जेक्ट मॅप खराब झाला आहे, त्यामुळे त्याच्या फाइल्सची यादी करता आली नाही.",
+    stSayScanExtNoJournalHistory: "{filesystem} जर्नलमध्ये आधीचा मेटाडेटा नाही, त्यामुळे हटवलेल्या फाइल्स फक्त डीप स्कॅनच्या फाइल-सिग्नेचर शोधाने सापडू शकतात.",
+    stSayScanFilesSkipped: "{count} हटवलेल्या {filesystem} फाइल्स डिकोड होऊ शकल्या नाहीत आणि वगळल्या.",
+    stSayScanLimited: "निकाल 2,00,000 फाइल्सपुरते मर्यादित केले.",
+    stSayScanFragmentBudget: "काही खराब फाइल्सची फ्रॅगमेंटेशनसाठी तपासणी झाली नाही, कारण त्यासाठी राखलेला वेळ संपला.",
+    stSayScanBitlockerUsedSpace: "हा BitLocker व्हॉल्यूम फक्त वापरलेली जागा एन्क्रिप्ट करतो: एन्क्रिप्शननंतर कधीही न लिहिलेली जागा गोंगाट म्हणून वाचली जाते, त्यामुळे तिथून काढलेल्या फाइल्स खराब असू शकतात.",
   },
   messages: {
     chTitle: "संदेश आणि WhatsApp — हटवलेल्या संदेशांसह",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Geschreven gegevenseenheden",
     stSayHealthNvmeDataUnitsRead: "Gelezen gegevenseenheden",
     stSayHealthAttributeNumber: "Kenmerk {id}",
+    stSayScanApfsLocked: "{count} versleuteld(e) APFS-volume(s) in deze container zijn nog vergrendeld; voer het wachtwoord in om de verwijderde bestanden mee te nemen.",
+    stSayScanApfsDamagedVolume: "De objecttabel van het APFS-volume ‘{name}’ is beschadigd, dus de bestanden konden niet worden weergegeven.",
+    stSayScanExtNoJournalHistory: "Het {filesystem}-journaal bevat geen eerdere metadata, dus verwijderde bestanden zijn alleen te vinden met de handtekeningzoekfunctie van de diepe scan.",
+    stSayScanFilesSkipped: "{count} verwijderd(e) {filesystem}-bestand(en) konden niet worden gedecodeerd en zijn overgeslagen.",
+    stSayScanLimited: "De resultaten zijn beperkt tot 200.000 bestanden.",
+    stSayScanFragmentBudget: "Sommige beschadigde bestanden zijn niet op fragmentatie gecontroleerd, omdat de daarvoor gereserveerde tijd op was.",
+    stSayScanBitlockerUsedSpace: "Dit BitLocker-volume versleutelt alleen gebruikte ruimte: ruimte die sinds de versleuteling nooit is beschreven leest als ruis, dus bestanden die daaruit worden gehaald kunnen beschadigd zijn.",
   },
   messages: {
     chTitle: "Berichten en WhatsApp (inclusief verwijderde berichten)",

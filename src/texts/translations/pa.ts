@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "ਲਿਖੀਆਂ ਡਾਟਾ ਇਕਾਈਆਂ",
     stSayHealthNvmeDataUnitsRead: "ਪੜ੍ਹੀਆਂ ਡਾਟਾ ਇਕਾਈਆਂ",
     stSayHealthAttributeNumber: "ਗੁਣ {id}",
+    stSayScanApfsLocked: "ਇਸ ਕੰਟੇਨਰ ਵਿੱਚ {count} ਇਨਕ੍ਰਿਪਟ ਕੀਤੇ APFS ਵਾਲੀਅਮ ਅਜੇ ਵੀ ਲੌਕ ਹਨ; ਉਨ੍ਹਾਂ ਦੀਆਂ ਮਿਟਾਈਆਂ ਫ਼ਾਈਲਾਂ ਸ਼ਾਮਲ ਕਰਨ ਲਈ ਪਾਸਵਰਡ ਦਰਜ ਕਰੋ।",
+    stSayScanApfsDamagedVolume: "APFS ਵਾਲੀਅਮ \"{name}\" ਦਾ ਆਬਜੈਕਟ ਮੈਪ ਖਰਾਬ ਹੈ, ਇਸ ਲਈ ਇਸ ਦੀਆਂ ਫ਼ਾਈਲਾਂ ਦੀ ਸੂਚੀ ਨਹੀਂ ਬਣ ਸਕੀ।",
+    stSayScanExtNoJournalHistory: "{filesystem} ਜਰਨਲ ਵਿੱਚ ਪਹਿਲਾਂ ਦਾ ਕੋਈ ਮੈਟਾਡਾਟਾ ਨਹੀਂ, ਇਸ ਲਈ ਮਿਟਾਈਆਂ ਫ਼ਾਈਲਾਂ ਸਿਰਫ਼ ਡੀਪ ਸਕੈਨ ਦੀ ਫ਼ਾਈਲ-ਸਿਗਨੇਚਰ ਖੋਜ ਨਾਲ ਮਿਲ ਸਕਦੀਆਂ ਹਨ।",
+    stSayScanFilesSkipped: "{count} ਮਿਟਾਈਆਂ {filesystem} ਫ਼ਾਈਲਾਂ ਡੀਕੋਡ ਨਹੀਂ ਹੋ ਸਕੀਆਂ ਅਤੇ ਛੱਡ ਦਿੱਤੀਆਂ ਗਈਆਂ।",
+    stSayScanLimited: "ਨਤੀਜੇ 2,00,000 ਫ਼ਾਈਲਾਂ ਤੱਕ ਸੀਮਤ ਕੀਤੇ ਗਏ।",
+    stSayScanFragmentBudget: "ਕੁਝ ਖਰਾਬ ਫ਼ਾਈਲਾਂ ਦੀ ਟੁਕੜਿਆਂ ਲਈ ਜਾਂਚ ਨਹੀਂ ਹੋਈ, ਕਿਉਂਕਿ ਇਸ ਲਈ ਰੱਖਿਆ ਸਮਾਂ ਖਤਮ ਹੋ ਗਿਆ।",
+    stSayScanBitlockerUsedSpace: "ਇਹ BitLocker ਵਾਲੀਅਮ ਸਿਰਫ਼ ਵਰਤੀ ਗਈ ਥਾਂ ਨੂੰ ਇਨਕ੍ਰਿਪਟ ਕਰਦਾ ਹੈ: ਇਨਕ੍ਰਿਪਸ਼ਨ ਤੋਂ ਬਾਅਦ ਕਦੇ ਨਾ ਲਿਖੀ ਥਾਂ ਸ਼ੋਰ ਵਾਂਗ ਪੜ੍ਹੀ ਜਾਂਦੀ ਹੈ, ਇਸ ਲਈ ਉਸ ਵਿੱਚੋਂ ਕੱਢੀਆਂ ਫ਼ਾਈਲਾਂ ਖਰਾਬ ਹੋ ਸਕਦੀਆਂ ਹਨ।",
   },
   messages: {
     chTitle: "ਸੁਨੇਹੇ ਅਤੇ WhatsApp — ਮਿਟਾਏ ਸੁਨੇਹਿਆਂ ਸਮੇਤ",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Zapisane jednostki danych",
     stSayHealthNvmeDataUnitsRead: "Odczytane jednostki danych",
     stSayHealthAttributeNumber: "Atrybut {id}",
+    stSayScanApfsLocked: "Zaszyfrowane woluminy APFS w tym kontenerze ({count}) są nadal zablokowane; wpisz ich hasło, aby uwzględnić ich usunięte pliki.",
+    stSayScanApfsDamagedVolume: "Mapa obiektów woluminu APFS „{name}” jest uszkodzona, więc nie można było wyświetlić jego plików.",
+    stSayScanExtNoJournalHistory: "Dziennik {filesystem} nie zawiera wcześniejszych metadanych, więc usunięte pliki można znaleźć tylko wyszukiwaniem sygnatur w głębokim skanowaniu.",
+    stSayScanFilesSkipped: "Usuniętych plików {filesystem}, których nie udało się zdekodować i które pominięto: {count}.",
+    stSayScanLimited: "Wyniki ograniczono do 200 000 plików.",
+    stSayScanFragmentBudget: "Niektórych uszkodzonych plików nie sprawdzono pod kątem fragmentacji, ponieważ wyczerpał się przeznaczony na to czas.",
+    stSayScanBitlockerUsedSpace: "Ten wolumin BitLocker szyfruje tylko zajęte miejsce: obszar niezapisany od zaszyfrowania odczytuje się jako szum, więc wydobyte z niego pliki mogą być uszkodzone.",
   },
   messages: {
     chTitle: "Wiadomości i WhatsApp (także usunięte wiadomości)",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Unidades de dados escritas",
     stSayHealthNvmeDataUnitsRead: "Unidades de dados lidas",
     stSayHealthAttributeNumber: "Atributo {id}",
+    stSayScanApfsLocked: "{count} volume(s) APFS encriptado(s) neste contentor continuam bloqueados; introduza a palavra-passe para incluir os ficheiros eliminados.",
+    stSayScanApfsDamagedVolume: "O mapa de objetos do volume APFS “{name}” está danificado, pelo que não foi possível listar os ficheiros.",
+    stSayScanExtNoJournalHistory: "O diário de {filesystem} não tem metadados anteriores, pelo que os ficheiros eliminados só podem ser encontrados pela pesquisa de assinaturas da análise profunda.",
+    stSayScanFilesSkipped: "{count} ficheiro(s) {filesystem} eliminado(s) não puderam ser descodificados e foram ignorados.",
+    stSayScanLimited: "Os resultados foram limitados a 200 000 ficheiros.",
+    stSayScanFragmentBudget: "Alguns ficheiros danificados não foram verificados quanto a fragmentação porque o tempo reservado para isso se esgotou.",
+    stSayScanBitlockerUsedSpace: "Este volume BitLocker encripta apenas o espaço usado: o espaço nunca escrito desde a encriptação lê-se como ruído, pelo que os ficheiros extraídos dele podem estar danificados.",
   },
   messages: {
     chTitle: "Mensagens e WhatsApp — incluindo mensagens excluídas",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Записано единиц данных",
     stSayHealthNvmeDataUnitsRead: "Прочитано единиц данных",
     stSayHealthAttributeNumber: "Атрибут {id}",
+    stSayScanApfsLocked: "Зашифрованные тома APFS в этом контейнере ({count}) всё ещё заблокированы; введите их пароль, чтобы включить их удалённые файлы.",
+    stSayScanApfsDamagedVolume: "Карта объектов тома APFS «{name}» повреждена, поэтому его файлы не удалось перечислить.",
+    stSayScanExtNoJournalHistory: "Журнал {filesystem} не содержит прежних метаданных, поэтому удалённые файлы можно найти только поиском по сигнатурам при глубоком сканировании.",
+    stSayScanFilesSkipped: "Удалённых файлов {filesystem}, которые не удалось декодировать и которые пропущены: {count}.",
+    stSayScanLimited: "Результаты ограничены 200 000 файлов.",
+    stSayScanFragmentBudget: "Некоторые повреждённые файлы не проверены на фрагментацию: отведённое на это время истекло.",
+    stSayScanBitlockerUsedSpace: "Этот том BitLocker шифрует только занятое место: области, не записанные после шифрования, читаются как шум, поэтому извлечённые из них файлы могут быть повреждены.",
   },
   messages: {
     chTitle: "Сообщения и WhatsApp — включая удалённые",

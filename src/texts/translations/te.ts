@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "వ్రాసిన డేటా యూనిట్లు",
     stSayHealthNvmeDataUnitsRead: "చదివిన డేటా యూనిట్లు",
     stSayHealthAttributeNumber: "లక్షణం {id}",
+    stSayScanApfsLocked: "ఈ కంటైనర్‌లో {count} ఎన్‌క్రిప్ట్ చేసిన APFS వాల్యూమ్(లు) ఇంకా లాక్ అయి ఉన్నాయి; వాటి తొలగించిన ఫైల్‌లను చేర్చడానికి పాస్‌వర్డ్ నమోదు చేయండి.",
+    stSayScanApfsDamagedVolume: "APFS వాల్యూమ్ \"{name}\" యొక్క ఆబ్జెక్ట్ మ్యాప్ దెబ్బతింది, కాబట్టి దాని ఫైల్‌లను జాబితా చేయలేకపోయాం.",
+    stSayScanExtNoJournalHistory: "{filesystem} జర్నల్‌లో మునుపటి మెటాడేటా లేదు, కాబట్టి తొలగించిన ఫైల్‌లను డీప్ స్కాన్ ఫైల్-సిగ్నేచర్ శోధనతో మాత్రమే కనుగొనగలం.",
+    stSayScanFilesSkipped: "తొలగించిన {count} {filesystem} ఫైల్(లు) డీకోడ్ కాలేదు, కాబట్టి దాటవేశాం.",
+    stSayScanLimited: "ఫలితాలను 2,00,000 ఫైల్‌లకు పరిమితం చేశాం.",
+    stSayScanFragmentBudget: "కొన్ని దెబ్బతిన్న ఫైల్‌లను ఫ్రాగ్మెంటేషన్ కోసం తనిఖీ చేయలేదు, ఎందుకంటే దానికి కేటాయించిన సమయం అయిపోయింది.",
+    stSayScanBitlockerUsedSpace: "ఈ BitLocker వాల్యూమ్ వాడిన స్థలాన్ని మాత్రమే ఎన్‌క్రిప్ట్ చేస్తుంది: ఎన్‌క్రిప్ట్ చేసిన తర్వాత ఎప్పుడూ రాయని స్థలం శబ్దంలా చదవబడుతుంది, కాబట్టి దాని నుండి తీసిన ఫైల్‌లు దెబ్బతిని ఉండవచ్చు.",
   },
   messages: {
     chTitle: "సందేశాలు మరియు WhatsApp — తొలగించిన సందేశాలతో సహా",

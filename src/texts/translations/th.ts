@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "หน่วยข้อมูลที่เขียน",
     stSayHealthNvmeDataUnitsRead: "หน่วยข้อมูลที่อ่าน",
     stSayHealthAttributeNumber: "แอตทริบิวต์ {id}",
+    stSayScanApfsLocked: "วอลุ่ม APFS ที่เข้ารหัส {count} รายการในคอนเทนเนอร์นี้ยังถูกล็อกอยู่ ป้อนรหัสผ่านเพื่อรวมไฟล์ที่ถูกลบของวอลุ่มเหล่านั้น",
+    stSayScanApfsDamagedVolume: "แผนที่ออบเจ็กต์ของวอลุ่ม APFS \"{name}\" เสียหาย จึงแสดงรายการไฟล์ไม่ได้",
+    stSayScanExtNoJournalHistory: "เจอร์นัลของ {filesystem} ไม่มีเมทาดาทาก่อนหน้า จึงพบไฟล์ที่ถูกลบได้ด้วยการค้นหาลายเซ็นไฟล์ของการสแกนเชิงลึกเท่านั้น",
+    stSayScanFilesSkipped: "ไฟล์ {filesystem} ที่ถูกลบ {count} ไฟล์ถอดรหัสไม่ได้และถูกข้ามไป",
+    stSayScanLimited: "ผลลัพธ์ถูกจำกัดไว้ที่ 200,000 ไฟล์",
+    stSayScanFragmentBudget: "ไฟล์ที่เสียหายบางไฟล์ไม่ได้ตรวจการแตกกระจาย เพราะเวลาที่กันไว้สำหรับงานนี้หมดแล้ว",
+    stSayScanBitlockerUsedSpace: "วอลุ่ม BitLocker นี้เข้ารหัสเฉพาะพื้นที่ที่ใช้งาน พื้นที่ที่ไม่เคยถูกเขียนตั้งแต่เข้ารหัสจะอ่านได้เป็นสัญญาณรบกวน ไฟล์ที่กู้จากพื้นที่นั้นจึงอาจเสียหาย",
   },
   messages: {
     chTitle: "ข้อความและ WhatsApp — รวมถึงข้อความที่ถูกลบ",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Yazılan veri birimleri",
     stSayHealthNvmeDataUnitsRead: "Okunan veri birimleri",
     stSayHealthAttributeNumber: "Öznitelik {id}",
+    stSayScanApfsLocked: "Bu kapsayıcıdaki {count} şifreli APFS birimi hâlâ kilitli; silinmiş dosyalarını dahil etmek için parolalarını girin.",
+    stSayScanApfsDamagedVolume: "“{name}” APFS biriminin nesne haritası bozuk, bu yüzden dosyaları listelenemedi.",
+    stSayScanExtNoJournalHistory: "{filesystem} günlüğü önceki meta verileri içermiyor; silinmiş dosyalar yalnızca Derin Tarama'nın dosya imzası aramasıyla bulunabilir.",
+    stSayScanFilesSkipped: "Silinmiş {count} {filesystem} dosyasının kodu çözülemedi ve atlandı.",
+    stSayScanLimited: "Sonuçlar 200.000 dosyayla sınırlandı.",
+    stSayScanFragmentBudget: "Bazı bozuk dosyalar parçalanma açısından denetlenmedi, çünkü bunun için ayrılan süre doldu.",
+    stSayScanBitlockerUsedSpace: "Bu BitLocker birimi yalnızca kullanılan alanı şifreler: şifrelemeden beri hiç yazılmamış alan gürültü olarak okunur, bu yüzden oradan çıkarılan dosyalar bozuk olabilir.",
   },
   messages: {
     chTitle: "Mesajlar ve WhatsApp — silinen mesajlar dahil",

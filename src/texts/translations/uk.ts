@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Записано одиниць даних",
     stSayHealthNvmeDataUnitsRead: "Прочитано одиниць даних",
     stSayHealthAttributeNumber: "Атрибут {id}",
+    stSayScanApfsLocked: "Зашифровані томи APFS у цьому контейнері ({count}) досі заблоковані; введіть їхній пароль, щоб додати їхні видалені файли.",
+    stSayScanApfsDamagedVolume: "Карта об’єктів тому APFS «{name}» пошкоджена, тому його файли не вдалося перелічити.",
+    stSayScanExtNoJournalHistory: "Журнал {filesystem} не містить попередніх метаданих, тож видалені файли можна знайти лише пошуком за сигнатурами під час глибокого сканування.",
+    stSayScanFilesSkipped: "Видалених файлів {filesystem}, які не вдалося декодувати й пропущено: {count}.",
+    stSayScanLimited: "Результати обмежено 200 000 файлів.",
+    stSayScanFragmentBudget: "Деякі пошкоджені файли не перевірено на фрагментацію: відведений на це час вичерпано.",
+    stSayScanBitlockerUsedSpace: "Цей том BitLocker шифрує лише зайняте місце: ділянки, не записані після шифрування, читаються як шум, тож вилучені з них файли можуть бути пошкоджені.",
   },
   messages: {
     chTitle: "Повідомлення та WhatsApp — включно з видаленими",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "لکھی گئی ڈیٹا اکائیاں",
     stSayHealthNvmeDataUnitsRead: "پڑھی گئی ڈیٹا اکائیاں",
     stSayHealthAttributeNumber: "خصوصیت {id}",
+    stSayScanApfsLocked: "اس کنٹینر میں {count} خفیہ کردہ APFS والیوم ابھی مقفل ہیں؛ ان کی حذف شدہ فائلیں شامل کرنے کے لیے ان کا پاس ورڈ درج کریں۔",
+    stSayScanApfsDamagedVolume: "APFS والیوم \"{name}\" کا آبجیکٹ میپ خراب ہے، اس لیے اس کی فائلیں فہرست میں نہیں آ سکیں۔",
+    stSayScanExtNoJournalHistory: "{filesystem} جرنل میں پہلے کا کوئی میٹا ڈیٹا نہیں، اس لیے حذف شدہ فائلیں صرف ڈیپ اسکین کی فائل سگنیچر تلاش سے مل سکتی ہیں۔",
+    stSayScanFilesSkipped: "{count} حذف شدہ {filesystem} فائلیں ڈی کوڈ نہ ہو سکیں اور چھوڑ دی گئیں۔",
+    stSayScanLimited: "نتائج 200,000 فائلوں تک محدود کیے گئے۔",
+    stSayScanFragmentBudget: "کچھ خراب فائلوں کی ٹکڑوں کے لیے جانچ نہیں ہوئی کیونکہ اس کے لیے مختص وقت ختم ہو گیا۔",
+    stSayScanBitlockerUsedSpace: "یہ BitLocker والیوم صرف استعمال شدہ جگہ کو خفیہ کرتا ہے: خفیہ کاری کے بعد کبھی نہ لکھی گئی جگہ شور کی طرح پڑھی جاتی ہے، اس لیے اس سے نکالی گئی فائلیں خراب ہو سکتی ہیں۔",
   },
   messages: {
     chTitle: "پیغامات اور WhatsApp — حذف شدہ پیغامات سمیت",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "Đơn vị dữ liệu đã ghi",
     stSayHealthNvmeDataUnitsRead: "Đơn vị dữ liệu đã đọc",
     stSayHealthAttributeNumber: "Thuộc tính {id}",
+    stSayScanApfsLocked: "{count} ổ APFS được mã hóa trong vùng chứa này vẫn đang bị khóa; hãy nhập mật khẩu để đưa vào các tệp đã xóa của chúng.",
+    stSayScanApfsDamagedVolume: "Bản đồ đối tượng của ổ APFS “{name}” bị hỏng nên không thể liệt kê tệp của nó.",
+    stSayScanExtNoJournalHistory: "Nhật ký {filesystem} không chứa siêu dữ liệu cũ hơn, nên chỉ có thể tìm các tệp đã xóa bằng tìm kiếm chữ ký tệp của Quét sâu.",
+    stSayScanFilesSkipped: "{count} tệp {filesystem} đã xóa không giải mã được và đã bị bỏ qua.",
+    stSayScanLimited: "Kết quả đã được giới hạn ở 200.000 tệp.",
+    stSayScanFragmentBudget: "Một số tệp bị hỏng chưa được kiểm tra phân mảnh vì đã hết thời gian dành cho việc đó.",
+    stSayScanBitlockerUsedSpace: "Ổ BitLocker này chỉ mã hóa dung lượng đã dùng: vùng chưa từng được ghi kể từ khi mã hóa sẽ đọc ra nhiễu, nên các tệp khôi phục từ đó có thể bị hỏng.",
   },
   messages: {
     chTitle: "Tin nhắn và WhatsApp — bao gồm tin nhắn đã xóa",

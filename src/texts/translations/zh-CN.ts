@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "已写入数据单元",
     stSayHealthNvmeDataUnitsRead: "已读取数据单元",
     stSayHealthAttributeNumber: "属性 {id}",
+    stSayScanApfsLocked: "此容器中有 {count} 个加密的 APFS 卷仍处于锁定状态；请输入其密码以包括其中已删除的文件。",
+    stSayScanApfsDamagedVolume: "APFS 卷“{name}”的对象映射已损坏，因此无法列出其文件。",
+    stSayScanExtNoJournalHistory: "{filesystem} 日志中没有更早的元数据，因此只能通过深度扫描的文件签名搜索找到已删除的文件。",
+    stSayScanFilesSkipped: "有 {count} 个已删除的 {filesystem} 文件无法解码，已跳过。",
+    stSayScanLimited: "结果已限制为 200,000 个文件。",
+    stSayScanFragmentBudget: "部分损坏的文件未检查碎片，因为为此预留的时间已用完。",
+    stSayScanBitlockerUsedSpace: "此 BitLocker 卷仅加密已用空间：加密后从未写入的空间读出来是杂乱数据，因此从中提取的文件可能已损坏。",
   },
   messages: {
     chTitle: "信息和 WhatsApp（包括已删除的消息）",

@@ -682,6 +682,13 @@ export const TEXTS: LanguageTexts = {
     stSayHealthNvmeDataUnitsWritten: "已寫入資料單位",
     stSayHealthNvmeDataUnitsRead: "已讀取資料單位",
     stSayHealthAttributeNumber: "屬性 {id}",
+    stSayScanApfsLocked: "此容器中有 {count} 個加密的 APFS 卷宗仍處於鎖定狀態；請輸入其密碼以納入其中已刪除的檔案。",
+    stSayScanApfsDamagedVolume: "APFS 卷宗「{name}」的物件對應表已損壞，因此無法列出其檔案。",
+    stSayScanExtNoJournalHistory: "{filesystem} 日誌中沒有更早的中繼資料，因此只能透過深度掃描的檔案簽章搜尋找到已刪除的檔案。",
+    stSayScanFilesSkipped: "有 {count} 個已刪除的 {filesystem} 檔案無法解碼，已略過。",
+    stSayScanLimited: "結果已限制為 200,000 個檔案。",
+    stSayScanFragmentBudget: "部分損壞的檔案未檢查片段，因為為此預留的時間已用完。",
+    stSayScanBitlockerUsedSpace: "此 BitLocker 卷宗僅加密已用空間：加密後從未寫入的空間讀出來是雜亂資料，因此從中擷取的檔案可能已損壞。",
   },
   messages: {
     chTitle: "訊息與 WhatsApp（包括已刪除的訊息）",

@@ -14,7 +14,7 @@ import {
   sessionLabelOf,
   type RecoveryAnswer,
 } from '../results/model.js';
-import { DateValue, failureText as shownFailure, formatBytes, formatCount, formatText, sentenceText } from '../text.js';
+import { DateValue, failureText as shownFailure, formatBytes, formatCount, formatText, sentenceText, sentencesText } from '../text.js';
 import { isResultsTab, isTab } from './nav.js';
 import { EMPTY_SELECTION, chosenPath, summaryOf } from './state.js';
 import type { AppState, CheckpointEntry, CurrentScan, ResultRow, ScreenIntent, SessionEntry, TabId, UnlockRequest } from './types.js';
@@ -135,7 +135,7 @@ export function createAppActions(ctx: ActionContext) {
         const entry: CheckpointEntry = { sourcePath: scanned, checkpointPath: answer.checkpointPath, updatedAt: new Date().toISOString() };
         return { scanCheckpoints: [entry, ...others] };
       });
-      if (answer.warning) setError(String(answer.warning));
+      if (answer.warning) setError(sentencesText(String(answer.warning), answer.warningSentences, lang()));
       const language = lang();
       const found = text('stDeepFound', {
         named: formatCount(Number(answer.metadataFileCount) || 0, language),

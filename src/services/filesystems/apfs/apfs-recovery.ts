@@ -17,7 +17,7 @@
 import type { Collector, EncryptedFile, EncryptedSegment, ParserOptions, ParserProgressCallback, ParserSummary, FilesystemType } from '../collector.js';
 import type { ByteReader, SourceReader } from '../../source/source-reader.js';
 import type { Extent } from '../../../common/records.js';
-import { SENTENCES } from '../../../common/sentences.js';
+import { SENTENCES, joinWarnings, say, warningPart } from '../../../common/sentences.js';
 import type { ApfsVolumeUnlocker } from '../../volumes/apfs-crypto.js';
 import { openContainer, type Container, type FolderEntry, type Volume, type VolumeInfo } from './container.js';
 import { scanOldNodes, type Bucket, type OldExtent } from './old-nodes.js';
@@ -61,11 +61,11 @@ export const REUSED_NOTE = 'Some of its blocks are now used by another file, so 
 export const DELETED_FOLDER_NOTE = 'It was inside a folder that was also deleted.';
 
 export function lockedWarning(count: number): string {
-  return `${count} encrypted APFS volume(s) in this container are still locked; enter their password to include their deleted files.`;
+  return say('scanApfsLocked', { count }).text;
 }
 
 export function damagedVolumeWarning(name: string): string {
-  return `The object map of the APFS volume "${name}" is damaged, so its files could not be listed.`;
+  return say('scanApfsDamagedVolume', { name }).text;
 }
 
 export interface ApfsScanOptions extends ParserOptions {
@@ -200,8 +200,8 @@ export async function scanApfs(
   const readable = container.volumes.filter((v) => v.state === 'readable');
   const locked = listed.length - readable.length;
   const volumes = listed.map(volumeInfo);
-  const warnings = container.volumes.filter((v) => v.state === 'damaged').map((v) => damagedVolumeWarning(v.name));
-  const damagedWarning = warnings.length > 0 ? { warning: warnings.join(' ') } : {};
+  const damaged = container.volumes.filter((v) => v.state === 'damaged').map((v) => warningPart(say('scanApfsDamagedVolume', { name: v.name })));
+  const damagedWarning = damaged.length > 0 ? joinWarnings(damaged) : {};
   if (listed.length === 0) return refusal(NO_VOLUME_REASON, damagedWarning);
   if (readable.length === 0) {
     return refusal(passwords.length > 0 ? WRONG_PASSWORD_REASON : LOCKED_REASON, {
@@ -256,7 +256,7 @@ export async function scanApfs(
     }
   }
 
-  if (locked > 0) warnings.unshift(lockedWarning(locked));
+  const warnings = locked > 0 ? [warningPart(say('scanApfsLocked', { count: locked })), ...damaged] : damaged;
   return {
     supported: true,
     filesystem: 'APFS',
@@ -266,7 +266,7 @@ export async function scanApfs(
     staleNodes: scan.staleNodes,
     encryptedFiles,
     needsPassword: locked > 0,
-    warning: warnings.length > 0 ? warnings.join(' ') : null,
+    ...joinWarnings(warnings),
   };
 }
 

@@ -36,6 +36,7 @@ import {
   type InodeRecord,
 } from './structures.js';
 import { detectsVolume } from '../../volumes/detection.js';
+import { joinWarnings, say, warningPart } from '../../../common/sentences.js';
 
 export * from './structures.js';
 export * from './block-map.js';
@@ -50,8 +51,7 @@ const FOLDER_PROGRESS_EVERY = 256;
 export const ext2ParserText = 'read-only ext2 parser: deleted inodes read from the inode tables';
 export const journalParserText = (filesystem: string, transactions: number): string =>
   `read-only ${filesystem} parser: deleted inodes rebuilt from ${transactions} journal transaction(s)`;
-export const noJournalHistoryWarning = (filesystem: string): string =>
-  `The ${filesystem} journal holds no earlier metadata, so deleted files can only be found by Deep Scan's file-signature search.`;
+export const noJournalHistoryWarning = (filesystem: string): string => say('scanExtNoJournalHistory', { filesystem }).text;
 
 export interface NameRecord {
   name: string;
@@ -262,7 +262,7 @@ export async function scanExt(
     parser: journaled ? journalParserText(filesystem, transactions) : ext2ParserText,
     journalTransactions: transactions,
     candidates,
-    warning: journaled && transactions === 0 ? noJournalHistoryWarning(filesystem) : null,
+    ...(journaled && transactions === 0 ? joinWarnings([warningPart(say('scanExtNoJournalHistory', { filesystem }))]) : { warning: null }),
   };
 }
 
