@@ -22,7 +22,7 @@ import type { WindowServer } from '../src/shell/window-server.js';
 import { run, tempDir } from './helpers/fixtures.js';
 import { FolderShadowBroker } from './helpers/shadow-broker.js';
 import { openWindowPage, waitFor } from './shell-helpers.js';
-import { EARLIER_VERSIONS_TEXTS } from '../src/texts/index.js';
+import { EARLIER_VERSIONS_TEXTS, STATUS_TEXTS } from '../src/texts/index.js';
 import { chooseLanguage } from './helpers/window-checks.js';
 
 const samples = join(import.meta.dirname, 'fixtures-samples');
@@ -151,6 +151,9 @@ describe('Earlier Versions panel', () => {
     await put(join(data, 'Users/ann/Documents/report.txt'), 'the report, deleted since');
     await put(join(data, 'Users/ann/Documents/notes.txt'), 'unchanged notes');
     await put(join(data, 'Users/ann/Documents/budget.xlsx'), 'budget as it was');
+    // More deleted files than one search lists.
+    await fsp.mkdir(join(data, 'Users/ann/Many'), { recursive: true });
+    await Promise.all(Array.from({ length: 5001 }, (_, i) => fsp.writeFile(join(data, 'Users/ann/Many', `f${i}.txt`), 'x')));
     await fsp.mkdir(join(data, 'Users/ann/Slow'), { recursive: true });
     await put(join(live, 'Users/ann/Documents/notes.txt'), 'unchanged notes');
     await put(join(live, 'Users/ann/Documents/budget.xlsx'), 'budget as it is now, longer');
@@ -259,7 +262,16 @@ describe('Earlier Versions panel', () => {
     }
     expect(prompts).toHaveLength(1);
     expect(prompts[0]).toContain('/sbin/mount_apfs');
-  });
+
+    // A search cut short says so on the panel, in the window's language.
+    await chooseLanguage(page, 'de');
+    await page.locator(`${cards} [data-action="open-version"]`).nth(2).click();
+    await page.locator(`${panel} [data-entry="Users/ann/Many"]`).click();
+    await waitFor(async () => (await pathBar()).length === 4, 10_000, 'the big folder');
+    await page.locator(`${panel} [data-action="find"]`).click();
+    await waitFor(async () => (await panelText()).includes(STATUS_TEXTS.de!.stSayVersionsFindCutShort!), 20_000, 'the cut-short warning in German');
+    await chooseLanguage(page, 'en');
+  }, 120_000);
 
   it('Windows: offers the administrator button, then lists shadow copies, finds and recovers through the broker', async () => {
     const shadows = join(dir, 'shadows');

@@ -150,6 +150,8 @@ export function useEarlierVersions({ api, language, showResults }: EarlierVersio
         const answer = await api.snapshotFind({ id: version.id, relative, includeChanged: alsoChanged });
         const date = typeof version.takenAt === 'number' && version.takenAt !== 0 ? versionDate(version.takenAt, languageRef.current) : version.label;
         showResults(answer, text('pvFound', { count: formatCount(answer.summary.total, languageRef.current), date }));
+        // A search cut short says so on the panel, in the window's language.
+        setMessage(sentenceText(answer.warning, answer.warningSentence, languageRef.current));
       },
       false,
     );
