@@ -154,6 +154,7 @@ describe('snapshot browser', () => {
       recoverability: 'Excellent',
       recoveryMethod: 'Time Machine backup (Macintosh HD - Data)',
       note: CHANGED_NOTE,
+      noteSentence: { id: 'versionsChangedNote' },
       readOnly: true,
     });
     expect(results.find((r) => r.name === 'gone.txt')!.note).toBe(DELETED_NOTE);

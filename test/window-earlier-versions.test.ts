@@ -270,6 +270,8 @@ describe('Earlier Versions panel', () => {
     await waitFor(async () => (await pathBar()).length === 4, 10_000, 'the big folder');
     await page.locator(`${panel} [data-action="find"]`).click();
     await waitFor(async () => (await panelText()).includes(STATUS_TEXTS.de!.stSayVersionsFindCutShort!), 20_000, 'the cut-short warning in German');
+    // The found files' notes too.
+    expect(await page.locator('[data-view="results"] [data-row] [data-part="place"]').first().innerText()).toContain('Seit der Aufnahme dieses Snapshots gelöscht.');
     await chooseLanguage(page, 'en');
   }, 120_000);
 

@@ -114,6 +114,8 @@ export const SENTENCES = {
   scanFragmentBudget: 'Some damaged files were not checked for fragmentation because the time set aside for that was used up.',
   scanBitlockerUsedSpace:
     'This BitLocker volume encrypts used disk space only: space that was never written since it was encrypted reads as noise, so files carved from it may be damaged.',
+  versionsDeletedNote: 'Deleted since this snapshot was taken.',
+  versionsChangedNote: 'An earlier version of a file that has changed since.',
   raidMirror: 'Every member holds the same data: a mirror (RAID 1). Any one member is a complete copy.',
 } as const;
 

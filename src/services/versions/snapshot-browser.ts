@@ -8,6 +8,7 @@ import { lstatSync, promises as fsp, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { RecoveryError } from '../../common/errors.js';
 import { typeFor } from '../../common/file-types.js';
+import { SENTENCES } from '../../common/sentences.js';
 import type { FolderListing, ListingEntry, ResultRecord, SnapshotEntryStatus } from '../../common/records.js';
 
 /** Items of one folder listing that are shown. */
@@ -226,8 +227,8 @@ export async function findChanges(options: FindChangesOptions): Promise<{ files:
   return { files, truncated: files.length >= limit || visited >= MAX_WALK };
 }
 
-export const CHANGED_NOTE = 'An earlier version of a file that has changed since.';
-export const DELETED_NOTE = 'Deleted since this snapshot was taken.';
+export const CHANGED_NOTE = SENTENCES.versionsChangedNote;
+export const DELETED_NOTE = SENTENCES.versionsDeletedNote;
 
 /** The result records of found files: whole files of a folder on macOS, one extent of their own path in a shadow copy. */
 export function asResults(snapshot: SnapshotRecord, files: readonly ChangedFile[], fileSystem: SnapshotFileSystem = localFileSystem): ResultRecord[] {
@@ -255,6 +256,7 @@ export function asResults(snapshot: SnapshotRecord, files: readonly ChangedFile[
       recoverability: 'Excellent',
       recoveryMethod: `${snapshot.kind} (${snapshot.label})`,
       note: file.status === 'changed' ? CHANGED_NOTE : DELETED_NOTE,
+      noteSentence: { id: file.status === 'changed' ? 'versionsChangedNote' : 'versionsDeletedNote' },
       readOnly: true,
     };
   });

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "اقتصرت النتائج على 200,000 ملف.",
     stSayScanFragmentBudget: "لم تُفحص بعض الملفات التالفة بحثًا عن التجزئة لأن الوقت المخصص لذلك نفد.",
     stSayScanBitlockerUsedSpace: "تشفّر وحدة تخزين BitLocker هذه المساحة المستخدمة فقط: المساحة التي لم يُكتب فيها منذ التشفير تُقرأ كضجيج، لذا قد تكون الملفات المستخرجة منها تالفة.",
+    stSayVersionsDeletedNote: "حُذف منذ التقاط هذه اللقطة.",
+    stSayVersionsChangedNote: "نسخة سابقة من ملف تغيّر منذ ذلك الحين.",
   },
   messages: {
     chTitle: "الرسائل وWhatsApp — بما في ذلك الرسائل المحذوفة",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "ফলাফল ২,০০,০০০ ফাইলে সীমিত করা হয়েছে।",
     stSayScanFragmentBudget: "কিছু ক্ষতিগ্রস্ত ফাইল খণ্ডায়নের জন্য পরীক্ষা করা হয়নি, কারণ এর জন্য নির্ধারিত সময় শেষ হয়ে গেছে।",
     stSayScanBitlockerUsedSpace: "এই BitLocker ভলিউম কেবল ব্যবহৃত জায়গা এনক্রিপ্ট করে: এনক্রিপশনের পর কখনো লেখা হয়নি এমন জায়গা নয়েজ হিসেবে পড়া হয়, তাই সেখান থেকে বের করা ফাইল ক্ষতিগ্রস্ত হতে পারে।",
+    stSayVersionsDeletedNote: "এই স্ন্যাপশট নেওয়ার পর মুছে ফেলা হয়েছে।",
+    stSayVersionsChangedNote: "একটি ফাইলের আগের সংস্করণ, যা তারপর থেকে বদলেছে।",
   },
   messages: {
     chTitle: "বার্তা ও WhatsApp — মুছে ফেলা বার্তাসহ",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "Die Ergebnisse wurden auf 200.000 Dateien begrenzt.",
     stSayScanFragmentBudget: "Einige beschädigte Dateien wurden nicht auf Fragmentierung geprüft, weil die dafür vorgesehene Zeit aufgebraucht war.",
     stSayScanBitlockerUsedSpace: "Dieses BitLocker-Volume verschlüsselt nur belegten Speicherplatz: Bereiche, die seit der Verschlüsselung nie beschrieben wurden, lesen sich als Rauschen, daher können daraus ausgeschnittene Dateien beschädigt sein.",
+    stSayVersionsDeletedNote: "Seit der Aufnahme dieses Snapshots gelöscht.",
+    stSayVersionsChangedNote: "Eine frühere Version einer Datei, die sich seitdem geändert hat.",
   },
   messages: {
     chTitle: "Nachrichten und WhatsApp (einschließlich gelöschter Nachrichten)",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "Los resultados se limitaron a 200.000 archivos.",
     stSayScanFragmentBudget: "Algunos archivos dañados no se comprobaron en busca de fragmentación porque se agotó el tiempo reservado para ello.",
     stSayScanBitlockerUsedSpace: "Este volumen BitLocker solo cifra el espacio usado: el espacio que no se ha escrito desde el cifrado se lee como ruido, por lo que los archivos extraídos de él pueden estar dañados.",
+    stSayVersionsDeletedNote: "Eliminado desde que se tomó esta instantánea.",
+    stSayVersionsChangedNote: "Una versión anterior de un archivo que ha cambiado desde entonces.",
   },
   messages: {
     chTitle: "Mensajes y WhatsApp — incluidos los eliminados",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "نتایج به ۲۰۰٬۰۰۰ فایل محدود شد.",
     stSayScanFragmentBudget: "برخی فایل‌های آسیب‌دیده از نظر چندتکه‌بودن بررسی نشدند، چون زمانِ در نظر گرفته‌شده تمام شد.",
     stSayScanBitlockerUsedSpace: "این حجم BitLocker فقط فضای استفاده‌شده را رمزگذاری می‌کند: فضایی که از زمان رمزگذاری نوشته نشده به‌صورت نویز خوانده می‌شود، پس فایل‌های بازیابی‌شده از آن ممکن است آسیب‌دیده باشند.",
+    stSayVersionsDeletedNote: "پس از گرفتن این نمای لحظه‌ای حذف شده است.",
+    stSayVersionsChangedNote: "نسخهٔ قبلی فایلی که از آن زمان تغییر کرده است.",
   },
   messages: {
     chTitle: "پیام‌ها و WhatsApp — همراه با پیام‌های حذف‌شده",

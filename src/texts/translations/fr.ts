@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "Les résultats ont été limités à 200 000 fichiers.",
     stSayScanFragmentBudget: "Certains fichiers endommagés n’ont pas été vérifiés pour la fragmentation, car le temps prévu pour cela était écoulé.",
     stSayScanBitlockerUsedSpace: "Ce volume BitLocker ne chiffre que l’espace utilisé : l’espace jamais écrit depuis le chiffrement se lit comme du bruit, donc les fichiers extraits de cet espace peuvent être endommagés.",
+    stSayVersionsDeletedNote: "Supprimé depuis la prise de cet instantané.",
+    stSayVersionsChangedNote: "Une version antérieure d’un fichier modifié depuis.",
   },
   messages: {
     chTitle: "Messages et WhatsApp — y compris les messages supprimés",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "પરિણામો 2,00,000 ફાઇલો સુધી મર્યાદિત કરાયા.",
     stSayScanFragmentBudget: "કેટલીક નુકસાન પામેલી ફાઇલોની ફ્રેગમેન્ટેશન માટે તપાસ થઈ નહીં, કારણ કે તે માટે રાખેલો સમય પૂરો થઈ ગયો.",
     stSayScanBitlockerUsedSpace: "આ BitLocker વૉલ્યૂમ ફક્ત વપરાયેલી જગ્યા એન્ક્રિપ્ટ કરે છે: એન્ક્રિપ્શન પછી ક્યારેય ન લખાયેલી જગ્યા ઘોંઘાટ તરીકે વંચાય છે, તેથી તેમાંથી કાઢેલી ફાઇલો નુકસાન પામેલી હોઈ શકે.",
+    stSayVersionsDeletedNote: "આ સ્નેપશોટ લીધા પછી કાઢી નખાયું.",
+    stSayVersionsChangedNote: "ત્યારથી બદલાયેલી ફાઇલનું અગાઉનું સંસ્કરણ.",
   },
   messages: {
     chTitle: "સંદેશા અને WhatsApp — કાઢી નાખેલા સંદેશા સહિત",

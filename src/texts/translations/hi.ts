@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "परिणाम 2,00,000 फ़ाइलों तक सीमित किए गए।",
     stSayScanFragmentBudget: "कुछ क्षतिग्रस्त फ़ाइलों की खंडन के लिए जाँच नहीं हुई, क्योंकि इसके लिए तय समय समाप्त हो गया।",
     stSayScanBitlockerUsedSpace: "यह BitLocker वॉल्यूम केवल उपयोग की गई जगह को एन्क्रिप्ट करता है: एन्क्रिप्शन के बाद कभी न लिखी गई जगह शोर के रूप में पढ़ी जाती है, इसलिए उससे निकाली गई फ़ाइलें क्षतिग्रस्त हो सकती हैं।",
+    stSayVersionsDeletedNote: "यह स्नैपशॉट लेने के बाद हटाया गया।",
+    stSayVersionsChangedNote: "एक फ़ाइल का पिछला संस्करण, जो तब से बदल गई है।",
   },
   messages: {
     chTitle: "संदेश और WhatsApp — हटाए गए संदेशों सहित",

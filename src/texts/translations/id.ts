@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "Hasil dibatasi hingga 200.000 file.",
     stSayScanFragmentBudget: "Beberapa file rusak tidak diperiksa fragmentasinya karena waktu yang disediakan untuk itu sudah habis.",
     stSayScanBitlockerUsedSpace: "Volume BitLocker ini hanya mengenkripsi ruang yang terpakai: ruang yang tidak pernah ditulis sejak dienkripsi terbaca sebagai derau, sehingga file yang diambil darinya mungkin rusak.",
+    stSayVersionsDeletedNote: "Dihapus sejak snapshot ini diambil.",
+    stSayVersionsChangedNote: "Versi sebelumnya dari file yang sudah berubah sejak itu.",
   },
   messages: {
     chTitle: "Pesan dan WhatsApp — termasuk pesan terhapus",

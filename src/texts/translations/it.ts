@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "I risultati sono stati limitati a 200.000 file.",
     stSayScanFragmentBudget: "Alcuni file danneggiati non sono stati controllati per la frammentazione perché il tempo riservato è stato esaurito.",
     stSayScanBitlockerUsedSpace: "Questo volume BitLocker cifra solo lo spazio usato: lo spazio mai scritto dopo la cifratura si legge come rumore, quindi i file estratti da esso possono essere danneggiati.",
+    stSayVersionsDeletedNote: "Eliminato dopo l’acquisizione di questa istantanea.",
+    stSayVersionsChangedNote: "Una versione precedente di un file che da allora è cambiato.",
   },
   messages: {
     chTitle: "Messaggi e WhatsApp — compresi i messaggi eliminati",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "結果は 200,000 ファイルまでに制限されました。",
     stSayScanFragmentBudget: "確保した時間を使い切ったため、一部の破損ファイルは断片化を確認していません。",
     stSayScanBitlockerUsedSpace: "この BitLocker ボリュームは使用領域のみを暗号化しています。暗号化以降一度も書き込まれていない領域はノイズとして読まれるため、そこから抽出したファイルは破損している可能性があります。",
+    stSayVersionsDeletedNote: "このスナップショットの作成後に削除されました。",
+    stSayVersionsChangedNote: "その後変更されたファイルの以前のバージョンです。",
   },
   messages: {
     chTitle: "メッセージと WhatsApp（削除されたメッセージを含む）",

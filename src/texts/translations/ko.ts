@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "결과가 200,000개 파일로 제한되었습니다.",
     stSayScanFragmentBudget: "할당된 시간이 모두 지나 일부 손상된 파일은 조각화 여부를 확인하지 못했습니다.",
     stSayScanBitlockerUsedSpace: "이 BitLocker 볼륨은 사용 중인 공간만 암호화합니다. 암호화 이후 한 번도 쓰지 않은 공간은 잡음으로 읽히므로 여기서 추출한 파일은 손상되었을 수 있습니다.",
+    stSayVersionsDeletedNote: "이 스냅숏을 만든 뒤 삭제되었습니다.",
+    stSayVersionsChangedNote: "그 뒤 변경된 파일의 이전 버전입니다.",
   },
   messages: {
     chTitle: "메시지 및 WhatsApp — 삭제된 메시지 포함",

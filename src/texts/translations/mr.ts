@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "निकाल 2,00,000 फाइल्सपुरते मर्यादित केले.",
     stSayScanFragmentBudget: "काही खराब फाइल्सची फ्रॅगमेंटेशनसाठी तपासणी झाली नाही, कारण त्यासाठी राखलेला वेळ संपला.",
     stSayScanBitlockerUsedSpace: "हा BitLocker व्हॉल्यूम फक्त वापरलेली जागा एन्क्रिप्ट करतो: एन्क्रिप्शननंतर कधीही न लिहिलेली जागा गोंगाट म्हणून वाचली जाते, त्यामुळे तिथून काढलेल्या फाइल्स खराब असू शकतात.",
+    stSayVersionsDeletedNote: "हा स्नॅपशॉट घेतल्यानंतर हटवले.",
+    stSayVersionsChangedNote: "तेव्हापासून बदललेल्या फाइलची आधीची आवृत्ती.",
   },
   messages: {
     chTitle: "संदेश आणि WhatsApp — हटवलेल्या संदेशांसह",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "De resultaten zijn beperkt tot 200.000 bestanden.",
     stSayScanFragmentBudget: "Sommige beschadigde bestanden zijn niet op fragmentatie gecontroleerd, omdat de daarvoor gereserveerde tijd op was.",
     stSayScanBitlockerUsedSpace: "Dit BitLocker-volume versleutelt alleen gebruikte ruimte: ruimte die sinds de versleuteling nooit is beschreven leest als ruis, dus bestanden die daaruit worden gehaald kunnen beschadigd zijn.",
+    stSayVersionsDeletedNote: "Verwijderd sinds deze momentopname is gemaakt.",
+    stSayVersionsChangedNote: "Een eerdere versie van een bestand dat sindsdien is gewijzigd.",
   },
   messages: {
     chTitle: "Berichten en WhatsApp (inclusief verwijderde berichten)",

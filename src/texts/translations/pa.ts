@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "ਨਤੀਜੇ 2,00,000 ਫ਼ਾਈਲਾਂ ਤੱਕ ਸੀਮਤ ਕੀਤੇ ਗਏ।",
     stSayScanFragmentBudget: "ਕੁਝ ਖਰਾਬ ਫ਼ਾਈਲਾਂ ਦੀ ਟੁਕੜਿਆਂ ਲਈ ਜਾਂਚ ਨਹੀਂ ਹੋਈ, ਕਿਉਂਕਿ ਇਸ ਲਈ ਰੱਖਿਆ ਸਮਾਂ ਖਤਮ ਹੋ ਗਿਆ।",
     stSayScanBitlockerUsedSpace: "ਇਹ BitLocker ਵਾਲੀਅਮ ਸਿਰਫ਼ ਵਰਤੀ ਗਈ ਥਾਂ ਨੂੰ ਇਨਕ੍ਰਿਪਟ ਕਰਦਾ ਹੈ: ਇਨਕ੍ਰਿਪਸ਼ਨ ਤੋਂ ਬਾਅਦ ਕਦੇ ਨਾ ਲਿਖੀ ਥਾਂ ਸ਼ੋਰ ਵਾਂਗ ਪੜ੍ਹੀ ਜਾਂਦੀ ਹੈ, ਇਸ ਲਈ ਉਸ ਵਿੱਚੋਂ ਕੱਢੀਆਂ ਫ਼ਾਈਲਾਂ ਖਰਾਬ ਹੋ ਸਕਦੀਆਂ ਹਨ।",
+    stSayVersionsDeletedNote: "ਇਹ ਸਨੈਪਸ਼ਾਟ ਲੈਣ ਤੋਂ ਬਾਅਦ ਮਿਟਾਇਆ ਗਿਆ।",
+    stSayVersionsChangedNote: "ਉਸ ਤੋਂ ਬਾਅਦ ਬਦਲੀ ਫ਼ਾਈਲ ਦਾ ਪਿਛਲਾ ਵਰਜ਼ਨ।",
   },
   messages: {
     chTitle: "ਸੁਨੇਹੇ ਅਤੇ WhatsApp — ਮਿਟਾਏ ਸੁਨੇਹਿਆਂ ਸਮੇਤ",

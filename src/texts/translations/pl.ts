@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "Wyniki ograniczono do 200 000 plików.",
     stSayScanFragmentBudget: "Niektórych uszkodzonych plików nie sprawdzono pod kątem fragmentacji, ponieważ wyczerpał się przeznaczony na to czas.",
     stSayScanBitlockerUsedSpace: "Ten wolumin BitLocker szyfruje tylko zajęte miejsce: obszar niezapisany od zaszyfrowania odczytuje się jako szum, więc wydobyte z niego pliki mogą być uszkodzone.",
+    stSayVersionsDeletedNote: "Usunięty od czasu wykonania tej migawki.",
+    stSayVersionsChangedNote: "Wcześniejsza wersja pliku, który od tego czasu się zmienił.",
   },
   messages: {
     chTitle: "Wiadomości i WhatsApp (także usunięte wiadomości)",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "Os resultados foram limitados a 200 000 ficheiros.",
     stSayScanFragmentBudget: "Alguns ficheiros danificados não foram verificados quanto a fragmentação porque o tempo reservado para isso se esgotou.",
     stSayScanBitlockerUsedSpace: "Este volume BitLocker encripta apenas o espaço usado: o espaço nunca escrito desde a encriptação lê-se como ruído, pelo que os ficheiros extraídos dele podem estar danificados.",
+    stSayVersionsDeletedNote: "Eliminado desde que esta imagem instantânea foi criada.",
+    stSayVersionsChangedNote: "Uma versão anterior de um ficheiro que mudou desde então.",
   },
   messages: {
     chTitle: "Mensagens e WhatsApp — incluindo mensagens excluídas",

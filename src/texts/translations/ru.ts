@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "Результаты ограничены 200 000 файлов.",
     stSayScanFragmentBudget: "Некоторые повреждённые файлы не проверены на фрагментацию: отведённое на это время истекло.",
     stSayScanBitlockerUsedSpace: "Этот том BitLocker шифрует только занятое место: области, не записанные после шифрования, читаются как шум, поэтому извлечённые из них файлы могут быть повреждены.",
+    stSayVersionsDeletedNote: "Удалён после создания этого снимка.",
+    stSayVersionsChangedNote: "Более ранняя версия файла, который с тех пор изменился.",
   },
   messages: {
     chTitle: "Сообщения и WhatsApp — включая удалённые",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "ผลลัพธ์ถูกจำกัดไว้ที่ 200,000 ไฟล์",
     stSayScanFragmentBudget: "ไฟล์ที่เสียหายบางไฟล์ไม่ได้ตรวจการแตกกระจาย เพราะเวลาที่กันไว้สำหรับงานนี้หมดแล้ว",
     stSayScanBitlockerUsedSpace: "วอลุ่ม BitLocker นี้เข้ารหัสเฉพาะพื้นที่ที่ใช้งาน พื้นที่ที่ไม่เคยถูกเขียนตั้งแต่เข้ารหัสจะอ่านได้เป็นสัญญาณรบกวน ไฟล์ที่กู้จากพื้นที่นั้นจึงอาจเสียหาย",
+    stSayVersionsDeletedNote: "ถูกลบหลังจากถ่ายสแนปช็อตนี้",
+    stSayVersionsChangedNote: "เวอร์ชันก่อนหน้าของไฟล์ที่เปลี่ยนแปลงไปแล้ว",
   },
   messages: {
     chTitle: "ข้อความและ WhatsApp — รวมถึงข้อความที่ถูกลบ",

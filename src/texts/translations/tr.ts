@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "Sonuçlar 200.000 dosyayla sınırlandı.",
     stSayScanFragmentBudget: "Bazı bozuk dosyalar parçalanma açısından denetlenmedi, çünkü bunun için ayrılan süre doldu.",
     stSayScanBitlockerUsedSpace: "Bu BitLocker birimi yalnızca kullanılan alanı şifreler: şifrelemeden beri hiç yazılmamış alan gürültü olarak okunur, bu yüzden oradan çıkarılan dosyalar bozuk olabilir.",
+    stSayVersionsDeletedNote: "Bu anlık görüntü alındıktan sonra silindi.",
+    stSayVersionsChangedNote: "O zamandan beri değişmiş bir dosyanın önceki sürümü.",
   },
   messages: {
     chTitle: "Mesajlar ve WhatsApp — silinen mesajlar dahil",

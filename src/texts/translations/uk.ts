@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "Результати обмежено 200 000 файлів.",
     stSayScanFragmentBudget: "Деякі пошкоджені файли не перевірено на фрагментацію: відведений на це час вичерпано.",
     stSayScanBitlockerUsedSpace: "Цей том BitLocker шифрує лише зайняте місце: ділянки, не записані після шифрування, читаються як шум, тож вилучені з них файли можуть бути пошкоджені.",
+    stSayVersionsDeletedNote: "Видалено після створення цього знімка.",
+    stSayVersionsChangedNote: "Попередня версія файлу, який відтоді змінився.",
   },
   messages: {
     chTitle: "Повідомлення та WhatsApp — включно з видаленими",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "نتائج 200,000 فائلوں تک محدود کیے گئے۔",
     stSayScanFragmentBudget: "کچھ خراب فائلوں کی ٹکڑوں کے لیے جانچ نہیں ہوئی کیونکہ اس کے لیے مختص وقت ختم ہو گیا۔",
     stSayScanBitlockerUsedSpace: "یہ BitLocker والیوم صرف استعمال شدہ جگہ کو خفیہ کرتا ہے: خفیہ کاری کے بعد کبھی نہ لکھی گئی جگہ شور کی طرح پڑھی جاتی ہے، اس لیے اس سے نکالی گئی فائلیں خراب ہو سکتی ہیں۔",
+    stSayVersionsDeletedNote: "یہ اسنیپ شاٹ لینے کے بعد حذف ہوا۔",
+    stSayVersionsChangedNote: "ایک فائل کا پرانا ورژن جو تب سے بدل چکی ہے۔",
   },
   messages: {
     chTitle: "پیغامات اور WhatsApp — حذف شدہ پیغامات سمیت",

@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "Kết quả đã được giới hạn ở 200.000 tệp.",
     stSayScanFragmentBudget: "Một số tệp bị hỏng chưa được kiểm tra phân mảnh vì đã hết thời gian dành cho việc đó.",
     stSayScanBitlockerUsedSpace: "Ổ BitLocker này chỉ mã hóa dung lượng đã dùng: vùng chưa từng được ghi kể từ khi mã hóa sẽ đọc ra nhiễu, nên các tệp khôi phục từ đó có thể bị hỏng.",
+    stSayVersionsDeletedNote: "Đã bị xóa kể từ khi chụp ảnh nhanh này.",
+    stSayVersionsChangedNote: "Phiên bản trước của một tệp đã thay đổi kể từ đó.",
   },
   messages: {
     chTitle: "Tin nhắn và WhatsApp — bao gồm tin nhắn đã xóa",

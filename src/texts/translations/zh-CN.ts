@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "结果已限制为 200,000 个文件。",
     stSayScanFragmentBudget: "部分损坏的文件未检查碎片，因为为此预留的时间已用完。",
     stSayScanBitlockerUsedSpace: "此 BitLocker 卷仅加密已用空间：加密后从未写入的空间读出来是杂乱数据，因此从中提取的文件可能已损坏。",
+    stSayVersionsDeletedNote: "在此快照创建后已被删除。",
+    stSayVersionsChangedNote: "此后已更改的文件的早期版本。",
   },
   messages: {
     chTitle: "信息和 WhatsApp（包括已删除的消息）",

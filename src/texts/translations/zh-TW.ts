@@ -689,6 +689,8 @@ export const TEXTS: LanguageTexts = {
     stSayScanLimited: "結果已限制為 200,000 個檔案。",
     stSayScanFragmentBudget: "部分損壞的檔案未檢查片段，因為為此預留的時間已用完。",
     stSayScanBitlockerUsedSpace: "此 BitLocker 卷宗僅加密已用空間：加密後從未寫入的空間讀出來是雜亂資料，因此從中擷取的檔案可能已損壞。",
+    stSayVersionsDeletedNote: "在此快照建立後已被刪除。",
+    stSayVersionsChangedNote: "此後已變更的檔案的較早版本。",
   },
   messages: {
     chTitle: "訊息與 WhatsApp（包括已刪除的訊息）",
