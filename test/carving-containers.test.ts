@@ -256,7 +256,11 @@ describe('PDF ends', () => {
   it('reads no further than its own end when a long stretch of other data and another PDF follow', async () => {
     if (!hasTool('img2pdf')) return;
     const base = await read(await fixtures(), 'doc.pdf');
-    const bytes = Buffer.concat([randomBytes(4096 + 17), base, randomBytes(48 * 1024 * 1024), base]);
+    // The stretch must not begin like an incremental update (a "%" after blanks would rightly send
+    // the search on to the next document's end marker), so its first byte is a zero.
+    const stretch = randomBytes(48 * 1024 * 1024);
+    stretch[0] = 0;
+    const bytes = Buffer.concat([randomBytes(4096 + 17), base, stretch, base]);
     const handle = memoryHandle(bytes);
     const answer = await resolvePdf(new SourceReader(handle, bytes.length), 4096 + 17, bytes.length);
     expect(answer?.end).toBe(4096 + 17 + base.length);
