@@ -38,6 +38,8 @@ export interface ResultRecord {
   note?: string | null;
   /** The note's sentence, when the window knows it. */
   noteSentence?: Sentence | null;
+  /** The note's sentences, one after another, when the window knows each. */
+  noteSentences?: Sentence[];
   fingerprint?: string | null;
   source?: SourcePath;
   sourcePath?: SourcePath;
@@ -365,6 +367,7 @@ export interface ResultRow {
   size: number;
   note: string | null;
   noteSentence?: Sentence;
+  noteSentences?: Sentence[];
   recoveryMethod: string | null;
   /** True when the bytes are read through extents, not copied from a file. */
   virtual: boolean;

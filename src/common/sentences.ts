@@ -1,7 +1,7 @@
 /**
  * Sentences the main process sends the window inside its answers (drive health, disk image
  * verification, earlier versions, cloud folders, locked volumes, Trash and phone backup access,
- * repairs, RAID plans, metadata and layout detection, notes of kept vault copies, names of drive health attributes and of cloud items, the warnings a deep scan joins),
+ * repairs, RAID plans, metadata and layout detection, notes of kept vault copies, names of drive health attributes and of cloud items, the warnings a deep scan joins, the notes file-system parsers and carving put on a file),
  * each an id with its English text. A service
  * keeps the English sentence in its record for the log, the console and its callers, and puts the
  * sentence's id (with the values it names) beside it; the window shows the id's text in the
@@ -116,6 +116,22 @@ export const SENTENCES = {
     'This BitLocker volume encrypts used disk space only: space that was never written since it was encrypted reads as noise, so files carved from it may be damaged.',
   versionsDeletedNote: 'Deleted since this snapshot was taken.',
   versionsChangedNote: 'An earlier version of a file that has changed since.',
+  fileClustersTaken: '{count} cluster(s) now belong to other files; the content is probably overwritten.',
+  fileSparseRuns: '{count} bytes are unallocated sparse runs and read back as zeros.',
+  fileBlocksUsedElsewhere: 'Some of its blocks are now used by another file, so the content is probably overwritten.',
+  fileInDeletedFolder: 'It was inside a folder that was also deleted.',
+  fileFoundInJournal: 'Found in the journal.',
+  fileFoundInFreedNode: 'Found in the freed catalog node.',
+  fileClustersOfNeededTaken: '{count} of {needed} cluster(s) now belong to other files; the content is probably overwritten.',
+  fileBlocksTaken: '{count} block(s) now belong to other files; the content is probably overwritten.',
+  fileNeverWritten: '{count} bytes were never written and read back as zeros.',
+  fileBeyondBlockMap: "{count} bytes lie beyond the last block the file's block map holds and read back as zeros.",
+  fileUnnamed: 'The name was not found; the file is listed by its inode number.',
+  fileFromJournal: 'Rebuilt from a copy of its metadata in the journal.',
+  filePastEnd: '{count} bytes of this file lie past the end of the source and read back as zeros.',
+  fileJpegPartial: 'The image data is valid for the first {percent}% of the picture; the rest is missing or overwritten.',
+  filePngChecksums: '{count} PNG chunk checksum(s) failed; parts of the image are damaged.',
+  fileArchiveCrc: '{count} archive member(s) failed their CRC check.',
   raidMirror: 'Every member holds the same data: a mirror (RAID 1). Any one member is a complete copy.',
 } as const;
 
@@ -180,6 +196,20 @@ export function joinWarnings(parts: readonly WarningPart[]): { warning: string |
 /** A warning part of a sentence said with `say`. */
 export function warningPart(said: { text: string; sentence: Sentence }): WarningPart {
   return { text: said.text, sentences: [said.sentence] };
+}
+
+/**
+ * Notes on one file said one after another, joined as warnings are: the English note and, when
+ * every part has its sentences, those sentences in the same order.
+ */
+export function joinNotes(parts: readonly WarningPart[]): { note: string | null; noteSentences?: Sentence[] } {
+  const joined = joinWarnings(parts);
+  return joined.warningSentences ? { note: joined.warning, noteSentences: joined.warningSentences } : { note: joined.warning };
+}
+
+/** A note part of a sentence by its id and values. */
+export function notePart(id: SentenceId, values?: Record<string, string | number>): WarningPart {
+  return warningPart(say(id, values));
 }
 
 /** A sentence and its English text together, as a service puts both into its record. */

@@ -13,6 +13,7 @@ import { resolveJpeg } from './formats/jpeg.js';
 import { resolveTiff } from './formats/tiff.js';
 import { MagicSearch } from './search.js';
 import { resolveIsoMedia, resolvePdf, resolveRiff, resolveSevenZip, resolveSqlite, resolveZip } from './formats/containers.js';
+import type { Sentence } from '../../common/sentences.js';
 
 export { SourceReader, BLOCK_SIZE, CACHE_BLOCKS } from '../source/source-reader.js';
 export type { ByteReader } from '../source/source-reader.js';
@@ -68,6 +69,7 @@ export interface CarvedRange {
   integrity: Integrity;
   capturedAt: number | null;
   note: string | null;
+  noteSentences?: Sentence[];
 }
 
 const ascii = (text: string): Buffer => Buffer.from(text, 'latin1');
@@ -162,6 +164,7 @@ export async function resolveCandidate(reader: ByteReader, candidate: CarvingCan
       integrity: answer.integrity ?? 'structure-verified',
       capturedAt: answer.capturedAt ?? null,
       note: answer.note ?? null,
+      ...(answer.noteSentences ? { noteSentences: answer.noteSentences } : {}),
     };
   } catch {
     return null;

@@ -7,6 +7,7 @@
  */
 import type { ByteReader } from '../source/source-reader.js';
 import type { ResultType } from '../../common/records.js';
+import { say, type Sentence, type SentenceId } from '../../common/sentences.js';
 
 export type { ByteReader } from '../source/source-reader.js';
 
@@ -25,6 +26,8 @@ export interface ResolverResult {
   capturedAt?: number;
   /** One English sentence about the file's condition. */
   note?: string;
+  /** That sentence by its id and values. */
+  noteSentences?: Sentence[];
 }
 
 /**
@@ -43,6 +46,12 @@ export function isPrintableType(bytes: Uint8Array): boolean {
   return true;
 }
 
+/** A note on a carved file's condition: its English sentence and the sentence by id. */
+export function carvedNote(id: SentenceId, values: Record<string, string | number>): { note: string; noteSentences: Sentence[] } {
+  const said = say(id, values);
+  return { note: said.text, noteSentences: [said.sentence] };
+}
+
 /** A verified answer; optional fields are only set when given. */
 export function accept(end: number, extra: Omit<ResolverResult, 'end' | 'verified'> = {}): ResolverResult {
   const out: ResolverResult = { end, verified: true };
@@ -51,6 +60,7 @@ export function accept(end: number, extra: Omit<ResolverResult, 'end' | 'verifie
   if (extra.integrity !== undefined) out.integrity = extra.integrity;
   if (extra.capturedAt !== undefined) out.capturedAt = extra.capturedAt;
   if (extra.note !== undefined) out.note = extra.note;
+  if (extra.noteSentences !== undefined) out.noteSentences = extra.noteSentences;
   return out;
 }
 

@@ -16,7 +16,7 @@ import type { ByteReader, SourceReader } from '../source/source-reader.js';
 import type { Extent, ParserProgress, ResultRecord, SourcePath } from '../../common/records.js';
 import type { DetectedFilesystem } from '../volumes/detection.js';
 import type { XtsKey } from '../volumes/volume-unlock.js';
-import { SENTENCES, type Sentence } from '../../common/sentences.js';
+import { SENTENCES, joinNotes, notePart, say, type Sentence } from '../../common/sentences.js';
 
 /** The file systems a parser reads (BitLocker is unlocked, then its contents detected again). */
 export type ParsedFilesystem = Exclude<DetectedFilesystem, 'BitLocker'>;
@@ -48,8 +48,7 @@ export const LIMIT_WARNING = SENTENCES.scanLimited;
 export const MISMATCHED_EXTENTS_REASON = 'The recorded locations of this file do not add up to its size.';
 export const INVALID_EXTENTS_REASON = 'The recorded locations of this file lie outside what can be read.';
 export const PAST_END_REASON = 'Every byte of this file lies past the end of the source.';
-export const pastEndNote = (missing: number): string =>
-  `${missing} bytes of this file lie past the end of the source and read back as zeros.`;
+export const pastEndNote = (missing: number): string => say('filePastEnd', { count: missing }).text;
 
 /**
  * The extents with every source run cut at `end` (the end of the source) and what lay past it
@@ -94,6 +93,8 @@ export interface CollectorHit {
   /** Milliseconds since 1970, or null. */
   modifiedAt?: number | null;
   note?: string | null;
+  /** The note's sentences, one after another, when the window knows each. */
+  noteSentences?: Sentence[];
   /** A byte position that identifies the entry on the source (its directory entry, record...). */
   offset?: number | null;
 }
@@ -191,6 +192,7 @@ export class Collector {
     // good as what can be read: Poor, saying how much is missing, or skipped when nothing is left.
     let recoverability = hit.recoverability;
     let note = hit.note ?? null;
+    let noteSentences = hit.noteSentences;
     let extents = merged;
     const end = this.reader.size;
     if (Number.isFinite(end)) {
@@ -202,7 +204,10 @@ export class Collector {
         }
         extents = clipped.extents;
         recoverability = 'Poor';
-        note = [note, pastEndNote(clipped.missing)].filter((n) => typeof n === 'string' && n.length > 0).join(' ');
+        ({ note, noteSentences } = joinNotes([
+          { text: note, sentences: noteSentences },
+          notePart('filePastEnd', { count: clipped.missing }),
+        ]));
       }
     }
     const name = safeName(hit.name);
@@ -230,6 +235,7 @@ export class Collector {
       virtual: true,
       recoverability,
       note,
+      ...(noteSentences && noteSentences.length > 0 ? { noteSentences } : {}),
       recoveryMethod: this.method,
     });
   }
@@ -247,6 +253,7 @@ export interface EncryptedFile {
   size: number;
   recoverability: HitRating | string;
   note?: string | null;
+  noteSentences?: Sentence[];
   modifiedAt?: number | null;
   segments: EncryptedSegment[];
   key: XtsKey;

@@ -401,6 +401,7 @@ export async function registerDecryptedFiles(
         recoverability: file.recoverability,
         modifiedAt: file.modifiedAt ?? null,
         note: file.note ?? null,
+        ...(file.noteSentences ? { noteSentences: file.noteSentences } : {}),
         offset,
       });
     }

@@ -103,6 +103,9 @@ export function lightweight(record: ResultRecord, selected: boolean): ResultRow 
     size: record.size,
     note: textOrNull(record.note),
     ...(isSentence(record.noteSentence) ? { noteSentence: record.noteSentence } : {}),
+    ...(Array.isArray(record.noteSentences) && record.noteSentences.length > 0 && record.noteSentences.every(isSentence)
+      ? { noteSentences: record.noteSentences }
+      : {}),
     recoveryMethod: textOrNull(record.recoveryMethod),
     virtual: Boolean(record.virtual) || Array.isArray(record.extents),
     modifiedAt: finiteOrNull(record.modifiedAt),

@@ -5,7 +5,7 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useDialogFocus } from '../app/dialog-focus.js';
 import type { ResultRow } from '../app/types.js';
-import { sentenceText } from '../text.js';
+import { sentenceText, sentencesText } from '../text.js';
 
 /** Rows of results asked for at a time. */
 export const RESULTS_PAGE_SIZE = 7;
@@ -41,7 +41,8 @@ export function rowPlace(row: ResultRowView, language = 'en'): string {
 }
 
 /** A row's note in a language: its sentence's text when it carries one, else the note as sent. */
-export function rowNote(row: Pick<ResultRowView, 'note' | 'noteSentence'>, language = 'en'): string {
+export function rowNote(row: Pick<ResultRowView, 'note' | 'noteSentence' | 'noteSentences'>, language = 'en'): string {
+  if (row.noteSentences && row.noteSentences.length > 0) return sentencesText(row.note, row.noteSentences, language);
   return sentenceText(row.note, row.noteSentence, language);
 }
 

@@ -13,6 +13,7 @@
 import type { CheckpointEntry } from '../../../common/records.js';
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isSentence, type Sentence } from '../../../common/sentences.js';
 import type { DetectedVolume, Extent, ResultRecord, SourcePath } from '../../../common/records.js';
 import { CARVED_METHOD, CHECKPOINT_INTERVAL_MS, CHECKPOINT_VERSION, MIB, PARALLEL_CHECKPOINT_VERSION, carvedName } from './records.js';
 
@@ -102,6 +103,9 @@ export function checkedRecord(raw: unknown, sourcePath: SourcePath, totalBytes: 
     recoverability: text(r.recoverability) ?? 'Good',
     integrity: text(r.integrity) ?? 'unchecked',
     note: text(r.note),
+    ...(Array.isArray(r.noteSentences) && r.noteSentences.length > 0 && r.noteSentences.every(isSentence)
+      ? { noteSentences: r.noteSentences as Sentence[] }
+      : {}),
     recoveryMethod: text(r.recoveryMethod) ?? CARVED_METHOD,
     carved: true,
   };

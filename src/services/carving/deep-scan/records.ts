@@ -115,6 +115,7 @@ export function carvedResult(sourcePath: SourcePath, range: CarvedRange, fingerp
     recoverability: recoverabilityFor(range.integrity),
     integrity: range.integrity,
     note: range.note ?? null,
+    ...(range.noteSentences && range.noteSentences.length > 0 ? { noteSentences: range.noteSentences } : {}),
     recoveryMethod: CARVED_METHOD,
     carved: true,
   };

@@ -6,7 +6,8 @@
  */
 import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import type { ResultType } from '../../../common/records.js';
-import { accept, isPrintableType, walkMemo, type ByteReader, type Integrity, type ResolverResult } from '../core.js';
+import { accept, carvedNote, isPrintableType, walkMemo, type ByteReader, type Integrity, type ResolverResult } from '../core.js';
+import type { Sentence } from '../../../common/sentences.js';
 import { u64be, u64le } from '../../../common/bytes.js';
 import { endRecords } from './zip-end-records.js';
 
@@ -120,6 +121,7 @@ export interface ZipInspection {
   type: ResultType;
   integrity: Integrity;
   note: string | null;
+  noteSentences?: Sentence[];
 }
 
 function zipKind(names: string[]): { extension: string; type: ResultType } {
@@ -286,7 +288,7 @@ export async function inspectZipDirectory(
     tested++;
     if (content.crc === null || content.crc >>> 0 !== m.crc >>> 0) failures++;
   }
-  if (failures > 0) return { ...kind, integrity: 'damaged', note: `${failures} archive member(s) failed their CRC check.` };
+  if (failures > 0) return { ...kind, integrity: 'damaged', ...carvedNote('fileArchiveCrc', { count: failures }) };
   return { ...kind, integrity: tested > 0 ? 'intact' : 'unchecked', note: null };
 }
 
@@ -415,7 +417,7 @@ export async function resolveZip(reader: ByteReader, start: number, limit: numbe
       const end = at + 22 + record.commentLength;
       if (end > limit) return null;
       const kind = await inspectZipDirectory(reader, start, directoryAt, size, count);
-      return accept(end, { extension: kind.extension, type: kind.type, integrity: kind.integrity, ...(kind.note ? { note: kind.note } : {}) });
+      return accept(end, { extension: kind.extension, type: kind.type, integrity: kind.integrity, ...(kind.note ? { note: kind.note } : {}), ...(kind.noteSentences ? { noteSentences: kind.noteSentences } : {}) });
     }
   }
   return null;

@@ -3,7 +3,7 @@
  * content check and end where their structure ends.
  */
 import { crc32 } from 'node:zlib';
-import { accept, type ByteReader, type ResolverResult } from '../core.js';
+import { accept, carvedNote, type ByteReader, type ResolverResult } from '../core.js';
 
 const MAX_PNG_CHUNK = 2147483647;
 const MAX_CHECKED_CHUNK = 64 * 1024 * 1024;
@@ -53,7 +53,7 @@ export async function resolvePng(reader: ByteReader, start: number, limit: numbe
       return failures > 0
         ? accept(chunkEnd, {
             integrity: 'damaged',
-            note: `${failures} PNG chunk checksum(s) failed; parts of the image are damaged.`,
+            ...carvedNote('filePngChecksums', { count: failures }),
           })
         : accept(chunkEnd, { integrity: 'intact' });
     }

@@ -6,7 +6,7 @@
  */
 import { BLOCK_SIZE } from '../../source/source-reader.js';
 import { validateJpeg } from '../jpeg-validate.js';
-import { accept, type ByteReader, type ResolverResult } from '../core.js';
+import { accept, carvedNote, type ByteReader, type ResolverResult } from '../core.js';
 import { resolveTiff } from './tiff.js';
 
 const EXIF_HEADER = Buffer.from('Exif\0\0', 'latin1');
@@ -89,7 +89,7 @@ export async function resolveJpeg(reader: ByteReader, start: number, limit: numb
         return accept(position, {
           ...extra,
           integrity: 'damaged',
-          note: `The image data is valid for the first ${percent}% of the picture; the rest is missing or overwritten.`,
+          ...carvedNote('fileJpegPartial', { percent }),
         });
       }
       return accept(position, extra);

@@ -17,7 +17,7 @@
 import type { Collector, EncryptedFile, EncryptedSegment, ParserOptions, ParserProgressCallback, ParserSummary, FilesystemType } from '../collector.js';
 import type { ByteReader, SourceReader } from '../../source/source-reader.js';
 import type { Extent } from '../../../common/records.js';
-import { SENTENCES, joinWarnings, say, warningPart } from '../../../common/sentences.js';
+import { SENTENCES, joinNotes, joinWarnings, notePart, say, warningPart, type WarningPart } from '../../../common/sentences.js';
 import type { ApfsVolumeUnlocker } from '../../volumes/apfs-crypto.js';
 import { openContainer, type Container, type FolderEntry, type Volume, type VolumeInfo } from './container.js';
 import { scanOldNodes, type Bucket, type OldExtent } from './old-nodes.js';
@@ -57,8 +57,8 @@ export const WRONG_PASSWORD_REASON = SENTENCES.unlockApfsWrongPassword;
 export const LOCKED_REASON = SENTENCES.unlockApfsLocked;
 export const COMPRESSED_REASON = 'APFS compressed file: its data lives in metadata that is removed on deletion.';
 export const PARTIAL_MAP_REASON = "Only part of the file's block map survived in old metadata.";
-export const REUSED_NOTE = 'Some of its blocks are now used by another file, so the content is probably overwritten.';
-export const DELETED_FOLDER_NOTE = 'It was inside a folder that was also deleted.';
+export const REUSED_NOTE = SENTENCES.fileBlocksUsedElsewhere;
+export const DELETED_FOLDER_NOTE = SENTENCES.fileInDeletedFolder;
 
 export function lockedWarning(count: number): string {
   return say('scanApfsLocked', { count }).text;
@@ -237,15 +237,15 @@ export async function scanApfs(
       collector.skip(inode.name, path, PARTIAL_MAP_REASON);
       continue;
     }
-    const notes: string[] = [];
-    if (plan.reused) notes.push(REUSED_NOTE);
-    if (insideDeleted) notes.push(DELETED_FOLDER_NOTE);
+    const notes: WarningPart[] = [];
+    if (plan.reused) notes.push(notePart('fileBlocksUsedElsewhere'));
+    if (insideDeleted) notes.push(notePart('fileInDeletedFolder'));
     const hit = {
       name: inode.name,
       folder: path,
       size,
       recoverability: plan.reused ? 'Poor' : 'Good',
-      note: notes.length > 0 ? notes.join(' ') : null,
+      ...joinNotes(notes),
       modifiedAt: inode.modifiedAt === 0 ? null : inode.modifiedAt,
     };
     if (inode.keyIndex >= 0) {

@@ -28,6 +28,7 @@ import {
   type ExtVolume,
   type InodeRecord,
 } from './structures.js';
+import { SENTENCES, joinNotes, notePart, type WarningPart } from '../../../common/sentences.js';
 
 export const TABLES_STAGE = 'Reading inode tables';
 export const REBUILD_STAGE = 'Rebuilding deleted files';
@@ -37,12 +38,8 @@ const REUSE_CHECK_BLOCKS = 65_536;
 const HEAD_BYTES = 64;
 const INLINE_BYTES = 60;
 
-export const NOTE_UNNAMED = 'The name was not found; the file is listed by its inode number.';
-export const NOTE_JOURNAL = 'Rebuilt from a copy of its metadata in the journal.';
-export const reusedNote = (n: number): string => `${n} block(s) now belong to other files; the content is probably overwritten.`;
-export const unwrittenNote = (m: number): string => `${m} bytes were never written and read back as zeros.`;
-export const beyondMapNote = (m: number): string =>
-  `${m} bytes lie beyond the last block the file's block map holds and read back as zeros.`;
+export const NOTE_UNNAMED = SENTENCES.fileUnnamed;
+export const NOTE_JOURNAL = SENTENCES.fileFromJournal;
 
 /** An inode record with the journal sequence it was read from (infinity: the inode table now). */
 export interface InodeVersion {
@@ -273,12 +270,13 @@ export async function rebuildDeleted(volume: ExtVolume, options: RebuildOptions)
       candidates++;
       const { extents, reused, unwritten, beyond } = rebuilt;
       const name = named ? named.name : `inode ${n}${guessExtension(await headOf(volume, extents))}`;
-      const notes: string[] = [];
-      if (reused > 0) notes.push(reusedNote(reused));
-      if (unwritten > 0) notes.push(unwrittenNote(unwritten));
-      if (mostlyBeyond(version.inode.size, beyond)) notes.push(beyondMapNote(beyond));
-      if (!named) notes.push(NOTE_UNNAMED);
-      if (Number.isFinite(version.seq)) notes.push(NOTE_JOURNAL);
+      const notes: WarningPart[] = [];
+      if (reused > 0) notes.push(notePart('fileBlocksTaken', { count: reused }));
+      if (unwritten > 0) notes.push(notePart('fileNeverWritten', { count: unwritten }));
+      if (mostlyBeyond(version.inode.size, beyond)) notes.push(notePart('fileBeyondBlockMap', { count: beyond }));
+      if (!named) notes.push(notePart('fileUnnamed'));
+      if (Number.isFinite(version.seq)) notes.push(notePart('fileFromJournal'));
+      const joined = joinNotes(notes);
       await collector.add({
         name,
         folder: named ? naming.folderOf(named.parent) : ORPHANED,
@@ -286,7 +284,8 @@ export async function rebuildDeleted(volume: ExtVolume, options: RebuildOptions)
         size: version.inode.size,
         recoverability: rating(version.inode.size, reused, unwritten, beyond, named !== undefined),
         modifiedAt: version.inode.mtime ? version.inode.mtime * 1000 : null,
-        note: notes.join(' '),
+        note: joined.note ?? '',
+        ...(joined.noteSentences ? { noteSentences: joined.noteSentences } : {}),
         offset: inodeOffset(volume, n),
       });
       handed = true;

@@ -16,10 +16,11 @@ import {
   consecutive,
   dosTimeToMillis,
   folderBytes,
-  reusedNote,
+  reusedNoted,
   type ClusterGeometry,
 } from './fat-shared.js';
 import { detectsVolume } from '../../volumes/detection.js';
+import type { Sentence } from '../../../common/sentences.js';
 
 export const EXFAT_PARSER = 'read-only exFAT directory-tree parser with allocation-bitmap check';
 export const EXFAT_INCOMPLETE = 'exFAT geometry is incomplete.';
@@ -208,7 +209,7 @@ async function fileExtents(
   first: number,
   size: number,
   noFatChain: boolean,
-): Promise<{ extents: Extent[]; recoverability: string; note: string | null } | null> {
+): Promise<{ extents: Extent[]; recoverability: string; note: string | null; noteSentences?: Sentence[] } | null> {
   const { clusterSize, highestCluster } = walk.geometry;
   const needed = Math.ceil(size / clusterSize);
   if (first < 2 || first > highestCluster) return null;
@@ -233,7 +234,7 @@ async function fileExtents(
     left -= length;
     for (let i = 0; i < count; i++) if (isAllocated(walk, start + i)) reused++;
   }
-  if (reused > 0) return { extents, recoverability: 'Poor', note: reusedNote(reused, needed) };
+  if (reused > 0) return { extents, recoverability: 'Poor', ...reusedNoted(reused, needed) };
   return { extents, recoverability: 'Good', note: null };
 }
 
@@ -347,6 +348,7 @@ async function walkFolder(
         size,
         recoverability: placed.recoverability,
         note: placed.note,
+        ...(placed.noteSentences ? { noteSentences: placed.noteSentences } : {}),
         modifiedAt: set.modifiedAt,
         offset: clusterOffset(walk.geometry, set.firstCluster),
       });

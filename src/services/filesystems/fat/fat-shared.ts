@@ -3,6 +3,7 @@
  * and a folder's bytes handed out entry by entry without ever holding the whole folder.
  */
 import type { ByteReader } from '../../source/source-reader.js';
+import { say, type Sentence } from '../../../common/sentences.js';
 
 /** Bytes of a folder held in memory at once (a larger cluster is read in pieces of this size). */
 export const FOLDER_WINDOW = 1024 * 1024;
@@ -156,9 +157,10 @@ export function* consecutive(first: number, count: number): Generator<number, vo
   for (let i = 0; i < count; i++) yield first + i;
 }
 
-/** The note of a file some of whose clusters now belong to other files. */
-export function reusedNote(count: number, needed: number): string {
-  return `${count} of ${needed} cluster(s) now belong to other files; the content is probably overwritten.`;
+/** The note of a file some of whose clusters now belong to other files, with its sentence. */
+export function reusedNoted(count: number, needed: number): { note: string; noteSentences: Sentence[] } {
+  const said = say('fileClustersOfNeededTaken', { count, needed });
+  return { note: said.text, noteSentences: [said.sentence] };
 }
 
 /** Whether every byte of a range equals `value`. */

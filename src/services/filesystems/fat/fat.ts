@@ -18,10 +18,11 @@ import {
   consecutive,
   dosTimeToMillis,
   folderBytes,
-  reusedNote,
+  reusedNoted,
   type ClusterGeometry,
 } from './fat-shared.js';
 import { detectsVolume } from '../../volumes/detection.js';
+import type { Sentence } from '../../../common/sentences.js';
 
 export { dosTimeToMillis } from './fat-shared.js';
 export { scanExFat, EXFAT_FILESYSTEM, EXFAT_PARSER, EXFAT_INCOMPLETE } from './fat-exfat.js';
@@ -218,7 +219,7 @@ async function deletedExtents(
   walk: Fat32Walk,
   first: number,
   size: number,
-): Promise<{ extents: Extent[]; recoverability: string; note: string | null } | null> {
+): Promise<{ extents: Extent[]; recoverability: string; note: string | null; noteSentences?: Sentence[] } | null> {
   const { clusterSize, highestCluster } = walk.geometry;
   const needed = Math.ceil(size / clusterSize);
   if (first < 2 || first + needed - 1 > highestCluster) return null;
@@ -229,7 +230,7 @@ async function deletedExtents(
     if (value !== null && value !== 0) reused++;
   }
   const extents: Extent[] = [{ offset: clusterOffset(walk.geometry, first), length: size }];
-  if (reused > 0) return { extents, recoverability: 'Poor', note: reusedNote(reused, needed) };
+  if (reused > 0) return { extents, recoverability: 'Poor', ...reusedNoted(reused, needed) };
   return { extents, recoverability: 'Good', note: null };
 }
 
@@ -287,6 +288,7 @@ async function walkFolder(walk: Fat32Walk, first: number, folder: string, depth:
         size,
         recoverability: placed.recoverability,
         note: placed.note,
+        ...(placed.noteSentences ? { noteSentences: placed.noteSentences } : {}),
         modifiedAt,
         offset: clusterOffset(walk.geometry, cluster),
       });

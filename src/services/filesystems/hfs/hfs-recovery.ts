@@ -8,6 +8,7 @@ import type { Collector, ParserProgressCallback, ParserSummary, FilesystemType }
 import type { ByteReader } from '../../source/source-reader.js';
 import type { Extent } from '../../../common/records.js';
 import { detectsVolume } from '../../volumes/detection.js';
+import { joinNotes, notePart, type WarningPart } from '../../../common/sentences.js';
 
 export const HFS_EPOCH = -2_082_844_800_000;
 export const ROOT_FOLDER_ID = 2;
@@ -401,17 +402,17 @@ export async function scanHfsPlus(
       byteExtents.push({ offset: base + x.start * blockSize, length });
       remaining -= length;
     }
-    const notes: string[] = [];
-    if (reused) notes.push('Some of its blocks are now used by another file, so the content is probably overwritten.');
-    if (insideDeleted) notes.push('It was inside a folder that was also deleted.');
-    notes.push(`Found in the ${where}.`);
+    const notes: WarningPart[] = [];
+    if (reused) notes.push(notePart('fileBlocksUsedElsewhere'));
+    if (insideDeleted) notes.push(notePart('fileInDeletedFolder'));
+    notes.push(notePart(where === 'journal' ? 'fileFoundInJournal' : 'fileFoundInFreedNode'));
     await collector.add({
       name: record.name,
       folder: path,
       extents: byteExtents,
       size,
       recoverability: reused ? 'Poor' : 'Good',
-      note: notes.join(' '),
+      ...joinNotes(notes),
       modifiedAt: record.modifiedAt,
       offset: (byteExtents[0] as { offset?: number } | undefined)?.offset ?? null,
     });

@@ -36,6 +36,7 @@ import {
   type NtfsFileName,
 } from './records.js';
 import { runsToExtents } from './runs.js';
+import { joinNotes, notePart, type WarningPart } from '../../../common/sentences.js';
 
 export { ntfsRecordSize, readNtfsGeometry, type NtfsGeometry } from './boot.js';
 export { FolderTree, ORPHANED, type FolderRecord } from './directory.js';
@@ -255,16 +256,16 @@ export async function scanNtfs(
       const n = Math.min(run.clusters, REUSE_CHECK_CLUSTERS);
       for (let c = 0; c < n; c++) if (inUse(run.lcn + c)) taken++;
     }
-    const notes: string[] = [];
-    if (taken > 0) notes.push(`${taken} cluster(s) now belong to other files; the content is probably overwritten.`);
-    if (sparse > 0) notes.push(`${sparse} bytes are unallocated sparse runs and read back as zeros.`);
+    const notes: WarningPart[] = [];
+    if (taken > 0) notes.push(notePart('fileClustersTaken', { count: taken }));
+    if (sparse > 0) notes.push(notePart('fileSparseRuns', { count: sparse }));
     await collector.add({
       name: file.name,
       folder,
       extents,
       size,
       recoverability: taken > 0 ? 'Poor' : sparse > 0 ? 'Partial' : 'Good',
-      note: notes.length ? notes.join(' ') : null,
+      ...joinNotes(notes),
       modifiedAt: file.modifiedAt,
       offset: file.position,
     });
