@@ -43,8 +43,11 @@ describe('the window as a new user meets it', () => {
     await fsp.writeFile(photo, Array.from({ length: 400 }, (_, i) => `line ${i} of the beach notes\n`).join(''));
     const kept = join(scratch.dir, 'kept.txt');
     await fsp.writeFile(kept, 'kept\n'.repeat(300));
-    await run('mcopy', ['-i', card, kept, photo, '::/']);
-    await run('mdel', ['-i', card, '::/beach-notes.txt']);
+    const draft = join(scratch.dir, 'DRAFT.TXT');
+    await fsp.writeFile(draft, 'draft\n'.repeat(150));
+    await run('mcopy', ['-i', card, kept, photo, draft, '::/']);
+    await run('mdel', ['-i', card, '::/beach-notes.txt', '::/DRAFT.TXT']);
+    await giveFirstClusterAway(card, 'DRAFT   TXT');
     const disk = join(scratch.dir, 'documents.img');
     await run('truncate', ['-s', '16M', disk]);
     await run('mkfs.ext4', ['-q', '-F', '-L', 'DOCUMENTS', disk]);
@@ -69,6 +72,16 @@ describe('the window as a new user meets it', () => {
     await row.first().waitFor({ timeout: 60_000 });
     // The bar, the card and the list agree once the scan is done: the bar is gone, the card counts the list.
     await waitFor(async () => (await page.locator('[data-part="live-scan-bar"]').count()) === 0, 20_000, 'the bar to go');
+
+    // The parser's note on the draft whose first cluster went to another file, in the window's language.
+    const draftPlace = page.locator(`${view} [role="row"][data-row]`).filter({ hasText: /RAFT\.TXT/ }).first().locator('[data-part="place"]');
+    expect(await draftPlace.innerText()).toContain('1 of 2 cluster(s) now belong to other files; the content is probably overwritten.');
+    await chooseLanguage(page, 'de');
+    await waitFor(
+      async () => (await draftPlace.innerText()).includes('1 von 2 Cluster(n) gehören jetzt zu anderen Dateien; der Inhalt ist wahrscheinlich überschrieben.'),
+      10_000,
+      'the German note',
+    );
 
     // In Arabic the file name and its place in the row still run left to right.
     await chooseLanguage(page, 'ar');
@@ -155,3 +168,26 @@ describe('the window as a new user meets it', () => {
     expect(faults).toEqual([]);
   }, 240_000);
 });
+
+/** Marks the first cluster of the deleted entry with the 8.3 name `name83` as taken in every FAT, as a later file taking it would. */
+async function giveFirstClusterAway(image: string, name83: string): Promise<void> {
+  const fd = await fsp.open(image, 'r+');
+  try {
+    const boot = Buffer.alloc(512);
+    await fd.read(boot, 0, 512, 0);
+    const [bps, spc, reserved, fats, fatSize, root] = [boot.readUInt16LE(11), boot[13]!, boot.readUInt16LE(14), boot[16]!, boot.readUInt32LE(36), boot.readUInt32LE(44)];
+    const dir = Buffer.alloc(spc * bps);
+    await fd.read(dir, 0, dir.length, (reserved + fats * fatSize) * bps + (root - 2) * spc * bps);
+    for (let at = 0; at < dir.length; at += 32) {
+      if (dir[at] !== 0xe5 || dir[at + 11] === 0x0f || dir.toString('latin1', at + 1, at + 11) !== name83.slice(1)) continue;
+      const cluster = (dir.readUInt16LE(at + 20) << 16) | dir.readUInt16LE(at + 26);
+      const taken = Buffer.alloc(4);
+      taken.writeUInt32LE(0x0fffffff);
+      for (let f = 0; f < fats; f++) await fd.write(taken, 0, 4, (reserved + f * fatSize) * bps + cluster * 4);
+      return;
+    }
+    throw new Error(`no deleted entry ${name83} in the root folder`);
+  } finally {
+    await fd.close();
+  }
+}
