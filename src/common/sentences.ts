@@ -132,6 +132,8 @@ export const SENTENCES = {
   fileJpegPartial: 'The image data is valid for the first {percent}% of the picture; the rest is missing or overwritten.',
   filePngChecksums: '{count} PNG chunk checksum(s) failed; parts of the image are damaged.',
   fileArchiveCrc: '{count} archive member(s) failed their CRC check.',
+  fileReassembled: 'Reassembled from 2 fragments: {size} KiB of other data lay between them.',
+  fileJoinFrameDamaged: 'Up to one video frame at the join may be damaged.',
   raidMirror: 'Every member holds the same data: a mirror (RAID 1). Any one member is a complete copy.',
 } as const;
 

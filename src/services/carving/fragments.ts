@@ -10,7 +10,7 @@
  */
 import type { CarvingCandidate, resolvers as carvingResolvers } from './carving.js';
 import type { ByteReader } from '../source/source-reader.js';
-import { CLUSTER, MAX_BYTES, MAX_GAP, SEARCH_BUDGET_MS, SearchTimeUp, reassemblyNote, twoFragments } from './fragments/gap-view.js';
+import { CLUSTER, MAX_BYTES, MAX_GAP, SEARCH_BUDGET_MS, SearchTimeUp, reassemblyNote, reassemblyNoted, twoFragments } from './fragments/gap-view.js';
 import { reassembleJpeg } from './fragments/jpeg.js';
 import { reassembleMp4 } from './fragments/mp4.js';
 import { reassemblePng } from './fragments/png.js';
@@ -95,6 +95,6 @@ export async function reassemble(reader: ByteReader, candidate: CarvingCandidate
     type: join.type ?? signature.type,
     integrity: signature.id === 'isobmff' ? 'structure-verified' : 'intact',
     gap: { offset: join.gapStart, length: join.gap },
-    note: reassemblyNote(join.gap, join.partialSample === true),
+    ...reassemblyNoted(join.gap, join.partialSample === true),
   };
 }

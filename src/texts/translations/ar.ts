@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "بيانات الصورة صالحة لأول {percent}% من الصورة؛ والباقي مفقود أو مكتوب فوقه.",
     stSayFilePngChecksums: "فشل {count} من مجاميع التحقق لمقاطع PNG؛ أجزاء من الصورة تالفة.",
     stSayFileArchiveCrc: "فشل {count} من عناصر الأرشيف في فحص CRC.",
+    stSayFileReassembled: "أُعيد تجميعه من جزأين: كان بينهما {size} كيلوبايت من بيانات أخرى.",
+    stSayFileJoinFrameDamaged: "قد يكون إطار فيديو واحد على الأكثر عند موضع الوصل تالفًا.",
     stSayVersionsDeletedNote: "حُذف منذ التقاط هذه اللقطة.",
     stSayVersionsChangedNote: "نسخة سابقة من ملف تغيّر منذ ذلك الحين.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "ছবির ডেটা ছবির প্রথম {percent}% পর্যন্ত বৈধ; বাকিটা নেই বা ওভাররাইট হয়ে গেছে।",
     stSayFilePngChecksums: "PNG-এর {count}টি চাংক চেকসাম ব্যর্থ হয়েছে; ছবির কিছু অংশ ক্ষতিগ্রস্ত।",
     stSayFileArchiveCrc: "আর্কাইভের {count}টি সদস্য CRC পরীক্ষায় ব্যর্থ হয়েছে।",
+    stSayFileReassembled: "2টি খণ্ড থেকে পুনরায় জোড়া হয়েছে: এদের মাঝে {size} KiB অন্য ডেটা ছিল।",
+    stSayFileJoinFrameDamaged: "জোড়ের জায়গায় সর্বোচ্চ একটি ভিডিও ফ্রেম ক্ষতিগ্রস্ত হতে পারে।",
     stSayVersionsDeletedNote: "এই স্ন্যাপশট নেওয়ার পর মুছে ফেলা হয়েছে।",
     stSayVersionsChangedNote: "একটি ফাইলের আগের সংস্করণ, যা তারপর থেকে বদলেছে।",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "Die Bilddaten sind für die ersten {percent} % des Bildes gültig; der Rest fehlt oder ist überschrieben.",
     stSayFilePngChecksums: "{count} PNG-Chunk-Prüfsumme(n) fehlgeschlagen; Teile des Bildes sind beschädigt.",
     stSayFileArchiveCrc: "{count} Archivmitglied(er) haben die CRC-Prüfung nicht bestanden.",
+    stSayFileReassembled: "Aus 2 Fragmenten zusammengesetzt: {size} KiB anderer Daten lagen dazwischen.",
+    stSayFileJoinFrameDamaged: "Bis zu ein Videobild an der Verbindungsstelle kann beschädigt sein.",
     stSayVersionsDeletedNote: "Seit der Aufnahme dieses Snapshots gelöscht.",
     stSayVersionsChangedNote: "Eine frühere Version einer Datei, die sich seitdem geändert hat.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "Los datos de la imagen son válidos para el primer {percent}% de la imagen; el resto falta o está sobrescrito.",
     stSayFilePngChecksums: "Fallaron {count} suma(s) de comprobación de fragmentos PNG; partes de la imagen están dañadas.",
     stSayFileArchiveCrc: "{count} miembro(s) del archivo comprimido no superaron la comprobación CRC.",
+    stSayFileReassembled: "Reensamblado a partir de 2 fragmentos: entre ellos había {size} KiB de otros datos.",
+    stSayFileJoinFrameDamaged: "Puede estar dañado hasta un fotograma de vídeo en la unión.",
     stSayVersionsDeletedNote: "Eliminado desde que se tomó esta instantánea.",
     stSayVersionsChangedNote: "Una versión anterior de un archivo que ha cambiado desde entonces.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "داده‌های تصویر برای {percent}٪ نخست تصویر معتبر است؛ بقیه گم شده یا بازنویسی شده است.",
     stSayFilePngChecksums: "{count} جمع‌آزمای تکه‌های PNG ناموفق بود؛ بخش‌هایی از تصویر آسیب دیده است.",
     stSayFileArchiveCrc: "{count} عضو بایگانی در بررسی CRC رد شدند.",
+    stSayFileReassembled: "از ۲ تکه سرهم شد: {size} کیبی‌بایت دادهٔ دیگر میان آن‌ها بود.",
+    stSayFileJoinFrameDamaged: "حداکثر یک فریم ویدیو در محل اتصال ممکن است آسیب دیده باشد.",
     stSayVersionsDeletedNote: "پس از گرفتن این نمای لحظه‌ای حذف شده است.",
     stSayVersionsChangedNote: "نسخهٔ قبلی فایلی که از آن زمان تغییر کرده است.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "Les données de l’image sont valides pour les premiers {percent} % de l’image ; le reste manque ou est écrasé.",
     stSayFilePngChecksums: "{count} somme(s) de contrôle de bloc PNG en échec ; des parties de l’image sont endommagées.",
     stSayFileArchiveCrc: "{count} membre(s) de l’archive ont échoué à la vérification CRC.",
+    stSayFileReassembled: "Reconstitué à partir de 2 fragments : {size} Kio d’autres données se trouvaient entre eux.",
+    stSayFileJoinFrameDamaged: "Jusqu’à une image vidéo à la jonction peut être endommagée.",
     stSayVersionsDeletedNote: "Supprimé depuis la prise de cet instantané.",
     stSayVersionsChangedNote: "Une version antérieure d’un fichier modifié depuis.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "છબીનો ડેટા ચિત્રના પ્રથમ {percent}% સુધી માન્ય છે; બાકીનો ગુમ છે અથવા ઓવરરાઇટ થયો છે.",
     stSayFilePngChecksums: "PNG ના {count} ચંક ચેકસમ નિષ્ફળ ગયા; છબીના કેટલાક ભાગ ખરાબ છે.",
     stSayFileArchiveCrc: "આર્કાઇવના {count} સભ્યો CRC તપાસમાં નિષ્ફળ ગયા.",
+    stSayFileReassembled: "2 ટુકડાઓમાંથી ફરી જોડાઈ: તેમની વચ્ચે {size} KiB અન્ય ડેટા હતો.",
+    stSayFileJoinFrameDamaged: "જોડાણના સ્થાને વધુમાં વધુ એક વીડિયો ફ્રેમ ખરાબ હોઈ શકે છે.",
     stSayVersionsDeletedNote: "આ સ્નેપશોટ લીધા પછી કાઢી નખાયું.",
     stSayVersionsChangedNote: "ત્યારથી બદલાયેલી ફાઇલનું અગાઉનું સંસ્કરણ.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "छवि का डेटा चित्र के पहले {percent}% तक सही है; बाकी गायब है या ओवरराइट हो चुका है।",
     stSayFilePngChecksums: "PNG के {count} चंक चेकसम विफल रहे; छवि के कुछ हिस्से क्षतिग्रस्त हैं।",
     stSayFileArchiveCrc: "आर्काइव के {count} सदस्य CRC जाँच में विफल रहे।",
+    stSayFileReassembled: "2 टुकड़ों से फिर से जोड़ी गई: उनके बीच {size} KiB दूसरा डेटा था।",
+    stSayFileJoinFrameDamaged: "जोड़ पर अधिकतम एक वीडियो फ़्रेम क्षतिग्रस्त हो सकता है।",
     stSayVersionsDeletedNote: "यह स्नैपशॉट लेने के बाद हटाया गया।",
     stSayVersionsChangedNote: "एक फ़ाइल का पिछला संस्करण, जो तब से बदल गई है।",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "Data gambar valid untuk {percent}% pertama gambar; sisanya hilang atau tertimpa.",
     stSayFilePngChecksums: "{count} checksum chunk PNG gagal; sebagian gambar rusak.",
     stSayFileArchiveCrc: "{count} anggota arsip gagal dalam pemeriksaan CRC.",
+    stSayFileReassembled: "Disusun ulang dari 2 fragmen: ada {size} KiB data lain di antaranya.",
+    stSayFileJoinFrameDamaged: "Hingga satu bingkai video di sambungan mungkin rusak.",
     stSayVersionsDeletedNote: "Dihapus sejak snapshot ini diambil.",
     stSayVersionsChangedNote: "Versi sebelumnya dari file yang sudah berubah sejak itu.",
   },

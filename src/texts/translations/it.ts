@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "I dati dell’immagine sono validi per il primo {percent}% dell’immagine; il resto manca o è sovrascritto.",
     stSayFilePngChecksums: "{count} checksum di chunk PNG non riuscite; parti dell’immagine sono danneggiate.",
     stSayFileArchiveCrc: "{count} membri dell’archivio non hanno superato il controllo CRC.",
+    stSayFileReassembled: "Ricomposto da 2 frammenti: tra di essi c’erano {size} KiB di altri dati.",
+    stSayFileJoinFrameDamaged: "Fino a un fotogramma video nel punto di unione potrebbe essere danneggiato.",
     stSayVersionsDeletedNote: "Eliminato dopo l’acquisizione di questa istantanea.",
     stSayVersionsChangedNote: "Una versione precedente di un file che da allora è cambiato.",
   },

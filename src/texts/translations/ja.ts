@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "画像データは画像の最初の {percent}% まで有効です。残りは欠けているか上書きされています。",
     stSayFilePngChecksums: "{count} 個の PNG チャンクのチェックサムが一致しません。画像の一部が破損しています。",
     stSayFileArchiveCrc: "{count} 個のアーカイブメンバーが CRC チェックに失敗しました。",
+    stSayFileReassembled: "2 つの断片から再構成しました。間には {size} KiB の別のデータがありました。",
+    stSayFileJoinFrameDamaged: "つなぎ目の動画フレームが最大 1 枚破損している可能性があります。",
     stSayVersionsDeletedNote: "このスナップショットの作成後に削除されました。",
     stSayVersionsChangedNote: "その後変更されたファイルの以前のバージョンです。",
   },

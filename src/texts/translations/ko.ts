@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "이미지 데이터는 그림의 처음 {percent}%까지 유효합니다. 나머지는 없거나 덮어쓰였습니다.",
     stSayFilePngChecksums: "PNG 청크 체크섬 {count}개가 맞지 않습니다. 이미지 일부가 손상되었습니다.",
     stSayFileArchiveCrc: "아카이브 항목 {count}개가 CRC 검사에 실패했습니다.",
+    stSayFileReassembled: "조각 2개로 다시 조립했습니다. 그 사이에 다른 데이터 {size} KiB가 있었습니다.",
+    stSayFileJoinFrameDamaged: "연결 지점의 동영상 프레임이 최대 1개 손상되었을 수 있습니다.",
     stSayVersionsDeletedNote: "이 스냅숏을 만든 뒤 삭제되었습니다.",
     stSayVersionsChangedNote: "그 뒤 변경된 파일의 이전 버전입니다.",
   },

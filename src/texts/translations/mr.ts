@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "प्रतिमेचा डेटा चित्राच्या पहिल्या {percent}% पर्यंत वैध आहे; उरलेला गहाळ आहे किंवा अधिलिखित झाला आहे.",
     stSayFilePngChecksums: "PNG चे {count} चंक चेकसम अयशस्वी झाले; प्रतिमेचे काही भाग खराब आहेत.",
     stSayFileArchiveCrc: "आर्काइव्हचे {count} सदस्य CRC तपासणीत अयशस्वी झाले.",
+    stSayFileReassembled: "2 तुकड्यांमधून पुन्हा जोडली: त्यांच्यामध्ये {size} KiB इतर डेटा होता.",
+    stSayFileJoinFrameDamaged: "जोडणीच्या ठिकाणी जास्तीत जास्त एक व्हिडिओ फ्रेम खराब असू शकते.",
     stSayVersionsDeletedNote: "हा स्नॅपशॉट घेतल्यानंतर हटवले.",
     stSayVersionsChangedNote: "तेव्हापासून बदललेल्या फाइलची आधीची आवृत्ती.",
   },

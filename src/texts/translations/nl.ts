@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "De afbeeldingsgegevens zijn geldig voor de eerste {percent}% van de afbeelding; de rest ontbreekt of is overschreven.",
     stSayFilePngChecksums: "{count} PNG-chunkcontrolesom(men) mislukt; delen van de afbeelding zijn beschadigd.",
     stSayFileArchiveCrc: "{count} archiefonderde(e)l(en) kwamen niet door de CRC-controle.",
+    stSayFileReassembled: "Samengesteld uit 2 fragmenten: er lag {size} KiB aan andere gegevens tussen.",
+    stSayFileJoinFrameDamaged: "Tot één videoframe op de verbindingsplek kan beschadigd zijn.",
     stSayVersionsDeletedNote: "Verwijderd sinds deze momentopname is gemaakt.",
     stSayVersionsChangedNote: "Een eerdere versie van een bestand dat sindsdien is gewijzigd.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "ਚਿੱਤਰ ਦਾ ਡਾਟਾ ਤਸਵੀਰ ਦੇ ਪਹਿਲੇ {percent}% ਤੱਕ ਠੀਕ ਹੈ; ਬਾਕੀ ਗੁੰਮ ਹੈ ਜਾਂ ਓਵਰਰਾਈਟ ਹੋ ਚੁੱਕਾ ਹੈ।",
     stSayFilePngChecksums: "PNG ਦੇ {count} ਚੰਕ ਚੈੱਕਸਮ ਅਸਫਲ ਰਹੇ; ਚਿੱਤਰ ਦੇ ਕੁਝ ਹਿੱਸੇ ਖ਼ਰਾਬ ਹਨ।",
     stSayFileArchiveCrc: "ਆਰਕਾਈਵ ਦੇ {count} ਮੈਂਬਰ CRC ਜਾਂਚ ਵਿੱਚ ਅਸਫਲ ਰਹੇ।",
+    stSayFileReassembled: "2 ਟੁਕੜਿਆਂ ਤੋਂ ਮੁੜ ਜੋੜੀ ਗਈ: ਉਨ੍ਹਾਂ ਵਿਚਕਾਰ {size} KiB ਹੋਰ ਡਾਟਾ ਸੀ।",
+    stSayFileJoinFrameDamaged: "ਜੋੜ ਵਾਲੀ ਥਾਂ ’ਤੇ ਵੱਧ ਤੋਂ ਵੱਧ ਇੱਕ ਵੀਡੀਓ ਫ੍ਰੇਮ ਖ਼ਰਾਬ ਹੋ ਸਕਦਾ ਹੈ।",
     stSayVersionsDeletedNote: "ਇਹ ਸਨੈਪਸ਼ਾਟ ਲੈਣ ਤੋਂ ਬਾਅਦ ਮਿਟਾਇਆ ਗਿਆ।",
     stSayVersionsChangedNote: "ਉਸ ਤੋਂ ਬਾਅਦ ਬਦਲੀ ਫ਼ਾਈਲ ਦਾ ਪਿਛਲਾ ਵਰਜ਼ਨ।",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "Dane obrazu są poprawne dla pierwszych {percent}% obrazu; reszty brakuje lub została nadpisana.",
     stSayFilePngChecksums: "{count} sum(y) kontrolnych fragmentów PNG nie zgadza się; części obrazu są uszkodzone.",
     stSayFileArchiveCrc: "{count} element(ów) archiwum nie przeszło kontroli CRC.",
+    stSayFileReassembled: "Złożono z 2 fragmentów: między nimi leżało {size} KiB innych danych.",
+    stSayFileJoinFrameDamaged: "Do jednej klatki wideo w miejscu połączenia może być uszkodzona.",
     stSayVersionsDeletedNote: "Usunięty od czasu wykonania tej migawki.",
     stSayVersionsChangedNote: "Wcześniejsza wersja pliku, który od tego czasu się zmienił.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "Os dados da imagem são válidos para os primeiros {percent}% da imagem; o restante está ausente ou sobrescrito.",
     stSayFilePngChecksums: "{count} soma(s) de verificação de blocos PNG falharam; partes da imagem estão danificadas.",
     stSayFileArchiveCrc: "{count} membro(s) do arquivo compactado falharam na verificação CRC.",
+    stSayFileReassembled: "Remontado a partir de 2 fragmentos: havia {size} KiB de outros dados entre eles.",
+    stSayFileJoinFrameDamaged: "Até um quadro de vídeo na junção pode estar danificado.",
     stSayVersionsDeletedNote: "Eliminado desde que esta imagem instantânea foi criada.",
     stSayVersionsChangedNote: "Uma versão anterior de um ficheiro que mudou desde então.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "Данные изображения верны для первых {percent}% картинки; остальное отсутствует или перезаписано.",
     stSayFilePngChecksums: "Не сошлись контрольные суммы фрагментов PNG: {count}; части изображения повреждены.",
     stSayFileArchiveCrc: "Элементов архива, не прошедших проверку CRC: {count}.",
+    stSayFileReassembled: "Собран из 2 фрагментов: между ними лежало {size} КиБ других данных.",
+    stSayFileJoinFrameDamaged: "Может быть повреждён до одного видеокадра в месте стыка.",
     stSayVersionsDeletedNote: "Удалён после создания этого снимка.",
     stSayVersionsChangedNote: "Более ранняя версия файла, который с тех пор изменился.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "படத் தரவு படத்தின் முதல் {percent}% வரை சரியானது; மீதி இல்லை அல்லது மேலெழுதப்பட்டது.",
     stSayFilePngChecksums: "{count} PNG துண்டுச் சரிபார்ப்புத் தொகைகள் தோல்வியடைந்தன; படத்தின் சில பகுதிகள் சேதமடைந்துள்ளன.",
     stSayFileArchiveCrc: "காப்பகத்தின் {count} உறுப்புகள் CRC சோதனையில் தோல்வியடைந்தன.",
+    stSayFileReassembled: "2 துண்டுகளிலிருந்து மீண்டும் இணைக்கப்பட்டது: அவற்றுக்கு இடையே {size} KiB வேறு தரவு இருந்தது.",
+    stSayFileJoinFrameDamaged: "இணைப்புப் புள்ளியில் அதிகபட்சம் ஒரு வீடியோ சட்டகம் சேதமடைந்திருக்கலாம்.",
     stSayVersionsDeletedNote: "இந்த ஸ்னாப்ஷாட் எடுத்த பிறகு நீக்கப்பட்டது.",
     stSayVersionsChangedNote: "அதன் பிறகு மாறிய ஒரு கோப்பின் முந்தைய பதிப்பு.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "చిత్ర డేటా చిత్రంలోని మొదటి {percent}% వరకు చెల్లుతుంది; మిగిలినది లేదు లేదా ఓవర్‌రైట్ అయింది.",
     stSayFilePngChecksums: "{count} PNG చంక్ చెక్‌సమ్‌లు విఫలమయ్యాయి; చిత్రంలోని కొన్ని భాగాలు దెబ్బతిన్నాయి.",
     stSayFileArchiveCrc: "ఆర్కైవ్‌లోని {count} సభ్యులు CRC తనిఖీలో విఫలమయ్యారు.",
+    stSayFileReassembled: "2 ముక్కల నుండి మళ్లీ జోడించబడింది: వాటి మధ్య {size} KiB ఇతర డేటా ఉంది.",
+    stSayFileJoinFrameDamaged: "జోడింపు వద్ద గరిష్ఠంగా ఒక వీడియో ఫ్రేమ్ దెబ్బతిని ఉండవచ్చు.",
     stSayVersionsDeletedNote: "ఈ స్నాప్‌షాట్ తీసిన తర్వాత తొలగించబడింది.",
     stSayVersionsChangedNote: "ఆ తర్వాత మారిన ఫైల్ యొక్క మునుపటి వెర్షన్.",
   },

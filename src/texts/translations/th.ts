@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "ข้อมูลภาพใช้ได้สำหรับ {percent}% แรกของรูป ส่วนที่เหลือหายไปหรือถูกเขียนทับ",
     stSayFilePngChecksums: "ค่าตรวจสอบของ chunk ใน PNG ไม่ผ่าน {count} รายการ บางส่วนของภาพเสียหาย",
     stSayFileArchiveCrc: "สมาชิกในไฟล์บีบอัด {count} รายการไม่ผ่านการตรวจสอบ CRC",
+    stSayFileReassembled: "ประกอบขึ้นใหม่จาก 2 ส่วน: มีข้อมูลอื่น {size} KiB อยู่ระหว่างกัน",
+    stSayFileJoinFrameDamaged: "เฟรมวิดีโอที่จุดต่ออาจเสียหายได้สูงสุดหนึ่งเฟรม",
     stSayVersionsDeletedNote: "ถูกลบหลังจากถ่ายสแนปช็อตนี้",
     stSayVersionsChangedNote: "เวอร์ชันก่อนหน้าของไฟล์ที่เปลี่ยนแปลงไปแล้ว",
   },

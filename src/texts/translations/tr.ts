@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "Görüntü verisi resmin ilk %{percent} kısmı için geçerli; gerisi eksik ya da üzerine yazılmış.",
     stSayFilePngChecksums: "{count} PNG parça sağlama toplamı tutmadı; görüntünün bazı kısımları hasarlı.",
     stSayFileArchiveCrc: "{count} arşiv üyesi CRC denetiminden geçemedi.",
+    stSayFileReassembled: "2 parçadan birleştirildi: aralarında {size} KiB başka veri vardı.",
+    stSayFileJoinFrameDamaged: "Birleşme noktasında en fazla bir video karesi hasarlı olabilir.",
     stSayVersionsDeletedNote: "Bu anlık görüntü alındıktan sonra silindi.",
     stSayVersionsChangedNote: "O zamandan beri değişmiş bir dosyanın önceki sürümü.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "Дані зображення правильні для перших {percent}% картинки; решта відсутня або перезаписана.",
     stSayFilePngChecksums: "Не збіглися контрольні суми фрагментів PNG: {count}; частини зображення пошкоджено.",
     stSayFileArchiveCrc: "Елементів архіву, що не пройшли перевірку CRC: {count}.",
+    stSayFileReassembled: "Зібрано з 2 фрагментів: між ними лежало {size} КіБ інших даних.",
+    stSayFileJoinFrameDamaged: "Може бути пошкоджено до одного відеокадру в місці з’єднання.",
     stSayVersionsDeletedNote: "Видалено після створення цього знімка.",
     stSayVersionsChangedNote: "Попередня версія файлу, який відтоді змінився.",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "تصویر کا ڈیٹا تصویر کے پہلے {percent}% تک درست ہے؛ باقی غائب ہے یا اوور رائٹ ہو چکا ہے۔",
     stSayFilePngChecksums: "PNG کے {count} حصوں کے چیک سم ناکام رہے؛ تصویر کے کچھ حصے خراب ہیں۔",
     stSayFileArchiveCrc: "آرکائیو کے {count} اجزاء CRC جانچ میں ناکام رہے۔",
+    stSayFileReassembled: "2 ٹکڑوں سے دوبارہ جوڑی گئی: ان کے درمیان {size} KiB دوسرا ڈیٹا تھا۔",
+    stSayFileJoinFrameDamaged: "جوڑ کی جگہ زیادہ سے زیادہ ایک ویڈیو فریم خراب ہو سکتا ہے۔",
     stSayVersionsDeletedNote: "یہ اسنیپ شاٹ لینے کے بعد حذف ہوا۔",
     stSayVersionsChangedNote: "ایک فائل کا پرانا ورژن جو تب سے بدل چکی ہے۔",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "Dữ liệu ảnh hợp lệ cho {percent}% đầu tiên của ảnh; phần còn lại bị thiếu hoặc bị ghi đè.",
     stSayFilePngChecksums: "{count} tổng kiểm tra khối PNG không khớp; một phần ảnh bị hỏng.",
     stSayFileArchiveCrc: "{count} thành phần của tệp nén không qua được kiểm tra CRC.",
+    stSayFileReassembled: "Được ghép lại từ 2 mảnh: giữa chúng có {size} KiB dữ liệu khác.",
+    stSayFileJoinFrameDamaged: "Tối đa một khung hình video tại chỗ nối có thể bị hỏng.",
     stSayVersionsDeletedNote: "Đã bị xóa kể từ khi chụp ảnh nhanh này.",
     stSayVersionsChangedNote: "Phiên bản trước của một tệp đã thay đổi kể từ đó.",
   },

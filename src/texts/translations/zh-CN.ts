@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "图像数据在图片的前 {percent}% 有效；其余部分缺失或已被覆盖。",
     stSayFilePngChecksums: "{count} 个 PNG 数据块校验和不符；图像部分已损坏。",
     stSayFileArchiveCrc: "{count} 个压缩包成员未通过 CRC 校验。",
+    stSayFileReassembled: "由 2 个片段重组：两者之间有 {size} KiB 的其他数据。",
+    stSayFileJoinFrameDamaged: "接合处最多可能有一帧视频损坏。",
     stSayVersionsDeletedNote: "在此快照创建后已被删除。",
     stSayVersionsChangedNote: "此后已更改的文件的早期版本。",
   },

@@ -705,6 +705,8 @@ export const TEXTS: LanguageTexts = {
     stSayFileJpegPartial: "影像資料在圖片的前 {percent}% 有效；其餘部分遺失或已被覆寫。",
     stSayFilePngChecksums: "{count} 個 PNG 區塊檢查碼不符；影像部分已損毀。",
     stSayFileArchiveCrc: "{count} 個壓縮檔成員未通過 CRC 檢查。",
+    stSayFileReassembled: "由 2 個片段重組：兩者之間有 {size} KiB 的其他資料。",
+    stSayFileJoinFrameDamaged: "接合處最多可能有一格影片損毀。",
     stSayVersionsDeletedNote: "在此快照建立後已被刪除。",
     stSayVersionsChangedNote: "此後已變更的檔案的較早版本。",
   },

@@ -132,6 +132,7 @@ export function fragmentResult(sourcePath: SourcePath, range: ReassembledRange, 
       integrity: range.integrity,
       capturedAt: null,
       note: range.note,
+      ...(range.noteSentences ? { noteSentences: range.noteSentences } : {}),
     },
     fingerprint,
   );

@@ -4,6 +4,7 @@
  */
 import type { ByteReader } from '../../source/source-reader.js';
 import type { Extent } from '../../../common/records.js';
+import { joinNotes, notePart, type Sentence } from '../../../common/sentences.js';
 
 const SEARCH_WINDOW = 4 * 1024 * 1024;
 export const CLUSTER = 4096;
@@ -108,7 +109,14 @@ let kib: Intl.NumberFormat | null = null;
 
 /** The note of a reassembled file. */
 export function reassemblyNote(gap: number, partialSample = false): string {
+  return reassemblyNoted(gap, partialSample).note;
+}
+
+/** That note with its sentences, as a file's record carries both. */
+export function reassemblyNoted(gap: number, partialSample = false): { note: string; noteSentences: Sentence[] } {
   kib ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
-  const text = `Reassembled from 2 fragments: ${kib.format(gap / 1024)} KiB of other data lay between them.`;
-  return partialSample ? `${text} Up to one video frame at the join may be damaged.` : text;
+  const parts = [notePart('fileReassembled', { size: kib.format(gap / 1024) })];
+  if (partialSample) parts.push(notePart('fileJoinFrameDamaged'));
+  const joined = joinNotes(parts);
+  return { note: joined.note!, noteSentences: joined.noteSentences! };
 }

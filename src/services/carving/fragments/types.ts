@@ -4,6 +4,7 @@
  */
 import type { Extent, ResultType } from '../../../common/records.js';
 import type { Integrity } from '../core.js';
+import type { Sentence } from '../../../common/sentences.js';
 
 export interface FragmentJoin {
   /** Absolute source offset where the first fragment ends and the gap begins. */
@@ -32,4 +33,5 @@ export interface ReassembledRange {
   integrity: Integrity;
   gap: { offset: number; length: number };
   note: string;
+  noteSentences?: Sentence[];
 }
