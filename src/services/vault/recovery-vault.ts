@@ -776,6 +776,11 @@ export class RecoveryVault {
         return abandon(i + 1);
       }
       const admitted = await this.admit(copy, info);
+      // The folder may have been taken out while the copy was weighed: nothing of it is entered then.
+      if (!protectedStill()) {
+        if (admitted && !('full' in admitted)) await fsp.rm(this.blobPath(admitted), { force: true }).catch(() => undefined);
+        return abandon(i + 1);
+      }
       if (!admitted) continue;
       if ('full' in admitted) {
         full = true;
