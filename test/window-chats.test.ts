@@ -7,12 +7,11 @@ import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScanController } from '../src/main/scan-controller.js';
-import { ShellOperations } from '../src/main/shell-operations.js';
-import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
-import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
+import { bridgeHandlers, windowApiHandlers } from '../src/main/window-api.js';
+import { ResultStore } from '../src/services/results/results-store.js';
 import { Bridge } from '../src/shell/bridge.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
+import { realWindowContext } from './helpers/real-window.js';
 import { manyMessagesDb, resultsImage, smsDb } from './helpers/chat-databases.js';
 import { tempDir } from './helpers/fixtures.js';
 import { openWindowPage, waitFor, type WindowPage } from './helpers/window-page.js';
@@ -39,16 +38,7 @@ describe('the Messages sub-tab in Chromium, on the real handlers', () => {
     manyPath = (await manyMessagesDb(many)).path;
 
     const bridge = new Bridge({ platform: 'linux' });
-    const ctx: WindowApiContext = {
-      store,
-      sessions: new SessionLibrary(join(work.dir, 'sessions')),
-      controller: new ScanController({ store, userDataPath: work.dir, notify: () => undefined }),
-      shell: new ShellOperations({ dialogs: dialogs.provider, paths: { downloads: work.dir } } as never),
-      engine: { appFolder: work.dir },
-      notify: (stream, payload) => bridge.notify(stream, payload as never),
-      platform: 'linux',
-      mounts: async () => [],
-    };
+    const ctx = realWindowContext(bridge, { store, userData: work.dir, dialogs: dialogs.provider });
     const handlers = bridgeHandlers(windowApiHandlers(ctx));
     const real = handlers.chatMessages!;
     handlers.chatMessages = async (arg, meta) => {

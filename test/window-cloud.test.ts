@@ -8,14 +8,13 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScanController } from '../src/main/scan-controller.js';
-import { ShellOperations } from '../src/main/shell-operations.js';
-import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
+import { bridgeHandlers, windowApiHandlers } from '../src/main/window-api.js';
 import { LOCAL_ONLY_WARNING } from '../src/services/cloud/cloud-recovery.js';
 import { STATUS_TEXTS } from '../src/texts/index.js';
-import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
+import { ResultStore } from '../src/services/results/results-store.js';
 import { Bridge } from '../src/shell/bridge.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
+import { realWindowContext } from './helpers/real-window.js';
 import { browse, startFakeCloud, testKeychain, type FakeCloud, type GoogleFile } from './helpers/cloud-fake.js';
 import { tempDir } from './helpers/fixtures.js';
 import { openWindowPage, waitFor, type WindowPage } from './helpers/window-page.js';
@@ -48,24 +47,21 @@ describe('the Cloud screen', () => {
 
     store = new ResultStore();
     const bridge = new Bridge({ platform: 'linux' });
-    const ctx: WindowApiContext = {
+    const ctx = realWindowContext(bridge, {
       store,
-      sessions: new SessionLibrary(join(work.dir, 'sessions')),
-      controller: new ScanController({ store, userDataPath: work.dir, notify: () => undefined }),
-      shell: new ShellOperations({ dialogs: dialogs.provider, paths: { downloads: work.dir } } as never),
-      engine: { appFolder: work.dir },
-      notify: (stream, payload) => bridge.notify(stream, payload as never),
-      platform: 'linux',
-      mounts: async () => [],
       userData: work.dir,
-      cloud: {
-        env: { TOVALERIN_GOOGLE_CLIENT_ID: 'google-app', TOVALERIN_CLOUD_ORIGIN: fake.origin },
-        keychain: testKeychain,
-        // The test's browser: the site icon first, then the provider's page and its redirect.
-        openBrowser: (address) => void browse(address),
-        home,
+      dialogs: dialogs.provider,
+      context: {
+        userData: work.dir,
+        cloud: {
+          env: { TOVALERIN_GOOGLE_CLIENT_ID: 'google-app', TOVALERIN_CLOUD_ORIGIN: fake.origin },
+          keychain: testKeychain,
+          // The test's browser: the site icon first, then the provider's page and its redirect.
+          openBrowser: (address) => void browse(address),
+          home,
+        },
       },
-    };
+    });
     bridge.registerHandlers(bridgeHandlers(windowApiHandlers(ctx)));
     window = await openWindowPage(bridge);
     page = window.page;

@@ -8,13 +8,12 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScanController } from '../src/main/scan-controller.js';
-import { ShellOperations } from '../src/main/shell-operations.js';
-import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../src/main/window-api.js';
+import { bridgeHandlers, windowApiHandlers } from '../src/main/window-api.js';
 import type { PhonePrograms } from '../src/main/phones.js';
-import { ResultStore, SessionLibrary } from '../src/services/results/results-store.js';
+import { ResultStore } from '../src/services/results/results-store.js';
 import { Bridge } from '../src/shell/bridge.js';
 import { DialogQueue } from '../src/shell/dialogs.js';
+import { realWindowContext } from './helpers/real-window.js';
 import { fakeAdb, fakeIdevice } from './helpers/fake-phones.js';
 import { tempDir } from './helpers/fixtures.js';
 import { makeIosBackup } from './helpers/ios-backup.js';
@@ -83,17 +82,14 @@ describe('the Phone screen', () => {
 
     store = new ResultStore();
     const bridge = new Bridge({ platform: 'linux' });
-    const ctx: WindowApiContext = {
+    const ctx = realWindowContext(bridge, {
       store,
-      sessions: new SessionLibrary(join(work.dir, 'sessions')),
-      controller: new ScanController({ store, userDataPath: work.dir, notify: () => undefined }),
-      shell: new ShellOperations({ dialogs: dialogs.provider, paths: { downloads: work.dir } } as never),
-      engine: { appFolder: work.dir },
-      notify: (stream, payload) => bridge.notify(stream, payload as never),
-      platform: 'linux',
-      mounts: async () => [],
-      phonePrograms: programs,
-    };
+      userData: work.dir,
+      dialogs: dialogs.provider,
+      context: {
+        phonePrograms: programs,
+      },
+    });
     bridge.registerHandlers(bridgeHandlers(windowApiHandlers(ctx)));
     window = await openWindowPage(bridge);
     page = window.page;

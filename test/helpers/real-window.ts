@@ -10,7 +10,7 @@ import { ShellOperations } from '../../src/main/shell-operations.js';
 import { bridgeHandlers, windowApiHandlers, type WindowApiContext } from '../../src/main/window-api.js';
 import { ResultStore, SessionLibrary } from '../../src/services/results/results-store.js';
 import { Bridge } from '../../src/shell/bridge.js';
-import { DialogQueue, WindowDialogs } from '../../src/shell/dialogs.js';
+import { DialogQueue, WindowDialogs, type DialogProvider } from '../../src/shell/dialogs.js';
 import { openWindowPage, type WindowPage } from './window-page.js';
 
 export interface RealWindowOptions {
@@ -35,6 +35,32 @@ export interface RealWindow extends WindowPage {
   progress: ScanProgress[];
 }
 
+export interface RealContextOptions {
+  store: ResultStore;
+  /** The user data folder (sessions, downloads, the engine's folder). */
+  userData: string;
+  dialogs: DialogProvider;
+  /** A scan controller of the test's own; by default one whose notifications go nowhere. */
+  controller?: ScanController;
+  context?: Partial<Omit<WindowApiContext, 'store' | 'sessions' | 'controller' | 'shell' | 'notify'>>;
+}
+
+/** The real handlers' context on a Linux machine, its notifications sent through `bridge`. */
+export function realWindowContext(bridge: Bridge, options: RealContextOptions): WindowApiContext {
+  const { store, userData } = options;
+  return {
+    store,
+    sessions: new SessionLibrary(join(userData, 'sessions')),
+    controller: options.controller ?? new ScanController({ store, userDataPath: userData, notify: () => undefined }),
+    shell: new ShellOperations({ dialogs: options.dialogs, paths: { downloads: userData } }),
+    engine: { appFolder: userData },
+    notify: (stream, payload) => bridge.notify(stream, payload),
+    platform: 'linux',
+    mounts: async () => [],
+    ...options.context,
+  };
+}
+
 export async function openRealWindow(options: RealWindowOptions): Promise<RealWindow> {
   const bridge = new Bridge({ platform: 'linux' });
   const store = new ResultStore();
@@ -50,20 +76,13 @@ export async function openRealWindow(options: RealWindowOptions): Promise<RealWi
     },
     ...options.controller,
   });
-  const ctx: WindowApiContext = {
+  const ctx = realWindowContext(bridge, {
     store,
-    sessions: new SessionLibrary(join(options.userData, 'sessions')),
+    userData: options.userData,
+    dialogs: options.windowChooser ? new WindowDialogs(bridge).provider : dialogs.provider,
     controller,
-    shell: new ShellOperations({
-      dialogs: options.windowChooser ? new WindowDialogs(bridge).provider : dialogs.provider,
-      paths: { downloads: options.userData },
-    }),
-    engine: { appFolder: options.userData },
-    notify: (stream, payload) => bridge.notify(stream, payload),
-    platform: 'linux',
-    mounts: async () => [],
-    ...options.context,
-  };
+    context: options.context,
+  });
   bridge.registerHandlers(bridgeHandlers(windowApiHandlers(ctx)));
   const window = await openWindowPage(bridge, options.locale ? { locale: options.locale } : {});
   return { ...window, bridge, store, controller, dialogs, progress };
